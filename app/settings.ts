@@ -1,0 +1,34 @@
+// Host locations, fixed at build time from RAINFERN_* environment variables. A value without a scheme is
+// resolved against the page's origin when read, so one build serves any host.
+import { pageOrigin } from "./platform/location";
+
+const env = import.meta.env;
+
+const BUILT = {
+  TOLVANE_BASE: env.RAINFERN_TOLVANE_BASE ?? "",
+  VERIFY_REQUEST_URL: env.RAINFERN_VERIFY_REQUEST_URL ?? "/verify_request.html",
+  DATA_REPO_RAW_BASE: env.RAINFERN_DATA_REPO_RAW_BASE ?? "/data/",
+  MEDIA_CDN: env.RAINFERN_MEDIA_CDN ?? "/data/",
+  PHOTO_URL_BASE: env.RAINFERN_PHOTO_URL_BASE ?? "/data/",
+  MEMBER_DIRECTORY_URL: env.RAINFERN_MEMBER_DIRECTORY_URL ?? "/data/dao_members.json",
+  APP_SITE_BASE: env.RAINFERN_APP_SITE_BASE ?? "/",
+  APP_BETA_SITE_BASE: env.RAINFERN_APP_BETA_SITE_BASE ?? "/beta/",
+  COMMUNITY_SITE_BASE: env.RAINFERN_COMMUNITY_SITE_BASE ?? "/community/",
+  LOGO_URL: env.RAINFERN_LOGO_URL ?? "/logo.png",
+} as const;
+
+export type SettingName = keyof typeof BUILT;
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** Resolves a configured value against an origin; values with a scheme stand as they are. */
+export function resolveSetting(value: string, origin: string): string {
+  if (SCHEME.test(value)) return value;
+  if (value === "") return origin;
+  return origin + (value.startsWith("/") ? value : "/" + value);
+}
+
+/** The absolute value of a setting for the page in hand. */
+export function setting(name: SettingName): string {
+  return resolveSetting(BUILT[name], pageOrigin());
+}

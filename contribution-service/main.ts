@@ -1,0 +1,5 @@
+// `npm start`: the reference service with the built site on HOST:PORT.
+import { startService } from "./server";
+
+const service = await startService();
+console.log("Rainfern is running at " + service.url + "/");

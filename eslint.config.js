@@ -1,0 +1,68 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", ".rainfern-data/", "contribution-service/sample-data/"] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.app.json", "./tsconfig.sw.json", "./tsconfig.node.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+      "no-restricted-properties": [
+        "error",
+        { object: "document", property: "write", message: "Build the page with DOM calls." },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+          message: "Outside data reaches the page as text: use textContent or attribute setters.",
+        },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: "Outside data reaches the page as text: use textContent or attribute setters.",
+        },
+      ],
+    },
+  },
+  {
+    // Features reach the browser's and the shell's facilities through platform/ only.
+    files: ["app/**/*.ts"],
+    ignores: ["app/platform/**", "app/**/*.test.ts", "app/offline-cache/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        { name: "localStorage", message: "Use platform/local-store." },
+        { name: "indexedDB", message: "Use platform/object-db." },
+        { name: "fetch", message: "Use platform/http." },
+        { name: "crypto", message: "Use platform/crypto." },
+        { name: "navigator", message: "Use a platform/ module." },
+        { name: "history", message: "Use platform/location." },
+        { name: "location", message: "Use platform/location." },
+        { name: "confirm", message: "Use platform/dialog." },
+      ],
+      "no-restricted-properties": [
+        "error",
+        { object: "window", property: "nativeShell", message: "Use platform/native-shell." },
+        { object: "window", property: "localStorage", message: "Use platform/local-store." },
+        { object: "window", property: "location", message: "Use platform/location." },
+        { object: "window", property: "fetch", message: "Use platform/http." },
+        { object: "window", property: "crypto", message: "Use platform/crypto." },
+        { object: "window", property: "navigator", message: "Use a platform/ module." },
+      ],
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

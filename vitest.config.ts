@@ -1,0 +1,17 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  envPrefix: "RAINFERN_",
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
+        extends: true,
+        test: { name: "service", include: ["contribution-service/**/*.test.ts"], environment: "node" },
+      },
+    ],
+  },
+});
