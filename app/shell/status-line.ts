@@ -1,0 +1,13 @@
+// A one-line feedback text of a screen section; each write replaces the text and its state.
+
+export type StatusState = "plain" | "success" | "error";
+
+export function setStatus(element: HTMLElement, text: string, state: StatusState = "plain"): void {
+  element.textContent = text;
+  element.dataset.state = state;
+}
+
+/** Appends to whatever the line reads now, keeping its state. */
+export function appendStatus(element: HTMLElement, text: string): void {
+  element.textContent = (element.textContent ?? "") + text;
+}
