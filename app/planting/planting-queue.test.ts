@@ -1,0 +1,490 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { Blob as NodeBlob } from "node:buffer";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryFiles, type MemoryFiles } from "../../e2e/memory-files";
+import { openSqlite, sqlDatabaseOver, type SqliteHandle } from "../../e2e/sqlite-database";
+import type { NativeShell } from "../platform/native-shell";
+import type { TreeReport } from "./tree-report";
+
+// happy-dom's Blob loses its prototype through the object database's structured clone; Node's survives it.
+globalThis.Blob = NodeBlob as unknown as typeof Blob;
+
+type Queue = typeof import("./planting-queue");
+
+const PT = {
+  pendingSingular: "1 registro pendente de envio (sem internet no momento).",
+  pendingPlural: " registros pendentes de envio (sem internet no momento).",
+  pendingUploading: "Enviando registros pendentes...",
+  pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
+};
+const t = (key: keyof typeof PT): string => PT[key];
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+function report(
+  id: string,
+  shareText = `signed ${id}`,
+  bytes = [0xff, 0xd8, id.length, 0xff, 0xd9],
+): TreeReport {
+  return {
+    id,
+    shareText,
+    photoBlob: new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }),
+    photoName: "tree_photo.jpg",
+    createdAt: "2026-02-03T12:05:07.000Z",
+    uploaded: false,
+  };
+}
+
+const bytesOf = async (blob: Blob): Promise<number[]> => [...new Uint8Array(await blob.arrayBuffer())];
+
+interface Stored {
+  uploaded?: unknown;
+  uploadedAt?: unknown;
+}
+
+/** One storage backend as a test sees it: how to install it and how to look at what it stored. */
+interface Backend {
+  name: string;
+  install(): void;
+  stored(queue: Queue, id: string): Promise<Stored | undefined>;
+}
+
+let sqlite: SqliteHandle;
+let files: MemoryFiles;
+
+function installShell(shell: Partial<NativeShell>): void {
+  window.nativeShell = { getPlatform: () => "android", ...shell };
+}
+
+const webBackend: Backend = {
+  name: "web",
+  install: () => {
+    delete window.nativeShell;
+  },
+  stored: async (queue, id) => {
+    const db = await queue.openTreeQueueDB();
+    const record = await db.get("tree_reports", id);
+    db.close();
+    return record;
+  },
+};
+
+const nativeBackend: Backend = {
+  name: "native",
+  install: () => {
+    installShell({ sql: { open: () => Promise.resolve(sqlDatabaseOver(sqlite)) }, files });
+  },
+  stored: (_queue, id) =>
+    Promise.resolve(
+      sqlite.prepare("SELECT uploaded, uploadedAt FROM tree_reports WHERE id = ?").get(id) as
+        Stored | undefined,
+    ),
+};
+
+/** A service that answers each report id with a status; the client accepts 2xx and 409 and raises otherwise. */
+function serviceReplying(statuses: Record<string, number>) {
+  const posted: string[] = [];
+  const upload = (record: TreeReport): Promise<{ status: number }> => {
+    posted.push(record.id);
+    const status = statuses[record.id] ?? 0;
+    if ((status >= 200 && status < 300) || status === 409) return Promise.resolve({ status });
+    return Promise.reject(new Error(status === 0 ? "Failed to fetch" : `HTTP ${status}`));
+  };
+  return { upload, posted };
+}
+
+function screen() {
+  const status = document.createElement("p");
+  status.textContent = "Salvo neste telefone.";
+  status.dataset.state = "success";
+  const badge = document.createElement("p");
+  badge.hidden = true;
+  return { status, badge };
+}
+
+let queue: Queue;
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  sqlite = openSqlite();
+  files = memoryFiles();
+  // A fresh module graph is a fresh screen load: the native preparation is remembered per load.
+  vi.resetModules();
+  queue = await import("./planting-queue");
+});
+
+afterEach(() => {
+  sqlite.close();
+  delete window.nativeShell;
+});
+
+describe.each([webBackend, nativeBackend])("the planting queue, $name backend", (backend) => {
+  beforeEach(() => {
+    backend.install();
+  });
+
+  it("lists a queued report with its photo bytes as a JPEG", async () => {
+    await queue.queueTreeReport(
+      report("20260203090507_MIIBIjANBgkqhkiG9w0B", undefined, [0xff, 0xd8, 0x42, 0x00, 0xff, 0xd9]),
+    );
+    const [listed, ...rest] = await queue.getPendingTreeReports();
+    expect(rest).toEqual([]);
+    expect(listed).toMatchObject({
+      id: "20260203090507_MIIBIjANBgkqhkiG9w0B",
+      shareText: "signed 20260203090507_MIIBIjANBgkqhkiG9w0B",
+      photoName: "tree_photo.jpg",
+      createdAt: "2026-02-03T12:05:07.000Z",
+      uploaded: false,
+    });
+    expect(listed?.photoBlob.type).toBe("image/jpeg");
+    expect(await bytesOf(listed?.photoBlob ?? new Blob())).toEqual([0xff, 0xd8, 0x42, 0x00, 0xff, 0xd9]);
+  });
+
+  it("keeps a sent record, marked with the time it was sent, and never lists it again", async () => {
+    await queue.queueTreeReport(report("a"));
+    await queue.queueTreeReport(report("b"));
+    await queue.markTreeReportUploaded("a");
+    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(["b"]);
+    const stored = await backend.stored(queue, "a");
+    expect(stored?.uploaded).toBeTruthy();
+    expect(stored?.uploadedAt).toMatch(ISO);
+  });
+
+  it("keeps one record per id: queueing it again replaces it and makes it pending", async () => {
+    await queue.queueTreeReport(report("a", "first text", [1]));
+    await queue.markTreeReportUploaded("a");
+    await queue.queueTreeReport(report("a", "second text", [2, 2]));
+    const pending = await queue.getPendingTreeReports();
+    expect(pending.map((r) => r.shareText)).toEqual(["second text"]);
+    expect(await bytesOf(pending[0]?.photoBlob ?? new Blob())).toEqual([2, 2]);
+    expect((await backend.stored(queue, "a"))?.uploaded).toBeFalsy();
+  });
+
+  describe("the pending badge", () => {
+    it.each([
+      { count: 0, hidden: true, text: "stale" },
+      { count: 1, hidden: false, text: "1 registro pendente de envio (sem internet no momento)." },
+      { count: 2, hidden: false, text: "2 registros pendentes de envio (sem internet no momento)." },
+      { count: 3, hidden: false, text: "3 registros pendentes de envio (sem internet no momento)." },
+    ])("with $count pending shows $text", async ({ count, hidden, text }) => {
+      for (let i = 0; i < count; i++) await queue.queueTreeReport(report(`r${i}`));
+      await queue.queueTreeReport(report("sent"));
+      await queue.markTreeReportUploaded("sent");
+      const { badge } = screen();
+      badge.hidden = false;
+      badge.textContent = "stale";
+      await queue.updatePendingBadge({ badge, t });
+      expect(badge.hidden).toBe(hidden);
+      expect(badge.textContent).toBe(text);
+    });
+  });
+
+  describe("a flush", () => {
+    interface FlushCase {
+      name: string;
+      replies: Record<string, number>;
+      status: [string, string];
+      badge: string | null;
+      result: [string, { status: number }] | null;
+      pending: string[];
+    }
+    it.each<FlushCase>([
+      {
+        name: "of an empty queue changes no text and leaves the badge hidden",
+        replies: {},
+        status: ["Salvo neste telefone.", "success"],
+        badge: null,
+        result: null,
+        pending: [],
+      },
+      {
+        name: "of two reports while offline keeps the uploading text and a badge of 2",
+        replies: { a: 0, b: 0 },
+        status: ["Enviando registros pendentes...", "plain"],
+        badge: "2 registros pendentes de envio (sem internet no momento).",
+        result: null,
+        pending: ["a", "b"],
+      },
+      {
+        name: "answered 500 leaves the report pending silently",
+        replies: { a: 500 },
+        status: ["Enviando registros pendentes...", "plain"],
+        badge: "1 registro pendente de envio (sem internet no momento).",
+        result: null,
+        pending: ["a"],
+      },
+      {
+        name: "answered 409 counts the report as sent and shows that reply",
+        replies: { a: 409 },
+        status: ["Registro(s) pendente(s) enviado(s) com sucesso!", "success"],
+        badge: null,
+        result: ["signed a", { status: 409 }],
+        pending: [],
+      },
+      {
+        name: "with both accepted shows the last one sent",
+        replies: { a: 200, b: 201 },
+        status: ["Registro(s) pendente(s) enviado(s) com sucesso!", "success"],
+        badge: null,
+        result: ["signed b", { status: 201 }],
+        pending: [],
+      },
+      {
+        name: "with the first accepted and the second refused shows the first in the result",
+        replies: { a: 200, b: 400 },
+        status: ["Registro(s) pendente(s) enviado(s) com sucesso!", "success"],
+        badge: "1 registro pendente de envio (sem internet no momento).",
+        result: ["signed a", { status: 200 }],
+        pending: ["b"],
+      },
+    ])("$name", async ({ replies, status: [text, state], badge: badgeText, result, pending }) => {
+      for (const id of Object.keys(replies)) await queue.queueTreeReport(report(id));
+      const { status, badge } = screen();
+      const service = serviceReplying(replies);
+      const showResult = vi.fn();
+      await queue.flushTreeReportQueue({ t, status, badge, upload: service.upload, showResult });
+      expect([status.textContent, status.dataset.state]).toEqual([text, state]);
+      expect(badge.hidden ? null : badge.textContent).toBe(badgeText);
+      expect(showResult.mock.calls).toEqual(result ? [result] : []);
+      expect(service.posted).toEqual(Object.keys(replies));
+      expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(pending);
+    });
+
+    it("marks every report sent when two flushes overlap and the second post is answered 409", async () => {
+      await queue.queueTreeReport(report("a"));
+      const recorded = new Set<string>();
+      const upload = (record: TreeReport) => {
+        const duplicate = recorded.has(record.shareText);
+        recorded.add(record.shareText);
+        return Promise.resolve({ status: duplicate ? 409 : 200 });
+      };
+      const { status, badge } = screen();
+      const flush = { t, status, badge, upload, showResult: vi.fn() };
+      await Promise.all([queue.flushTreeReportQueue(flush), queue.flushTreeReportQueue(flush)]);
+      expect(flush.showResult).toHaveBeenCalledTimes(2);
+      expect(await queue.getPendingTreeReports()).toEqual([]);
+      expect(badge.hidden).toBe(true);
+    });
+  });
+});
+
+describe("the web backend", () => {
+  it("stores exactly the fields it was given, and marking adds uploadedAt", async () => {
+    await queue.queueTreeReport(report("a"));
+    const db = await queue.openTreeQueueDB();
+    expect(Object.keys((await db.get("tree_reports", "a")) ?? {}).sort()).toEqual(
+      ["createdAt", "id", "photoBlob", "photoName", "shareText", "uploaded"].sort(),
+    );
+    db.close();
+    await queue.markTreeReportUploaded("a");
+    expect(await webBackend.stored(queue, "a")).toMatchObject({ uploaded: true });
+  });
+
+  it("counts a stored record without an uploaded field as pending", async () => {
+    const db = await queue.openTreeQueueDB();
+    const withoutFlag: Partial<TreeReport> = report("legacy");
+    delete withoutFlag.uploaded;
+    await db.put("tree_reports", withoutFlag as TreeReport);
+    db.close();
+    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(["legacy"]);
+  });
+
+  it("changes nothing when marking an id it does not hold", async () => {
+    await queue.markTreeReportUploaded("missing");
+    expect(await webBackend.stored(queue, "missing")).toBeUndefined();
+  });
+
+  it("asks the browser once per page to keep its storage, and queues where it cannot ask", async () => {
+    await queue.queueTreeReport(report("before"));
+    const persist = vi.fn(() => Promise.resolve(true));
+    Object.defineProperty(navigator, "storage", { value: { persist }, configurable: true });
+    try {
+      vi.resetModules();
+      queue = await import("./planting-queue");
+      await queue.queueTreeReport(report("a"));
+      await queue.queueTreeReport(report("b"));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(navigator, "storage");
+    }
+    expect(await queue.getPendingTreeReports()).toHaveLength(3);
+  });
+});
+
+describe("the native backend", () => {
+  beforeEach(() => {
+    nativeBackend.install();
+  });
+
+  it("keeps the row in the table as laid out and the photo as base64 in reports/<id>.jpg", async () => {
+    await queue.queueTreeReport(report("20260203090507_abc"));
+    const columns = sqlite.prepare("PRAGMA table_info(tree_reports)").all() as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      ["id", "TEXT", 1, null, 1],
+      ["shareText", "TEXT", 1, null, 0],
+      ["photoPath", "TEXT", 1, null, 0],
+      ["photoName", "TEXT", 1, null, 0],
+      ["createdAt", "TEXT", 1, null, 0],
+      ["uploaded", "INTEGER", 1, "0", 0],
+      ["uploadedAt", "TEXT", 0, null, 0],
+    ]);
+    expect(sqlite.prepare("SELECT * FROM tree_reports").all()).toEqual([
+      {
+        id: "20260203090507_abc",
+        shareText: "signed 20260203090507_abc",
+        photoPath: "20260203090507_abc.jpg",
+        photoName: "tree_photo.jpg",
+        createdAt: "2026-02-03T12:05:07.000Z",
+        uploaded: 0,
+        uploadedAt: null,
+      },
+    ]);
+    expect(files.entries.get("reports/20260203090507_abc.jpg")).toBe(
+      Buffer.from([0xff, 0xd8, 18, 0xff, 0xd9]).toString("base64"),
+    );
+  });
+
+  it("keeps a photo larger than one encoding slice intact through its base64 file", async () => {
+    const photo = Array.from({ length: 100_001 }, (_, i) => (i * 7919) % 256);
+    await queue.queueTreeReport(report("big", undefined, photo));
+    const [listed] = await queue.getPendingTreeReports();
+    expect(await bytesOf(listed?.photoBlob ?? new Blob())).toEqual(photo);
+  });
+
+  it("stores an id with quotes as data, not as SQL", async () => {
+    await queue.queueTreeReport(report("x'); DROP TABLE tree_reports; --"));
+    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual([
+      "x'); DROP TABLE tree_reports; --",
+    ]);
+  });
+
+  it("keeps the photo file of a sent report", async () => {
+    await queue.queueTreeReport(report("a"));
+    await queue.markTreeReportUploaded("a");
+    expect(files.entries.has("reports/a.jpg")).toBe(true);
+  });
+
+  it("writes no row when the photo cannot be written, and the caller gets the error", async () => {
+    installShell({
+      sql: { open: () => Promise.resolve(sqlDatabaseOver(sqlite)) },
+      files: { ...files, write: () => Promise.reject(new Error("No space left on device")) },
+    });
+    await expect(queue.queueTreeReport(report("a"))).rejects.toThrow("No space left on device");
+    expect(sqlite.prepare("SELECT COUNT(*) AS n FROM tree_reports").get()).toEqual({ n: 0 });
+  });
+
+  it("leaves out a pending row whose photo file cannot be read, keeps it pending, and sends the others", async () => {
+    await queue.queueTreeReport(report("a"));
+    await queue.queueTreeReport(report("b"));
+    files.entries.delete("reports/a.jpg");
+    const { status, badge } = screen();
+    const service = serviceReplying({ b: 200 });
+    await queue.flushTreeReportQueue({ t, status, badge, upload: service.upload, showResult: vi.fn() });
+    expect(service.posted).toEqual(["b"]);
+    expect(status.textContent).toBe("Registro(s) pendente(s) enviado(s) com sucesso!");
+    expect(await nativeBackend.stored(queue, "a")).toEqual({ uploaded: 0, uploadedAt: null });
+  });
+
+  it("prepares once per screen load for callers that arrive together", async () => {
+    const open = vi.fn(() => Promise.resolve(sqlDatabaseOver(sqlite)));
+    installShell({ sql: { open }, files });
+    await Promise.all([
+      queue.ensureQueueDb(),
+      queue.getPendingTreeReports(),
+      queue.queueTreeReport(report("a")),
+    ]);
+    await queue.markTreeReportUploaded("a");
+    expect(open.mock.calls).toEqual([[{ name: "rainfern_offline", version: 1, encrypted: false }]]);
+    expect(files.folders.has("reports")).toBe(true);
+  });
+
+  it("prepares again on the next screen load, over the folder left by the last one", async () => {
+    await queue.queueTreeReport(report("a"));
+    vi.resetModules();
+    queue = await import("./planting-queue");
+    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(["a"]);
+  });
+
+  it("remembers a failed preparation for the rest of the screen load", async () => {
+    const open = vi.fn(() => Promise.reject(new Error("database locked")));
+    installShell({ sql: { open }, files });
+    await expect(queue.queueTreeReport(report("a"))).rejects.toThrow("database locked");
+    await expect(queue.getPendingTreeReports()).rejects.toThrow("database locked");
+    expect(open).toHaveBeenCalledTimes(1);
+
+    const { status, badge } = screen();
+    badge.hidden = false;
+    badge.textContent = "1 registro pendente de envio (sem internet no momento).";
+    const service = serviceReplying({});
+    await queue.flushTreeReportQueue({ t, status, badge, upload: service.upload, showResult: vi.fn() });
+    expect([status.textContent, badge.textContent, badge.hidden]).toEqual([
+      "Salvo neste telefone.",
+      "1 registro pendente de envio (sem internet no momento).",
+      false,
+    ]);
+  });
+});
+
+describe("the backend in use", () => {
+  const sql = { open: () => Promise.reject(new Error("unused")) };
+  it.each([
+    { shell: undefined, native: false },
+    { shell: { getPlatform: () => "android", sql, files: memoryFiles() }, native: true },
+    { shell: { getPlatform: () => "web", sql, files: memoryFiles() }, native: false },
+    { shell: { getPlatform: () => "ios", sql }, native: false },
+    { shell: { getPlatform: () => "ios", files: memoryFiles() }, native: false },
+  ])("is native $native for $shell", ({ shell, native }) => {
+    if (shell) window.nativeShell = shell;
+    expect(queue.isNativeQueue()).toBe(native);
+  });
+});
+
+describe("the flush triggers", () => {
+  type Listener<T> = (value: T) => void;
+  function shellWith(facilities: { network: boolean; app: boolean }) {
+    const fire: { network?: Listener<{ connected: boolean }>; app?: Listener<{ active: boolean }> } = {};
+    const shell: NativeShell = { getPlatform: () => "android" };
+    if (facilities.network)
+      shell.network = {
+        onStatusChange: (listener) => {
+          fire.network = listener;
+        },
+      };
+    if (facilities.app)
+      shell.app = {
+        onStateChange: (listener) => {
+          fire.app = listener;
+        },
+        launchUrl: () => Promise.resolve(null),
+        onUrlOpen: () => undefined,
+      };
+    window.nativeShell = shell;
+    return fire;
+  }
+
+  it.each([
+    { network: true, app: true, flushes: 3 },
+    { network: true, app: false, flushes: 2 },
+    { network: false, app: true, flushes: 2 },
+    { network: false, app: false, flushes: 1 },
+  ])("flush on coming online, connected and foreground (network $network, app $app)", (facilities) => {
+    const fire = shellWith(facilities);
+    const flush = vi.fn();
+    queue.registerTreeQueueTriggers(flush);
+    fire.network?.({ connected: false });
+    fire.app?.({ active: false });
+    expect(flush).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event("online"));
+    fire.network?.({ connected: true });
+    fire.app?.({ active: true });
+    expect(flush).toHaveBeenCalledTimes(facilities.flushes);
+  });
+});
