@@ -1,21 +1,12 @@
-// Standard base64 (RFC 4648 alphabet, "=" padding, no line breaks) of byte strings.
-
-// Keeps String.fromCharCode's argument list well under every engine's limit.
-const CHUNK = 0x8000;
+// Standard base64 (RFC 4648 alphabet, "=" padding, no line breaks) of byte strings, under the names the
+// signing code uses; one codec serves the whole app.
+import { base64ToBytes, bytesToBase64 } from "../platform/base64";
 
 export function arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
-  const view = ArrayBuffer.isView(bytes) ? bytes : new Uint8Array(bytes);
-  let binary = "";
-  for (let start = 0; start < view.length; start += CHUNK) {
-    binary += String.fromCharCode(...view.subarray(start, start + CHUNK));
-  }
-  return btoa(binary);
+  return bytesToBase64(ArrayBuffer.isView(bytes) ? bytes : new Uint8Array(bytes));
 }
 
 /** Must throw for a text that is not base64. */
 export function base64ToArrayBuffer(text: string): ArrayBuffer {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes.buffer;
+  return base64ToBytes(text).buffer;
 }
