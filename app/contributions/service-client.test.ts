@@ -1,0 +1,361 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  isOnline,
+  lookUpRegistration,
+  registrationLookupUrl,
+  REPLY_RULES,
+  serviceEndpoints,
+  submitContribution,
+  SubmissionFailed,
+  type ServiceEndpoints,
+} from "./service-client";
+
+// The app's tsconfig has no Node types: the few parts of node:http used here, typed by hand.
+interface NodeRequest {
+  readonly method?: string;
+  readonly url?: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  on(event: "data", listener: (chunk: Uint8Array) => void): void;
+  on(event: "end", listener: () => void): void;
+}
+interface NodeResponse {
+  writeHead(status: number, headers?: Record<string, string>): NodeResponse;
+  end(body?: string): void;
+}
+interface NodeServer {
+  listen(port: number, host: string, listening: () => void): void;
+  address(): { port: number };
+  close(closed: () => void): void;
+  closeAllConnections(): void;
+}
+const nodeHttpModule: string = "node:http";
+const { createServer } = (await import(nodeHttpModule)) as {
+  createServer: (handler?: (request: NodeRequest, response: NodeResponse) => void) => NodeServer;
+};
+
+interface Reply {
+  readonly status: number;
+  readonly body?: string;
+  readonly contentType?: string;
+  /** Never answers. */
+  readonly hang?: boolean;
+}
+interface Received {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: NodeRequest["headers"];
+  readonly body: Uint8Array;
+}
+
+// A real HTTP server; each registered reply gets its own path prefix, which serves as a service base.
+let server: NodeServer;
+let origin: string;
+let closedBase: string;
+const replies = new Map<string, Reply>();
+const received = new Map<string, Received[]>();
+
+function serve(reply: Reply): string {
+  const prefix = "/r" + String(replies.size);
+  replies.set(prefix, reply);
+  received.set(prefix, []);
+  return origin + prefix;
+}
+
+const listen = (on: NodeServer) =>
+  new Promise<void>((resolve) => {
+    on.listen(0, "127.0.0.1", resolve);
+  });
+const close = (on: NodeServer) =>
+  new Promise<void>((resolve) => {
+    on.close(resolve);
+  });
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const prefix = /^\/r\d+/.exec(request.url ?? "")?.[0] ?? "";
+    const reply = replies.get(prefix);
+    const chunks: Uint8Array[] = [];
+    request.on("data", (chunk) => {
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      received.get(prefix)?.push({
+        method: request.method ?? "",
+        url: (request.url ?? "").slice(prefix.length),
+        headers: request.headers,
+        body: concat(chunks),
+      });
+      if (reply?.hang) return;
+      if (!reply) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(reply.status, { "content-type": reply.contentType ?? "text/plain; charset=utf-8" });
+      response.end(reply.body ?? "");
+    });
+  });
+  await listen(server);
+  origin = `http://127.0.0.1:${server.address().port}`;
+
+  // A port that was just free and is closed again: a post to it gets no reply at all.
+  const spare = createServer();
+  await listen(spare);
+  closedBase = `http://127.0.0.1:${spare.address().port}`;
+  await close(spare);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await close(server);
+});
+
+const JSON_TYPE = "application/json";
+const LONG = "0123456789".repeat(100);
+const REPLIES = {
+  "200 JSON": {
+    status: 200,
+    body: '{"ok":true,"id":"e1","event":"TREE PLANTING EVENT"}',
+    contentType: JSON_TYPE,
+  },
+  "200 non-JSON": { status: 200, body: "recorded" },
+  "200 empty": { status: 200 },
+  "409": { status: 409, body: '{"error":"already recorded"}', contentType: JSON_TYPE },
+  "400 with error": { status: 400, body: '{"error":"signature does not verify"}', contentType: JSON_TYPE },
+  "400 plain": { status: 400, body: "bad share text" },
+  "500 empty": { status: 500 },
+  "1000-character body": { status: 502, body: LONG },
+  "no reply": null,
+} satisfies Record<string, Reply | null>;
+type ReplyCase = keyof typeof REPLIES;
+
+type Caller = keyof typeof REPLY_RULES;
+/** Either what the call gives back, or the message it fails with (NO_REPLY: the HTTP client's own). */
+type Outcome = { gives: unknown } | { fails: string };
+const NO_REPLY = "<the HTTP client's message>";
+const gives = (value: unknown): Outcome => ({ gives: value });
+const fails = (message: string): Outcome => ({ fails: message });
+const PARSED = { ok: true, id: "e1", event: "TREE PLANTING EVENT" };
+
+// Column groups that several callers share; each row below spells out where a caller differs.
+const ACCEPTED_PARSED = { "200 JSON": gives(PARSED), "200 non-JSON": gives({}), "200 empty": gives({}) };
+const ACCEPTED_NOTHING = {
+  "200 JSON": gives(undefined),
+  "200 non-JSON": gives(undefined),
+  "200 empty": gives(undefined),
+};
+const REFUSED_BY_ERROR_MEMBER = {
+  "400 with error": fails("signature does not verify"),
+  "400 plain": fails("bad share text"),
+  "500 empty": fails("HTTP 500"),
+  "1000-character body": fails(LONG),
+  "no reply": fails(NO_REPLY),
+};
+const REFUSED_BY_BODY = {
+  "409": fails('{"error":"already recorded"}'),
+  "400 with error": fails('{"error":"signature does not verify"}'),
+  "400 plain": fails("bad share text"),
+  "500 empty": fails(""),
+  "1000-character body": fails(LONG),
+  "no reply": fails(NO_REPLY),
+};
+
+// The reply rules of every caller: one row per caller, one column per reply.
+const RULES: Record<Caller, Record<ReplyCase, Outcome>> = {
+  emailEvent: { ...ACCEPTED_PARSED, "409": fails("already recorded"), ...REFUSED_BY_ERROR_MEMBER },
+  monitoringEmailEvent: {
+    "200 JSON": gives('{"ok":true,"id":"e1","event":"TREE PLANTING EVENT"}'),
+    "200 non-JSON": gives("recorded"),
+    "200 empty": gives(""),
+    ...REFUSED_BY_BODY,
+  },
+  uploadTreeReport: {
+    ...ACCEPTED_PARSED,
+    "409": gives({ error: "already recorded" }),
+    ...REFUSED_BY_ERROR_MEMBER,
+  },
+  uploadBoundary: {
+    ...ACCEPTED_PARSED,
+    "409": gives({ error: "already recorded" }),
+    ...REFUSED_BY_ERROR_MEMBER,
+  },
+  monitoringFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+  confirmRetraction: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+  confirmPlotInvalidation: {
+    ...ACCEPTED_NOTHING,
+    ...REFUSED_BY_BODY,
+    "1000-character body": fails(LONG.slice(0, 200)),
+  },
+  retractionFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+};
+
+describe("submitContribution reply rules", () => {
+  let base: Record<ReplyCase, string>;
+  let clientMessage: string;
+  beforeAll(async () => {
+    base = Object.fromEntries(
+      Object.entries(REPLIES).map(([name, reply]) => [name, reply ? serve(reply) : closedBase]),
+    ) as Record<ReplyCase, string>;
+    // What the HTTP client itself says when nothing answers, taken from the platform's fetch directly.
+    clientMessage = await fetch(closedBase).then(
+      () => "",
+      (error: unknown) => (error as Error).message,
+    );
+  });
+
+  const rows = Object.entries(RULES).flatMap(([caller, outcomes]) =>
+    Object.entries(outcomes).map(([reply, outcome]) => ({
+      caller: caller as Caller,
+      reply: reply as ReplyCase,
+      outcome,
+    })),
+  );
+
+  it.each(rows)("$caller, $reply", async ({ caller, reply, outcome }) => {
+    const call = submitContribution(
+      { shareText: "signed text" },
+      REPLY_RULES[caller],
+      serviceEndpoints(base[reply]),
+    );
+    if ("gives" in outcome) {
+      await expect(call).resolves.toEqual(outcome.gives);
+      return;
+    }
+    const error = await call.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SubmissionFailed);
+    const expected = outcome.fails === NO_REPLY ? clientMessage : outcome.fails;
+    expect((error as SubmissionFailed).message).toBe(expected);
+    expect((error as SubmissionFailed).status).toBe(REPLIES[reply]?.status ?? null);
+  });
+});
+
+describe("submitContribution request", () => {
+  it("posts the text field, then every attachment with its file name and type, and nothing of its own", async () => {
+    const base = serve({ status: 200, body: "{}" });
+    const shareText =
+      "[MEDIA RETRACTION EVENT]\n- Reason: Açaí\n\nsecond line\n--------\n\nMy Digital Signature: K";
+    await submitContribution(
+      {
+        shareText,
+        attachments: [
+          {
+            fileName: "closeup.jpg",
+            type: "image/jpeg",
+            content: new Blob([new Uint8Array([0xff, 0xd8, 1])]),
+          },
+          { fileName: "walk.mp4", type: "video/mp4", content: new Blob(["mp4"], { type: "video/mp4" }) },
+        ],
+      },
+      REPLY_RULES.uploadBoundary,
+      serviceEndpoints(base + "/"),
+    );
+    const [request] = received.get(base.slice(origin.length)) ?? [];
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe("/dao/submit_contribution");
+    expect(request?.headers.cookie).toBeUndefined();
+    expect(request?.headers.authorization).toBeUndefined();
+
+    // The share text arrives byte for byte, its line feeds not turned into CR LF.
+    expect(
+      new TextDecoder().decode(request?.body).includes('name="text"\r\n\r\n' + shareText + "\r\n--"),
+    ).toBe(true);
+    const contentType = String(request?.headers["content-type"]);
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=-+rainfern[0-9a-f]{36}$/);
+    const form = await new Response(request?.body.slice(), {
+      headers: { "content-type": contentType },
+    }).formData();
+    const fields = [...form.entries()].map(([name, value]) =>
+      typeof value === "string" ? [name, value] : [name, value.name, value.type, value.size],
+    );
+    expect(fields).toEqual([
+      ["text", shareText],
+      ["attachment", "closeup.jpg", "image/jpeg", 3],
+      ["attachment", "walk.mp4", "video/mp4", 3],
+    ]);
+  });
+});
+
+describe("isOnline", () => {
+  it.each([
+    ["200", { status: 200 }, true],
+    ["204", { status: 204 }, true],
+    ["404", { status: 404 }, false],
+    ["503", { status: 503 }, false],
+  ])("a ping answered %s gives %s", async (_name, reply, online) => {
+    const base = serve(reply);
+    expect(await isOnline(serviceEndpoints(base))).toBe(online);
+    expect(received.get(base.slice(origin.length))?.map((r) => [r.method, r.url])).toEqual([
+      ["HEAD", "/ping"],
+    ]);
+  });
+
+  it("is false when nothing answers, and when the ping hangs past its time-out", async () => {
+    expect(await isOnline(serviceEndpoints(closedBase))).toBe(false);
+    const started = Date.now();
+    expect(await isOnline(serviceEndpoints(serve({ status: 200, hang: true })), 150)).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+});
+
+describe("lookUpRegistration", () => {
+  const KEY = "MIIB+Ij/AN==";
+  const lookUp = (reply: Reply, endpoints: ServiceEndpoints = serviceEndpoints(serve(reply))) =>
+    lookUpRegistration(KEY, endpoints);
+
+  it("asks with the key percent-encoded as a URI component and no cache-busting parameter", async () => {
+    const base = serve({ status: 200, body: "{}" });
+    await lookUpRegistration(KEY, serviceEndpoints(base));
+    expect(received.get(base.slice(origin.length))?.map((r) => [r.method, r.url])).toEqual([
+      ["GET", "/dao/check_digital_signature?signature=MIIB%2BIj%2FAN%3D%3D"],
+    ]);
+    expect(registrationLookupUrl("a-_.!~*'()é +", serviceEndpoints("https://s.example"))).toBe(
+      "https://s.example/dao/check_digital_signature?signature=a-_.!~*'()%C3%A9%20%2B",
+    );
+  });
+
+  const json = (body: unknown, status = 200): Reply => ({ status, body: JSON.stringify(body) });
+  it.each([
+    [
+      "registered",
+      json({ registered: true, contributor_name: "Ana" }),
+      { contributorName: "Ana", isGovernor: false, isSentinel: false },
+    ],
+    [
+      "roles set by any set value",
+      json({ registered: 1, contributor_name: "Ana", is_governor: "yes", is_sentinel: true }),
+      { contributorName: "Ana", isGovernor: true, isSentinel: true },
+    ],
+    [
+      "roles 0, empty and null",
+      json({ registered: "y", contributor_name: "Ana", is_governor: 0, is_sentinel: null }),
+      { contributorName: "Ana", isGovernor: false, isSentinel: false },
+    ],
+    ["an empty contributor name", json({ registered: true, contributor_name: "", is_governor: true }), null],
+    ["no contributor name", json({ registered: true, is_sentinel: true }), null],
+    ["registered false", json({ registered: false, contributor_name: "Ana" }), null],
+    ["registered 0", json({ registered: 0, contributor_name: "Ana" }), null],
+    ["registered null", json({ registered: null, contributor_name: "Ana" }), null],
+    ["a JSON answer with status 404", json({ registered: true, contributor_name: "Ana" }, 404), null],
+    ["a body that is not JSON", { status: 200, body: "registered" }, null],
+    ["a JSON body that is not an object", json("Ana"), null],
+  ])("%s", async (_name, reply, registration) => {
+    expect(await lookUp(reply)).toEqual(registration);
+  });
+
+  it("is no registration when nothing answers", async () => {
+    expect(await lookUp({ status: 200 }, serviceEndpoints(closedBase))).toBeNull();
+  });
+});
