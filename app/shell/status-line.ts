@@ -9,5 +9,5 @@ export function setStatus(element: HTMLElement, text: string, state: StatusState
 
 /** Appends to whatever the line reads now, keeping its state. */
 export function appendStatus(element: HTMLElement, text: string): void {
-  element.textContent = (element.textContent ?? "") + text;
+  element.textContent += text;
 }
