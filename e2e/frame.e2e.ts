@@ -146,6 +146,10 @@ describe("the frame", () => {
       await frame.page.click("#langPt");
       await frame.choose("instrucoes");
       expect(await frame.navLabel()).toBe("Página:");
+
+      await frame.page.goBack({ waitUntil: "load" });
+      expect(frame.page.url()).toBe(baseUrl() + "/index.html");
+      expect(await frame.selected()).toBe("plant");
     });
   });
 

@@ -87,6 +87,10 @@ function topBar(doc: Document, screen: ScreenId, language: FrameLanguage): HTMLE
   select.addEventListener("change", () => {
     onNavChange(select.value);
   });
+  // Coming back with the browser's back button may show this page as it was left, with another screen chosen.
+  doc.defaultView?.addEventListener("pageshow", () => {
+    select.value = screen;
+  });
   const nav = element(
     doc,
     "nav",

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LocalStore } from "../../platform/local-store";
 import { mountFrame } from "../frame";
-import { I18N } from "./planting-texts";
+import { I18N, type PlantingTextKey } from "./planting-texts";
 import { I18N as INSTRUCTIONS } from "./instructions-texts";
 import { createScreenLanguage, defaultLangFor, LANG_KEY, readCurrentLang } from "./screen-language";
 
@@ -155,5 +155,24 @@ describe("setLang", () => {
     language.setLang("en");
     expect(doc.documentElement.lang).toBe("pt");
     expect(seen).toEqual(["Instructions"]);
+  });
+});
+
+describe("the string tables' types", () => {
+  it("reject a key that the Portuguese table lacks, in code and in the English table", () => {
+    const language = createScreenLanguage(
+      I18N,
+      "en",
+      { keepDocumentLang: false },
+      { document, store: memoryStore() },
+    );
+    // @ts-expect-error: not a key of the planting screen
+    expect(language.t("noSuchKey")).toBe("noSuchKey");
+    const en: Partial<Record<PlantingTextKey, string>> = {
+      treeHeading: "Report a tree planting",
+      // @ts-expect-error: English holds only keys that Portuguese has
+      noSuchKey: "x",
+    };
+    expect(Object.keys(en)).toHaveLength(2);
   });
 });
