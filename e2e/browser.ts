@@ -22,8 +22,21 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: baseUrl(), serviceWorkers: "block" });
+export interface ContextOptions {
+  /** Service workers are blocked unless a test is about the offline page cache. */
+  readonly serviceWorkers?: "allow" | "block";
+  /** Another site root than the shared service, for a test that takes its server down. */
+  readonly baseURL?: string;
+  /** The system language the pages see (navigator.language). */
+  readonly locale?: string;
+}
+
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: options.baseURL ?? baseUrl(),
+    serviceWorkers: options.serviceWorkers ?? "block",
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
+  });
 }
 
 /** Fails the test on any page error or console error the page reports. */

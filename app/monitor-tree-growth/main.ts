@@ -1,1 +1,37 @@
-export {};
+// The monitoring screen's start-up, in order: four steps while the page is laid out, the rest once it has
+// completely loaded, images included.
+import { systemLanguage } from "../platform/system-language";
+import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
+import { I18N } from "../shell/i18n/monitoring-texts";
+import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
+import { afterPageLoad } from "../shell/page-load";
+
+// 1. Read the current language, defaulting to the system language.
+const DEFAULT_LANG = defaultLangFor(systemLanguage());
+const language = createScreenLanguage(I18N, readCurrentLang(DEFAULT_LANG), { keepDocumentLang: false });
+mountFrame(
+  { screen: "monitor", heading: "title", intro: true, logoIcon: true, lowerSections: "email" },
+  language,
+);
+// 2. The device-online trigger of flushQueue.
+// 3. In native mode, hide the download banner.
+hideDownloadBannerInNativeMode();
+// 4. The offline page cache registers from the page's next script.
+
+afterPageLoad(() => {
+  // 5. Apply the current language.
+  language.setLang(language.current);
+  // 6. ensureKeyPair, waited for; a failure is ignored.
+  // 7. loadContributorIdentity, waited for.
+  // 8. requestLocation, not waited for.
+  // 9. checkVerificationLink, not waited for.
+  // 10. renderEmailSection.
+  // 11. updatePendingBadge.
+  // 12. flushQueue, not waited for.
+  // 13. treeStatus shows treeLoading.
+  // 14. loadTreeIndex, waited for.
+  // 15. populateTreeDropdown and refreshTreeDistances, or the single treeNotFound option.
+  // 16. The tree selector's change handler.
+  // 17. The link restore for the query key "tree".
+  // 18. Empty treeStatus.
+});

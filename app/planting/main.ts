@@ -1,1 +1,24 @@
-export {};
+// The planting screen's start-up, in order. Runs once the whole page has been laid out.
+import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
+import { I18N } from "../shell/i18n/planting-texts";
+import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
+
+// 1. Read the current language.
+const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });
+mountFrame(
+  { screen: "plant", heading: "product", intro: true, logoIcon: true, lowerSections: "withPasteBox" },
+  language,
+);
+// 2. Apply it.
+language.setLang(language.current);
+// 3. requestLocation, not waited for.
+// 4. checkVerificationLink, not waited for.
+// 5. wireNativeVerificationLinks.
+// 6. renderEmailSection.
+// 7. updatePendingBadge, not waited for.
+// 8. flushTreeReportQueue, not waited for.
+// 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
+// 10. In native mode, hide the download banner.
+hideDownloadBannerInNativeMode();
+// 11. startTreeCamera.
+// 12. The offline page cache registers from the page's next script.

@@ -1,0 +1,14 @@
+// One pass over a page: elements name their text key in data-i18n and their placeholder key in
+// data-i18n-placeholder.
+
+export type Translate = (key: string) => string;
+
+/** Replaces the whole content of every keyed element, so markup inside it does not survive. */
+export function applyTexts(root: ParentNode, t: Translate): void {
+  for (const element of root.querySelectorAll<HTMLElement>("[data-i18n]")) {
+    element.textContent = t(element.dataset.i18n ?? "");
+  }
+  for (const element of root.querySelectorAll<HTMLElement>("[data-i18n-placeholder]")) {
+    element.setAttribute("placeholder", t(element.dataset.i18nPlaceholder ?? ""));
+  }
+}

@@ -1,0 +1,235 @@
+// The frame of the four screens in a real browser: language toggle, page selector, header, download banner.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
+
+interface Screen {
+  readonly value: string;
+  readonly path: string;
+  readonly heading: { pt: string; en: string };
+  readonly banner: boolean;
+  readonly documentLangFollows: boolean;
+}
+
+const SCREENS: readonly Screen[] = [
+  {
+    value: "plant",
+    path: "/index.html",
+    heading: { pt: "Rainfern", en: "Rainfern" },
+    banner: true,
+    documentLangFollows: true,
+  },
+  {
+    value: "monitor",
+    path: "/monitor-tree-growth/index.html",
+    heading: { pt: "Monitorar Árvore", en: "Monitor Tree" },
+    banner: true,
+    documentLangFollows: true,
+  },
+  {
+    value: "limites",
+    path: "/limites-da-fazenda/index.html",
+    heading: { pt: "Rainfern", en: "Rainfern" },
+    banner: true,
+    documentLangFollows: true,
+  },
+  {
+    value: "instrucoes",
+    path: "/instrucoes/index.html",
+    heading: { pt: "Instruções", en: "Instructions" },
+    banner: false,
+    documentLangFollows: false,
+  },
+];
+
+/** The frame as a farmer sees it. */
+class Frame {
+  constructor(readonly page: Page) {}
+
+  async open(path: string): Promise<void> {
+    await this.page.goto(path, { waitUntil: "load" });
+    await this.page.locator("#langPt[aria-pressed], #langEn[aria-pressed]").first().waitFor();
+  }
+  navLabel = () => this.page.locator("label[for=pageNav]").textContent();
+  heading = () => this.page.locator("header h1").textContent();
+  pressed = (id: "langPt" | "langEn") => this.page.locator("#" + id).getAttribute("aria-pressed");
+  documentLang = () => this.page.evaluate(() => document.documentElement.lang);
+  optionTexts = () => this.page.locator("#pageNav option").allTextContents();
+  selected = () => this.page.locator("#pageNav").inputValue();
+  bannerVisible = () => this.page.locator("#downloadCta").isVisible();
+  async choose(value: string): Promise<void> {
+    await Promise.all([this.page.waitForEvent("load"), this.page.selectOption("#pageNav", value)]);
+  }
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function withFrame(
+  run: (frame: Frame, context: BrowserContext) => Promise<void>,
+  { native = false, locale = "pt-BR" } = {},
+) {
+  const context = await newContext(browser, { locale });
+  if (native) {
+    await context.addInitScript(() => {
+      Object.assign(window, { nativeShell: { getPlatform: () => "android" } });
+    });
+  }
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  // A failed load shows in the console without its address; the responses say which one it was. The
+  // boundary page has no icon of its own, so the browser's own favicon request may fail.
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      errors.push(message.text());
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400 && !response.url().endsWith("/favicon.ico"))
+      errors.push(`${response.status()} ${response.url()}`);
+  });
+  try {
+    await run(new Frame(page), context);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
+describe("the frame", () => {
+  it.each(SCREENS)("on $path shows its header and switches language", async (screen) => {
+    await withFrame(async (frame) => {
+      await frame.open(screen.path);
+      expect(await frame.navLabel()).toBe("Página:");
+      expect(await frame.heading()).toBe(screen.heading.pt);
+      expect(await frame.selected()).toBe(screen.value);
+      expect(await frame.pressed("langPt")).toBe("true");
+      expect(await frame.pressed("langEn")).toBe("false");
+      const logo = frame.page.locator("header img");
+      expect(await logo.getAttribute("alt")).toBe("Quillmere DAO Logo");
+      expect(await logo.evaluate((img) => (img as HTMLImageElement).src)).toBe(baseUrl() + "/logo.png");
+      expect(await logo.evaluate((img) => img.getBoundingClientRect().height)).toBe(120);
+
+      await frame.page.click("#langEn");
+      expect(await frame.navLabel()).toBe("Page:");
+      expect(await frame.heading()).toBe(screen.heading.en);
+      expect(await frame.pressed("langEn")).toBe("true");
+      expect(await frame.pressed("langPt")).toBe("false");
+      expect(await frame.documentLang()).toBe(screen.documentLangFollows ? "en" : "pt");
+      expect(await frame.optionTexts()).toEqual([
+        screen.value === "limites" ? "Register Planting" : "Plant Tree",
+        "Monitor Tree",
+        "Farm Boundaries",
+        "Instructions",
+      ]);
+    });
+  });
+
+  it("keeps the chosen language across screens, and the selector loads a screen without any query", async () => {
+    await withFrame(async (frame) => {
+      await frame.open("/index.html?keep=1#frag");
+      await frame.page.click("#langEn");
+      for (const screen of [...SCREENS.slice(1), SCREENS[0]]) {
+        if (!screen) continue;
+        await frame.choose(screen.value);
+        expect(frame.page.url()).toBe(baseUrl() + screen.path);
+        expect(await frame.navLabel()).toBe("Page:");
+        expect(await frame.selected()).toBe(screen.value);
+        expect(await frame.pressed("langEn")).toBe("true");
+      }
+      await frame.page.click("#langPt");
+      await frame.choose("instrucoes");
+      expect(await frame.navLabel()).toBe("Página:");
+
+      await frame.page.goBack({ waitUntil: "load" });
+      expect(frame.page.url()).toBe(baseUrl() + "/index.html");
+      expect(await frame.selected()).toBe("plant");
+    });
+  });
+
+  it("takes an English system language on the monitoring screen opened first, and keeps it on the others", async () => {
+    await withFrame(
+      async (frame) => {
+        await frame.open("/monitor-tree-growth/index.html");
+        expect(await frame.heading()).toBe("Monitor Tree");
+        expect(await frame.pressed("langEn")).toBe("true");
+        await frame.choose("plant");
+        expect(await frame.navLabel()).toBe("Page:");
+      },
+      { locale: "en-US" },
+    );
+  });
+
+  it("takes Portuguese on the planting screen opened first, whatever the system language", async () => {
+    await withFrame(
+      async (frame) => {
+        await frame.open("/index.html");
+        expect(await frame.navLabel()).toBe("Página:");
+        await frame.choose("monitor");
+        expect(await frame.heading()).toBe("Monitorar Árvore");
+      },
+      { locale: "en-US" },
+    );
+  });
+
+  it.each(SCREENS)("in web mode shows the download banner on $path where it has one", async (screen) => {
+    await withFrame(async (frame) => {
+      await frame.open(screen.path);
+      expect(await frame.bannerVisible()).toBe(screen.banner);
+      if (screen.banner) {
+        expect(await frame.page.locator("#downloadLink").getAttribute("href")).toBe(
+          baseUrl() + "/rainfern-android.apk",
+        );
+        expect(await frame.page.locator("#downloadLink").textContent()).toBe("Baixar APK (Android)");
+      }
+    });
+  });
+
+  it.each(SCREENS)("in native mode hides the download banner on $path", async (screen) => {
+    await withFrame(
+      async (frame) => {
+        await frame.open(screen.path);
+        expect(await frame.bannerVisible()).toBe(false);
+        expect(await frame.page.locator("#downloadCta").count()).toBe(screen.banner ? 1 : 0);
+      },
+      { native: true },
+    );
+  });
+
+  it("opens the planting screen with its result panel hidden and its status lines plain", async () => {
+    await withFrame(async (frame) => {
+      await frame.open("/index.html");
+      expect(await frame.page.locator("#submissionResult").isVisible()).toBe(false);
+      for (const id of ["treeStatus", "cameraStatus", "emailStatus"]) {
+        expect(await frame.page.locator("#" + id).getAttribute("data-state")).toBe("plain");
+      }
+      expect(await frame.page.locator("#pasteVerifyInput").getAttribute("placeholder")).toBe(
+        baseUrl() + "/?vk=...&em=...",
+      );
+      expect(await frame.page.locator("#treeSpecies option").allTextContents()).toEqual([
+        "Cacau - Criolla",
+        "Cacau - Trinitario",
+        "Cacau - Forestero",
+        "Outra (especifique)",
+      ]);
+    });
+  });
+});
+
+describe("the built pages", () => {
+  it.each(SCREENS)("$path carries no inline script", ({ path }) => {
+    const html = readFileSync(resolve(import.meta.dirname, "../dist" + path), "utf8");
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc=/);
+      expect(body?.trim()).toBe("");
+    }
+  });
+});

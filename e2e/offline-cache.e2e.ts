@@ -1,0 +1,120 @@
+// The offline page cache: a screen opened once opens again with no connection at all.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { startService, type RunningService } from "../contribution-service/server";
+import { collectPageErrors, launchBrowser, newContext } from "./browser";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The state of the page's worker once it has finished activating; it caches every page before that. */
+const offlineCacheReady = (page: Page) =>
+  page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state === "activating") {
+      await new Promise((done) => {
+        worker.addEventListener("statechange", done, { once: true });
+      });
+    }
+    return worker?.state;
+  });
+
+describe("the offline page cache", () => {
+  it("serves previously opened screens, and the instructions page, with the server gone and the context offline", async () => {
+    // A server and a copy of the site of its own, so that changing the site and taking the server down leave
+    // the shared ones to the other tests.
+    const siteDir = mkdtempSync(join(tmpdir(), "rainfern-site-"));
+    cpSync(resolve(import.meta.dirname, "../dist"), siteDir, { recursive: true });
+    const service: RunningService = await startService({ port: 0, siteDir, logger: false });
+    const context = await newContext(browser, {
+      serviceWorkers: "allow",
+      baseURL: service.url,
+      locale: "pt-BR",
+    });
+    try {
+      const page = await context.newPage();
+      const errors = collectPageErrors(page);
+      await page.goto("/index.html");
+      expect(await offlineCacheReady(page)).toBe("activated");
+      await page.goto("/monitor-tree-growth/index.html");
+      await page.click("#langEn");
+
+      // Online, a page comes from the network first, so a new version shows at once.
+      const planting = join(siteDir, "index.html");
+      const original = readFileSync(planting, "utf8");
+      writeFileSync(planting, original.replace("<title>Rainfern - Quillmere DAO", "<title>Changed"));
+      await page.goto("/index.html");
+      expect(await page.title()).toBe("Changed");
+      writeFileSync(planting, original);
+
+      await service.close();
+      await context.setOffline(true);
+
+      for (const { path, title, heading } of [
+        { path: "/index.html", title: "Rainfern - Quillmere DAO", heading: "Rainfern" },
+        {
+          path: "/monitor-tree-growth/index.html",
+          title: "Rainfern - Monitorar Árvore",
+          heading: "Monitor Tree",
+        },
+        {
+          path: "/instrucoes/index.html?from=test",
+          title: "Instruções - Rainfern - Quillmere DAO",
+          heading: "Instructions",
+        },
+      ]) {
+        const response = await page.goto(path, { waitUntil: "load" });
+        expect(response?.fromServiceWorker()).toBe(true);
+        expect(await page.title()).toBe(title);
+        // The scripts and styles came from the cache too: the frame is laid out in the stored language.
+        await page.locator("#langEn[aria-pressed=true]").waitFor();
+        expect(await page.locator("header h1").textContent()).toBe(heading);
+        expect(
+          await page.locator("header img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        ).toBe(192);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await service.close();
+      rmSync(siteDir, { recursive: true, force: true });
+    }
+  });
+
+  it("is registered by the planting, monitoring and boundary screens and not by the instructions screen", async () => {
+    for (const { path, registers } of [
+      { path: "/instrucoes/index.html", registers: false },
+      { path: "/index.html", registers: true },
+      { path: "/monitor-tree-growth/index.html", registers: true },
+      { path: "/limites-da-fazenda/index.html", registers: true },
+    ]) {
+      const context = await newContext(browser, { serviceWorkers: "allow" });
+      const page = await context.newPage();
+      const logged: string[] = [];
+      page.on("console", (message) => logged.push(message.type() + ": " + message.text()));
+      await page.goto(path, { waitUntil: "load" });
+      if (registers) {
+        expect(await offlineCacheReady(page)).toBe("activated");
+        await expect
+          .poll(() => logged)
+          .toContainEqual(expect.stringMatching(/^info: Offline page cache registered/));
+      } else {
+        await page.waitForTimeout(300);
+        const registrations = await page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistrations()).length,
+        );
+        expect(registrations).toBe(0);
+        expect(logged).toEqual([]);
+      }
+      await context.close();
+    }
+  });
+});
