@@ -1,4 +1,8 @@
 // The planting screen's start-up, in order. Runs once the whole page has been laid out.
+import { emailSectionOptions } from "../linking/email-section-options";
+import { renderEmailSection } from "../linking/email-section";
+import { checkVerificationLink, wireNativeVerificationLinks } from "../linking/email-verification";
+import { mountEmailSection } from "../linking/mount-email-section";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
@@ -9,12 +13,16 @@ mountFrame(
   { screen: "plant", heading: "product", intro: true, logoIcon: true, lowerSections: "withPasteBox" },
   language,
 );
+const email = mountEmailSection(emailSectionOptions("planting", language.translate));
 // 2. Apply it.
 language.setLang(language.current);
 // 3. requestLocation, not waited for.
 // 4. checkVerificationLink, not waited for.
+void checkVerificationLink(email);
 // 5. wireNativeVerificationLinks.
+wireNativeVerificationLinks(email);
 // 6. renderEmailSection.
+renderEmailSection(email);
 // 7. updatePendingBadge, not waited for.
 // 8. flushTreeReportQueue, not waited for.
 // 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
