@@ -128,8 +128,8 @@ describe("linking an email on the planting screen", () => {
     await context.close();
   });
 
-  it("a link refused by the service still leaves the location, and pasting a good link completes it", async () => {
-    const context = await newContext(browser, { locale: "en-GB" });
+  it("a link the service refuses is removed from the location all the same; pasting the good one completes it", async () => {
+    const context = await newContext(browser, { locale: "pt-BR" });
     const screen = await openScreen(context, SCREEN_PATHS.planting);
     const address = freshAddress();
     await registerAddress(screen, address);
