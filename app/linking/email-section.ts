@@ -24,7 +24,7 @@ export function emailSection(options: EmailSectionOptions, doc: Document = docum
   return { options, doc };
 }
 
-export function sectionElement(section: EmailSection, id: string): HTMLElement | null {
+function sectionElement(section: EmailSection, id: string): HTMLElement | null {
   return section.doc.getElementById(id);
 }
 
