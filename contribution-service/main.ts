@@ -3,3 +3,6 @@ import { startService } from "./server";
 
 const service = await startService();
 console.log("Rainfern is running at " + service.url + "/");
+console.log(
+  "Verification emails go to " + service.mail + (service.outboxUrl ? ": " + service.outboxUrl : ""),
+);
