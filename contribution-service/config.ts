@@ -38,7 +38,8 @@ export interface ServiceOptions {
   /** Where verification links point; resolved against the public origin. */
   appSiteBase: string;
   limits: Limits;
-  logger: boolean;
+  /** Request log: true for standard output, or a stream to write its lines to. */
+  logger: boolean | { write(line: string): void };
 }
 
 const MiB = 1024 * 1024;

@@ -60,7 +60,7 @@ export async function registerEmail(
 
 /**
  * Links the address to the signing key when key and address match a registration. A link is used by
- * the first key that completes it; that key may repeat it, any other key is refused. Run inside a transaction.
+ * the first key that completes it; that key may repeat it, any other key is refused. Run inside `write`.
  */
 export function verifyEmail(store: EventStore, parsed: ParsedShareText): void {
   const key = attribute(parsed, "Verification Key");

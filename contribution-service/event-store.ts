@@ -128,31 +128,69 @@ export function openEventStore(file: string) {
     "SELECT id, recipient AS 'to', subject, body AS text, link, sent_at AS sentAt FROM outbox ORDER BY id",
   );
 
+  interface PendingWrite {
+    work: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+  let pending: PendingWrite[] = [];
+  const inSavepoint = (work: () => unknown): Outcome => {
+    try {
+      return { ok: true, value: db.transaction(work)() };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  };
+  const commitAll = db.transaction((writes: readonly PendingWrite[]) =>
+    writes.map((w) => inSavepoint(w.work)),
+  );
+  // Replies wait for the commit, so nothing counts as recorded before it is.
+  function commitPending(): void {
+    const writes = pending;
+    pending = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = commitAll.immediate(writes);
+    } catch (error) {
+      for (const w of writes) w.reject(error);
+      return;
+    }
+    writes.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) w.resolve(outcome.value);
+      else w.reject(outcome?.error);
+    });
+  }
+
   return {
     /** The id of the event recorded under this request key, if any. */
     findEvent(requestKey: string): number | undefined {
       return findEvent.get(requestKey)?.id;
     },
 
-    /** Records an event with its attachments at once; undefined when the request was already recorded. */
+    /** Records an event with its attachments; undefined when the request was already recorded. Run inside `write`. */
     recordEvent(record: EventRecord, attachments: readonly AttachmentRecord[]): number | undefined {
-      return db
-        .transaction(() => {
-          if (findEvent.get(record.requestKey)) return undefined;
-          const id = Number(
-            insertEvent.run({ ...record, attributes: JSON.stringify(record.attributes) }).lastInsertRowid,
-          );
-          attachments.forEach((a, position) => {
-            insertAttachment.run(id, position, a.storedName, a.fileName, a.contentType, a.bytes);
-          });
-          return id;
-        })
-        .immediate();
+      if (findEvent.get(record.requestKey)) return undefined;
+      const id = Number(
+        insertEvent.run({ ...record, attributes: JSON.stringify(record.attributes) }).lastInsertRowid,
+      );
+      attachments.forEach((a, position) => {
+        insertAttachment.run(id, position, a.storedName, a.fileName, a.contentType, a.bytes);
+      });
+      return id;
     },
 
-    /** Runs work in one write transaction, so a check and the writes that follow it cannot interleave. */
-    transaction<T>(work: () => T): T {
-      return db.transaction(work).immediate();
+    /**
+     * Runs work in a write transaction shared with the other writes queued in the same turn of the event
+     * loop: one commit for many requests. Each work runs in a savepoint of its own, so one that throws is
+     * rolled back alone. Must reject with the error the work threw.
+     */
+    write<T>(work: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        if (pending.length === 1) setImmediate(commitPending);
+      });
     },
 
     addVerification(keyHash: string, email: string, createdAt: string): void {

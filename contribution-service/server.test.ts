@@ -42,3 +42,19 @@ describe("the service", () => {
     expect([response.status, await response.json()]).toEqual([404, { error: "not found" }]);
   });
 });
+
+describe("the request log", () => {
+  it("writes one line per request, without the key and address of a verification link", async () => {
+    const lines: string[] = [];
+    const logged = await startTestService({ logger: { write: (line: string) => void lines.push(line) } });
+    try {
+      await fetch(logged.url + "/index.html?vk=SECRET-KEY&em=ana%40example.org&farm=x");
+      const requestLines = lines.filter((line) => line.includes('"req"'));
+      expect(requestLines).toHaveLength(1);
+      expect(requestLines[0]).toContain("/index.html?vk=[redacted]&em=[redacted]&farm=x");
+      expect(lines.join("")).not.toMatch(/SECRET-KEY|ana%40example/);
+    } finally {
+      await logged.close();
+    }
+  });
+});

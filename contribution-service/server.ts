@@ -1,5 +1,5 @@
 // The reference contribution service: serves the built site and answers the app's requests.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { mkdirSync } from "node:fs";
@@ -9,6 +9,7 @@ import { allowOrigins } from "./cors";
 import { openEventStore, type EventStore } from "./event-store";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { lookUpRegistration } from "./registration-lookup";
+import { noteRefusal, requestLog } from "./request-log";
 import { submitContributionRoute } from "./submit-contribution";
 import { verifyPageRoutes } from "./verify-page";
 
@@ -28,24 +29,6 @@ export function defaultOptions(): ServiceOptions {
   return optionsFromEnv(process.env);
 }
 
-// Verification links end up in page addresses; their key and address stay out of the log.
-function redactedUrl(url: string): string {
-  return url.replace(/([?&](?:vk|em)=)[^&#]*/g, "$1[redacted]");
-}
-
-function logger(enabled: boolean) {
-  if (!enabled) return false;
-  return {
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: redactedUrl(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
-  };
-}
-
 function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -53,7 +36,7 @@ function errorReplies(app: FastifyInstance): void {
       request.log.error({ err: error }, "request failed");
       return reply.code(status).send({ error: "internal error" });
     }
-    request.log.info({ status, reason: error.message }, "request refused");
+    noteRefusal(request, error.message);
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
@@ -104,7 +87,7 @@ export async function buildService(
     ? smtpTransport(options.smtpUrl, options.mailFrom)
     : outboxTransport(store);
   const app = Fastify({
-    logger: logger(options.logger),
+    ...requestLog(options.logger),
     requestTimeout: options.limits.requestTimeoutMs,
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,

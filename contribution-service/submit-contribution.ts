@@ -65,18 +65,20 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   const { parsed, record } = admitted;
   if (parsed.event === EMAIL_REGISTERED_EVENT) {
     await registerEmail(store, context.transport, context.siteBase(), parsed);
-    return recordOnce(store, record, attachments);
+    return store.write(() => recordOnce(store, record, attachments));
   }
   if (parsed.event === EMAIL_VERIFICATION_EVENT) {
-    return store.transaction(() => {
+    return store.write(() => {
       verifyEmail(store, parsed);
       return recordOnce(store, record, attachments);
     });
   }
-  const id = store.recordEvent(record, attachments);
-  // Two copies of one request that arrived together: the second loses here.
-  if (id === undefined) throw alreadyRecorded(store.findEvent(record.requestKey) ?? 0);
-  return { id, repeat: false };
+  return store.write(() => {
+    const id = store.recordEvent(record, attachments);
+    // Two copies of one request that arrived together: the second loses here.
+    if (id === undefined) throw alreadyRecorded(store.findEvent(record.requestKey) ?? 0);
+    return { id, repeat: false };
+  });
 }
 
 export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
