@@ -1,20 +1,11 @@
 // @vitest-environment node
+import { nodeVerifies } from "../test-support/node-signature-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { mediaRetractionEvent, treePlantingEvent } from "./event-catalogue";
 import { parseShareText } from "./share-text";
 import { signSubmission } from "./sign-submission";
 
-// node:crypto checks what WebCrypto signed, independently; the app's tsconfig has no Node types.
-type NodeVerify = (
-  algorithm: string,
-  data: Uint8Array,
-  key: { key: Uint8Array; format: "der"; type: "spki" },
-  signature: Uint8Array,
-) => boolean;
-const nodeCryptoModule: string = "node:crypto";
-const nodeCrypto = (await import(nodeCryptoModule)) as { verify: NodeVerify };
-const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 const toBase64 = (bytes: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
 
 const ALGORITHM = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" } as const;
@@ -43,15 +34,6 @@ async function webCryptoSigner(calls: string[]): Promise<Signer> {
   };
 }
 
-function verifies(requestText: string, publicKey: string, signature: string): boolean {
-  return nodeCrypto.verify(
-    "sha256",
-    new TextEncoder().encode(requestText),
-    { key: fromBase64(publicKey), format: "der", type: "spki" },
-    fromBase64(signature),
-  );
-}
-
 describe("signSubmission", () => {
   const calls: string[] = [];
   let signer: Signer;
@@ -78,15 +60,17 @@ describe("signSubmission", () => {
     expect(parsed.publicKey).toBe(signed.publicKey);
     expect(parsed.requestText).toBe(signed.requestText);
     expect(parsed.verifyUrl).toBe(VERIFY);
-    expect(verifies(parsed.requestText, parsed.publicKey, parsed.signature)).toBe(true);
+    expect(await nodeVerifies(parsed.publicKey, parsed.requestText, parsed.signature)).toBe(true);
 
     // Only the request text is signed: a changed block still verifies, one changed character does not.
     const changedBlock = parseShareText(
       signed.shareText.replace(VERIFY, "https://elsewhere/verify_request.html"),
     );
-    expect(verifies(changedBlock.requestText, changedBlock.publicKey, changedBlock.signature)).toBe(true);
+    expect(await nodeVerifies(changedBlock.publicKey, changedBlock.requestText, changedBlock.signature)).toBe(
+      true,
+    );
     const changedRequest = parsed.requestText.replace("Criolla", "Criollo");
-    expect(verifies(changedRequest, parsed.publicKey, parsed.signature)).toBe(false);
+    expect(await nodeVerifies(parsed.publicKey, changedRequest, parsed.signature)).toBe(false);
   });
 
   it("signs the same text to the same signature, so a resend carries the same bytes", async () => {

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nodeVerifies } from "../test-support/node-signature-check";
 import { buildRequestText, buildShareText, parseShareText } from "../contributions/share-text";
 import {
   installFakeSecureStore,
@@ -17,26 +18,6 @@ import {
   signText,
 } from "./key-pair";
 import { readKeyPairRecord } from "./key-pair-record";
-
-// node:crypto is an independent check of what WebCrypto signs; the app's tsconfig has no Node types.
-type NodeVerify = (
-  algorithm: string,
-  data: Uint8Array,
-  key: { key: Uint8Array; format: "der"; type: "spki" },
-  signature: Uint8Array,
-) => boolean;
-const nodeCryptoModule: string = "node:crypto";
-const nodeCrypto = (await import(nodeCryptoModule)) as { verify: NodeVerify };
-const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-
-function verifies(publicKey: string, text: string, signature: string): boolean {
-  return nodeCrypto.verify(
-    "sha256",
-    new TextEncoder().encode(text),
-    { key: fromBase64(publicKey), format: "der", type: "spki" },
-    fromBase64(signature),
-  );
-}
 
 /** A pair as an earlier version stored it: two base64 texts. */
 async function textPair(): Promise<{ publicKey: string; privateKey: string }> {
@@ -157,14 +138,16 @@ describe("signing", () => {
       verifyUrl: "x",
     };
     const shared = parseShareText(buildShareText(requestText, block));
-    expect(verifies(shared.publicKey, shared.requestText, shared.signature)).toBe(true);
+    expect(await nodeVerifies(shared.publicKey, shared.requestText, shared.signature)).toBe(true);
 
     const changedBlock = parseShareText(
       buildShareText(requestText, { ...block, generatedUsing: "https://b/" }),
     );
-    expect(verifies(changedBlock.publicKey, changedBlock.requestText, changedBlock.signature)).toBe(true);
+    expect(await nodeVerifies(changedBlock.publicKey, changedBlock.requestText, changedBlock.signature)).toBe(
+      true,
+    );
     const changedRequest = requestText.replace("Cacau", "Cacao");
-    expect(verifies(pair.publicKey, changedRequest, signature)).toBe(false);
+    expect(await nodeVerifies(pair.publicKey, changedRequest, signature)).toBe(false);
   });
 
   it.each([
@@ -187,7 +170,7 @@ describe("a pair left as plain texts in the local store", () => {
     expect(pair.privateKey).toBeInstanceOf(CryptoKey);
     expect(legacyTexts()).toEqual([null, null]);
     expect((await readKeyPairRecord())?.publicKey).toBe(legacy.publicKey);
-    expect(verifies(legacy.publicKey, "x", await signText(pair.privateKey, "x"))).toBe(true);
+    expect(await nodeVerifies(legacy.publicKey, "x", await signText(pair.privateKey, "x"))).toBe(true);
   });
 
   it("is moved into the record in native mode too, not into the secure store", async () => {
@@ -254,7 +237,7 @@ describe("native mode: both texts in the secure store", () => {
     const pair = await ensureKeyPair();
     expect(pair.publicKey).not.toBe(old.publicKey);
     expect(
-      verifies(
+      await nodeVerifies(
         fake.values.get("publicKey") ?? "",
         "x",
         await signText(fake.values.get("privateKey") ?? "", "x"),
