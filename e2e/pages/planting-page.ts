@@ -43,7 +43,7 @@ export class PlantingPage {
   }
   async takePhotoAndWait(): Promise<void> {
     await this.takePhoto();
-    await this.page.locator("#treePhotoPreview").waitFor({ state: "visible" });
+    await this.page.locator("#retakeBtn").waitFor({ state: "visible" });
   }
   async retake(): Promise<void> {
     await this.page.click("#retakeBtn");
@@ -103,12 +103,17 @@ export class PlantingPage {
 
   /** Puts records into the web queue as an earlier load would have; `uploaded` left out counts as pending. */
   async seedWebQueue(records: readonly SeedRecord[]): Promise<void> {
-    await this.page.evaluate(webQueueStore, records);
+    await this.page.evaluate(webQueueStore, { seeds: records, photos: false });
   }
 
   /** Every record of the web queue, as stored. */
   webQueue(): Promise<StoredReport[]> {
-    return this.page.evaluate(webQueueStore, []);
+    return this.page.evaluate(webQueueStore, { seeds: [], photos: true });
+  }
+
+  /** The same without the photos' bytes. */
+  webQueueTexts(): Promise<StoredReport[]> {
+    return this.page.evaluate(webQueueStore, { seeds: [], photos: false });
   }
 
   /** The phone has no internet: every submission fails without a reply, until `release` is called. */
@@ -136,8 +141,15 @@ export const PENDING_ONE_PT = "1 registro pendente de envio (sem internet no mom
 export const pendingManyPt = (n: number): string =>
   `${n} registros pendentes de envio (sem internet no momento).`;
 
-// Runs in the page (sent as source text): puts `seeds` into the queue's store, then reads every record back.
-async function webQueueStore(seeds: readonly SeedRecord[]): Promise<StoredReport[]> {
+// Runs in the page (sent as source text): puts `seeds` into the queue's store, then reads every record back,
+// with the photos' bytes as base64 when asked.
+async function webQueueStore({
+  seeds,
+  photos,
+}: {
+  seeds: readonly SeedRecord[];
+  photos: boolean;
+}): Promise<StoredReport[]> {
   const settled = <T>(request: IDBRequest<T>): Promise<T> =>
     new Promise((resolve, reject) => {
       request.onsuccess = () => {
@@ -173,7 +185,7 @@ async function webQueueStore(seeds: readonly SeedRecord[]): Promise<StoredReport
   return Promise.all(
     records.map(async ({ photoBlob, ...rest }) => ({
       ...rest,
-      photo: photoBlob ? await base64(photoBlob) : "",
+      photo: photos && photoBlob ? await base64(photoBlob) : "",
     })),
   );
 }
