@@ -7,8 +7,9 @@
 // the web queue is used. Submissions are routed to an answer that never comes, so no flush competes.
 // `npm run bench -- planting-submit`
 import { randomFillSync } from "node:crypto";
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startService } from "../contribution-service/server";
 import { installNativeShellDouble, SMALL_JPEG } from "../e2e/native-shell-double";
@@ -154,7 +155,8 @@ async function lastRequestText(screen: PlantingPage): Promise<string> {
 export default async function plantingSubmitBench(): Promise<void> {
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
-  const service = await startService({ host: "127.0.0.1", port: 0, siteDir: DIST, logger: false });
+  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
+  const service = await startService({ host: "127.0.0.1", port: 0, siteDir: DIST, dataDir, logger: false });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const context = await browser.newContext({ baseURL: service.url, serviceWorkers: "block" });
@@ -206,5 +208,6 @@ export default async function plantingSubmitBench(): Promise<void> {
   } finally {
     await browser.close();
     await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,46 +1,127 @@
 // The reference contribution service: serves the built site and answers the app's requests.
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import { resolve } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "./config";
+import { allowOrigins } from "./cors";
+import { openEventStore, type EventStore } from "./event-store";
+import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
+import { lookUpRegistration } from "./registration-lookup";
+import { noteRefusal, requestLog } from "./request-log";
+import { submitContributionRoute } from "./submit-contribution";
+import { verifyPageRoutes } from "./verify-page";
 
-export interface ServiceOptions {
-  host: string;
-  port: number;
-  /** The built site (dist/), served at the root. */
-  siteDir: string;
-  logger: boolean;
-}
+export type { ServiceOptions } from "./config";
 
 export interface RunningService {
   url: string;
+  /** GET this for the development outbox; undefined when the service does not serve it. */
+  outboxUrl: string | undefined;
+  /** Where verification emails go. */
+  mail: string;
   app: FastifyInstance;
   close(): Promise<void>;
 }
 
-const TOP = resolve(import.meta.dirname, "..");
-
 export function defaultOptions(): ServiceOptions {
-  return {
-    host: process.env.HOST ?? "127.0.0.1",
-    port: Number(process.env.PORT ?? 8080),
-    siteDir: resolve(TOP, "dist"),
-    logger: true,
-  };
+  return optionsFromEnv(process.env);
 }
 
-export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger });
+function errorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500 && status !== 502) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(status).send({ error: "internal error" });
+    }
+    noteRefusal(request, error.message);
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
+}
+
+interface Context {
+  options: ServiceOptions;
+  store: EventStore;
+  transport: MailTransport;
+  /** The origin verification links are built on; set once the service listens. */
+  origin: { value: string };
+}
+
+async function routes(app: FastifyInstance, context: Context): Promise<void> {
+  const { options, store } = context;
+  const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");
+  mkdirSync(attachmentsDir, { recursive: true });
+
   app.get("/ping", () => "");
+  submitContributionRoute(app, {
+    store,
+    transport: context.transport,
+    attachmentsDir,
+    limits: options.limits,
+    siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
+  });
+  app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
+    // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
+    const key = (request.query.signature ?? "").replaceAll(" ", "+");
+    if (key === "") return reply.code(400).send({ error: 'the query needs "signature", the public key' });
+    return lookUpRegistration(store, options.dataRepoDir, key);
+  });
+  if (options.mode === "development") {
+    app.get("/dev/outbox", () => ({ messages: store.messages() }));
+  }
+  await verifyPageRoutes(app);
+  await app.register(fastifyStatic, { root: options.dataRepoDir, prefix: "/data/", decorateReply: false });
   await app.register(fastifyStatic, { root: options.siteDir, prefix: "/" });
-  return app;
+}
+
+/** The service, not yet listening; `origin` is filled in once its address is known. */
+export async function buildService(
+  options: ServiceOptions,
+  origin = { value: "" },
+): Promise<{ app: FastifyInstance; mail: string }> {
+  const store = openEventStore(options.databaseFile ?? join(options.dataDir, "contributions.sqlite"));
+  const transport = options.smtpUrl
+    ? smtpTransport(options.smtpUrl, options.mailFrom)
+    : outboxTransport(store);
+  const app = Fastify({
+    ...requestLog(options.logger),
+    requestTimeout: options.limits.requestTimeoutMs,
+    // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
+    bodyLimit: options.limits.textBytes * 2,
+  });
+  app.addHook("onClose", () => {
+    store.close();
+  });
+  errorReplies(app);
+  allowOrigins(app, options.allowedOrigins);
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  await routes(app, { options, store, transport, origin });
+  return { app, mail: transport.description };
+}
+
+function ownOrigin(app: FastifyInstance, options: ServiceOptions): string {
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  // A service listening on every interface is reached locally through localhost.
+  const host = ["0.0.0.0", "::", ""].includes(options.host) ? "localhost" : options.host;
+  return `http://${host.includes(":") ? "[" + host + "]" : host}:${port}`;
 }
 
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = { ...defaultOptions(), ...overrides };
-  const app = await buildService(options);
+  const origin = { value: "" };
+  const { app, mail } = await buildService(options, origin);
   await app.listen({ host: options.host, port: options.port });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
-  const host = options.host.includes(":") ? "[" + options.host + "]" : options.host;
-  return { url: `http://${host}:${port}`, app, close: () => app.close() };
+  origin.value = ownOrigin(app, options);
+  const url = options.publicOrigin ?? origin.value;
+  return {
+    url: origin.value,
+    outboxUrl: options.mode === "development" ? url + "/dev/outbox" : undefined,
+    mail,
+    app,
+    close: () => app.close(),
+  };
 }

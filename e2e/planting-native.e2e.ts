@@ -96,7 +96,9 @@ describe("a planting report in the phone app", () => {
         correctOrientation: true,
       },
     ]);
-    await screen.waitForStatus(UPLOADING_PT);
+    // The start-up flush found nothing; the report's own flush found no network.
+    await expect.poll(() => offline.answered()).toBe(1);
+    expect(await screen.waitForStatus(UPLOADING_PT)).toBe(UPLOADING_PT);
     expect(await screen.statusState()).toBe("plain");
     expect(await screen.badge()).toBe(PENDING_ONE_PT);
     const [row] = app.rows();
@@ -135,9 +137,7 @@ describe("a planting report in the phone app", () => {
   it("is marked sent when the service answers a resend with 409 because the first reply was lost", async () => {
     const app = await nativeScreen();
     const { screen, shell } = app;
-    let attempts = 0;
     const lostReply = await screen.routeSubmissions(async (route) => {
-      attempts++;
       await route.fetch();
       await route.abort("connectionreset");
     });
@@ -145,7 +145,7 @@ describe("a planting report in the phone app", () => {
     await screen.reportPlanting();
     // The start-up flush found nothing; the report's own flush lost its reply.
     await screen.waitForStatus(UPLOADING_PT + LOCATION_NOTE_PT);
-    expect(attempts).toBe(1);
+    expect(lostReply.answered()).toBe(1);
     expect(app.rows()[0]?.uploaded).toBe(0);
 
     await lostReply.release();
@@ -160,9 +160,7 @@ describe("a planting report in the phone app", () => {
   it("stays pending without a word when the service answers 500", async () => {
     const app = await nativeScreen();
     const { screen, shell } = app;
-    let attempts = 0;
-    await screen.routeSubmissions(async (route) => {
-      attempts++;
+    const failing = await screen.routeSubmissions(async (route) => {
       await route.fulfill({
         status: 500,
         contentType: "application/json",
@@ -173,9 +171,9 @@ describe("a planting report in the phone app", () => {
     await screen.reportPlanting();
     await screen.waitForStatus(UPLOADING_PT + LOCATION_NOTE_PT);
     await shell.fireNetwork(true);
-    await screen.waitForStatus(UPLOADING_PT);
-    await screen.waitForBadge(PENDING_ONE_PT);
-    expect(attempts).toBe(2);
+    await expect.poll(() => failing.answered()).toBe(2);
+    expect(await screen.waitForStatus(UPLOADING_PT)).toBe(UPLOADING_PT);
+    expect(await screen.badge()).toBe(PENDING_ONE_PT);
     expect(await screen.statusState()).toBe("plain");
     expect(await screen.resultShown()).toBe(false);
     expect(app.rows()[0]?.uploaded).toBe(0);
@@ -190,6 +188,8 @@ describe("a planting report in the phone app", () => {
     await screen.open();
     await screen.reportPlanting("Cacao - Forestero");
     await screen.reportPlanting("Other", "Cupuaçu");
+    // The first report's flush posted it once, the second's both: all three found no network.
+    await expect.poll(() => offline.answered()).toBe(3);
     await screen.waitForBadge(pendingManyPt(2));
     const [first, second] = app.rows();
     expect(first?.id).not.toBe(second?.id);
@@ -273,10 +273,28 @@ describe("the capture dialog", () => {
 
 describe("the species checks", () => {
   it.each([
-    { species: "Other", other: "   ", photo: false, message: "Por favor, informe o nome da espécie." },
-    { species: "Other", other: "   ", photo: true, message: "Por favor, informe o nome da espécie." },
-    { species: "Cacao - Criolla", other: "", photo: false, message: "Por favor, tire uma foto primeiro." },
-  ])("$species with '$other' and photo $photo: $message", async ({ species, other, photo, message }) => {
+    {
+      name: "Other of blanks, no photo",
+      species: "Other",
+      other: "   ",
+      photo: false,
+      message: "Por favor, informe o nome da espécie.",
+    },
+    {
+      name: "Other of blanks, with a photo",
+      species: "Other",
+      other: "   ",
+      photo: true,
+      message: "Por favor, informe o nome da espécie.",
+    },
+    {
+      name: "no photo",
+      species: "Cacao - Criolla",
+      other: "",
+      photo: false,
+      message: "Por favor, tire uma foto primeiro.",
+    },
+  ])("$name: $message", async ({ species, other, photo, message }) => {
     const app = await nativeScreen();
     const { screen } = app;
     await screen.open();
@@ -294,9 +312,19 @@ describe("the species checks", () => {
   });
 
   it.each([
-    { species: "Other", other: "  Cupuaçu  ", reported: "Cupuaçu" },
-    { species: "Cacao - Trinitario", other: "", reported: "Cacao - Trinitario" },
-  ])("reports $species as '$reported' and resets the form", async ({ species, other, reported }) => {
+    {
+      name: "Other, typed with blanks around it",
+      species: "Other",
+      other: "  Cupuaçu  ",
+      reported: "Cupuaçu",
+    },
+    {
+      name: "Cacau - Trinitario as shown in Portuguese",
+      species: "Cacao - Trinitario",
+      other: "",
+      reported: "Cacao - Trinitario",
+    },
+  ])("$name: reported as $reported, and the form is reset", async ({ species, other, reported }) => {
     const app = await nativeScreen();
     const { screen } = app;
     await screen.serviceUnreachable();

@@ -1,5 +1,9 @@
 // The monitoring screen's start-up, in order: four steps while the page is laid out, the rest once it has
 // completely loaded, images included.
+import { emailSectionOptions } from "../linking/email-section-options";
+import { renderEmailSection } from "../linking/email-section";
+import { checkVerificationLink } from "../linking/email-verification";
+import { mountEmailSection } from "../linking/mount-email-section";
 import { systemLanguage } from "../platform/system-language";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
@@ -13,6 +17,7 @@ mountFrame(
   { screen: "monitor", heading: "title", intro: true, logoIcon: true, lowerSections: "email" },
   language,
 );
+const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
 // 2. The device-online trigger of flushQueue.
 // 3. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
@@ -25,7 +30,9 @@ afterPageLoad(() => {
   // 7. loadContributorIdentity, waited for.
   // 8. requestLocation, not waited for.
   // 9. checkVerificationLink, not waited for.
+  void checkVerificationLink(email);
   // 10. renderEmailSection.
+  renderEmailSection(email);
   // 11. updatePendingBadge.
   // 12. flushQueue, not waited for.
   // 13. treeStatus shows treeLoading.

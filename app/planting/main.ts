@@ -1,4 +1,8 @@
 // The planting screen's start-up, in order. Runs once the whole page has been laid out.
+import { emailSectionOptions } from "../linking/email-section-options";
+import { renderEmailSection } from "../linking/email-section";
+import { checkVerificationLink, wireNativeVerificationLinks } from "../linking/email-verification";
+import { mountEmailSection } from "../linking/mount-email-section";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
@@ -32,13 +36,17 @@ screen.el.retakeBtn.addEventListener("click", () => {
 screen.el.treeSubmitBtn.addEventListener("click", () => {
   void submitTreePlanting(screen);
 });
+const email = mountEmailSection(emailSectionOptions("planting", language.translate));
 // 2. Apply it.
 language.setLang(language.current);
 // 3. requestLocation, not waited for.
 requestLocation(screen);
 // 4. checkVerificationLink, not waited for.
+void checkVerificationLink(email);
 // 5. wireNativeVerificationLinks.
+wireNativeVerificationLinks(email);
 // 6. renderEmailSection.
+renderEmailSection(email);
 // 7. updatePendingBadge, not waited for.
 void refreshPlantingBadge(screen);
 // 8. flushTreeReportQueue, not waited for.

@@ -23,6 +23,12 @@ export interface SeedRecord {
   uploaded?: boolean;
 }
 
+export interface RoutedSubmissions {
+  /** How many submissions have been answered so far. */
+  answered(): number;
+  release(): Promise<void>;
+}
+
 export class PlantingPage {
   constructor(readonly page: Page) {}
 
@@ -117,15 +123,23 @@ export class PlantingPage {
   }
 
   /** The phone has no internet: every submission fails without a reply, until `release` is called. */
-  serviceUnreachable(): Promise<{ release(): Promise<void> }> {
+  serviceUnreachable(): Promise<RoutedSubmissions> {
     return this.routeSubmissions((route) => route.abort("internetdisconnected"));
   }
 
   /** Answers the screen's submissions by `handle` until `release` is called. */
-  async routeSubmissions(handle: (route: Route) => Promise<void>): Promise<{ release(): Promise<void> }> {
+  async routeSubmissions(handle: (route: Route) => Promise<void>): Promise<RoutedSubmissions> {
     const pattern = `**${SUBMIT_PATH}`;
-    await this.page.route(pattern, handle);
-    return { release: () => this.page.unroute(pattern, handle) };
+    let answered = 0;
+    const counted = async (route: Route): Promise<void> => {
+      await handle(route);
+      answered++;
+    };
+    await this.page.route(pattern, counted);
+    return {
+      answered: () => answered,
+      release: () => this.page.unroute(pattern, counted),
+    };
   }
 
   private async text(selector: string): Promise<string> {

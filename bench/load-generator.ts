@@ -1,0 +1,140 @@
+// A load generator in a child process of its own, so the servers under test keep their thread to themselves.
+// Started by `loadGenerator()`; receives prepared bodies once, then runs POST loads over keep-alive connections.
+import { fork, type ChildProcess } from "node:child_process";
+import { Agent, request } from "node:http";
+
+export interface LoadRun {
+  url: string;
+  contentType: string;
+  /** The bodies [from, to) are posted once each, in order, by `concurrency` connections. */
+  from: number;
+  to: number;
+  concurrency: number;
+  /** No new request starts after this time. */
+  maxMs: number;
+}
+
+export interface LoadResult {
+  completed: number;
+  failed: number;
+  firstFailure: string | undefined;
+  ms: number;
+}
+
+type Message = { kind: "bodies"; bodies: string[] } | ({ kind: "run" } & LoadRun);
+
+function post(agent: Agent, url: string, contentType: string, body: Buffer): Promise<string | undefined> {
+  return new Promise((done) => {
+    const req = request(
+      url,
+      { method: "POST", agent, headers: { "Content-Type": contentType, "Content-Length": body.length } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          done(
+            response.statusCode === 200
+              ? undefined
+              : `${response.statusCode ?? 0} ${Buffer.concat(chunks).toString()}`,
+          );
+        });
+      },
+    );
+    req.on("error", (error) => {
+      done(error.message);
+    });
+    req.end(body);
+  });
+}
+
+async function run(bodies: readonly Buffer[], job: LoadRun): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
+  const result: LoadResult = { completed: 0, failed: 0, firstFailure: undefined, ms: 0 };
+  const start = performance.now();
+  let next = job.from;
+  const lane = async () => {
+    while (next < job.to && performance.now() - start < job.maxMs) {
+      const body = bodies[next++];
+      if (!body) break;
+      const failure = await post(agent, job.url, job.contentType, body);
+      if (failure === undefined) result.completed++;
+      else {
+        result.failed++;
+        result.firstFailure ??= failure;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: job.concurrency }, lane));
+  result.ms = performance.now() - start;
+  agent.destroy();
+  return result;
+}
+
+/** The child's side: keeps the bodies, answers each run with its result. */
+function serve(): void {
+  let bodies: Buffer[] = [];
+  process.on("message", (message: Message) => {
+    if (message.kind === "bodies") {
+      bodies = message.bodies.map((body) => Buffer.from(body, "utf8"));
+      process.send?.({ kind: "ready" });
+      return;
+    }
+    void run(bodies, message).then((result) => process.send?.({ kind: "result", result }));
+  });
+}
+
+export interface LoadGenerator {
+  run(job: LoadRun): Promise<LoadResult>;
+  close(): void;
+}
+
+function reply<T>(child: ChildProcess): Promise<T> {
+  return new Promise((done) => {
+    child.once("message", (message: { result?: T }) => {
+      done(message.result as T);
+    });
+  });
+}
+
+async function startChild(bodies: readonly string[]): Promise<ChildProcess> {
+  const child = fork(import.meta.filename, ["--serve"], { execArgv: ["--import", "tsx"] });
+  const ready = reply(child);
+  child.send({ kind: "bodies", bodies });
+  await ready;
+  return child;
+}
+
+/** Starts `processes` children and hands them the bodies; a run is shared out among them. */
+export async function loadGenerator(bodies: readonly string[], processes: number): Promise<LoadGenerator> {
+  const children = await Promise.all(Array.from({ length: processes }, () => startChild(bodies)));
+  return {
+    async run(job) {
+      const share = Math.ceil((job.to - job.from) / processes);
+      const results = await Promise.all(
+        children.map((child, i) => {
+          const result = reply<LoadResult>(child);
+          const from = job.from + i * share;
+          child.send({
+            kind: "run",
+            ...job,
+            from,
+            to: Math.min(job.to, from + share),
+            concurrency: Math.ceil(job.concurrency / processes),
+          });
+          return result;
+        }),
+      );
+      return {
+        completed: results.reduce((sum, r) => sum + r.completed, 0),
+        failed: results.reduce((sum, r) => sum + r.failed, 0),
+        firstFailure: results.find((r) => r.firstFailure !== undefined)?.firstFailure,
+        ms: Math.max(...results.map((r) => r.ms)),
+      };
+    },
+    close() {
+      for (const child of children) child.kill();
+    },
+  };
+}
+
+if (process.argv.includes("--serve") && process.send) serve();

@@ -1,0 +1,256 @@
+// Verified submissions per second: the contribution service against a bare node:http server that only parses
+// the share text and verifies its signature. Both get the same text-only planting forms over loopback.
+import { constants, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import Fastify, { type FastifyInstance } from "fastify";
+import fastifyMultipart from "@fastify/multipart";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
+import { openEventStore, requestKeyOf } from "../contribution-service/event-store";
+import { startService } from "../contribution-service/server";
+import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
+
+const SIGNERS = 8;
+const WARM_UP = 4000;
+const PER_ROUND = 3000;
+const ROUNDS = 3;
+const CONCURRENCY = 16;
+const GENERATORS = 2;
+const MAX_MS = 15_000;
+const GOAL = 0.7;
+const BOUNDARY = "----RainfernBenchBoundary7MA4YWxkTrZu0gW";
+const CONTENT_TYPE = "multipart/form-data; boundary=" + BOUNDARY;
+
+interface Signed {
+  text: string;
+  form: string;
+}
+
+/** Distinct planting share texts from a few devices, each as the form a browser would post. */
+function prepare(count: number): Signed[] {
+  const keys = Array.from({ length: SIGNERS }, () => generateKeyPairSync("rsa", { modulusLength: 2048 }));
+  const start = Date.parse("2026-12-22T08:00:00.000Z");
+  return Array.from({ length: count }, (_, n) => {
+    const pair = keys[n % SIGNERS] ?? keys[0];
+    if (!pair) throw new Error("no key pair");
+    const publicKey = pair.publicKey.export({ format: "der", type: "spki" }).toString("base64");
+    const requestText = buildRequestText("TREE PLANTING EVENT", [
+      { key: "Latitude", value: String(-14.79 - n / 1e6) },
+      { key: "Longitude", value: "-39.05" },
+      { key: "Species", value: "Cacau" },
+      { key: "Planting Time", value: new Date(start + n * 1000).toISOString() },
+      { key: "Photo URL", value: `http://127.0.0.1/data/images/20261222${n}_${publicKey.slice(26, 46)}.jpg` },
+      { key: "Submission Source", value: "http://127.0.0.1:8080/index.html" },
+    ]);
+    const signature = sign("sha256", Buffer.from(requestText, "utf8"), pair.privateKey).toString("base64");
+    const text = buildShareText(requestText, {
+      publicKey,
+      signature,
+      generatedUsing: "http://127.0.0.1:8080/index.html",
+      verifyUrl: "http://127.0.0.1:8080/verify_request.html",
+    });
+    // Form encoding writes the text's line feeds as CRLF, as browsers do.
+    const form =
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="text"\r\n\r\n` +
+      text.replaceAll("\n", "\r\n") +
+      `\r\n--${BOUNDARY}--\r\n`;
+    return { text, form };
+  });
+}
+
+const keyCache = new Map<string, KeyObject>();
+function keyOf(publicKey: string): KeyObject {
+  let key = keyCache.get(publicKey);
+  if (!key) {
+    key = createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
+    keyCache.set(publicKey, key);
+  }
+  return key;
+}
+
+function parseAndVerify(text: string): boolean {
+  const parsed = parseShareText(text);
+  return verify(
+    "sha256",
+    Buffer.from(parsed.requestText, "utf8"),
+    { key: keyOf(parsed.publicKey), padding: constants.RSA_PKCS1_PADDING },
+    Buffer.from(parsed.signature, "base64"),
+  );
+}
+
+/** The reference: takes the text field out of the form by its boundary, parses it, verifies it. */
+function bareServer(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      const start = body.indexOf("\r\n\r\n") + 4;
+      const end = body.lastIndexOf("\r\n--" + BOUNDARY);
+      let ok = false;
+      try {
+        ok = parseAndVerify(body.slice(start, end).replaceAll("\r\n", "\n"));
+      } catch {
+        ok = false;
+      }
+      res.writeHead(ok ? 200 : 400, { "Content-Type": "application/json" }).end(JSON.stringify({ ok }));
+    });
+  });
+  return new Promise((done) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}/dao/submit_contribution` });
+    });
+  });
+}
+
+/** Between the two: the service's framework and form parser with the reference's work, nothing recorded. */
+async function frameworkServer(): Promise<{ app: FastifyInstance; url: string }> {
+  const app = Fastify();
+  await app.register(fastifyMultipart);
+  app.post("/dao/submit_contribution", async (request, reply) => {
+    let ok = false;
+    for await (const part of request.parts()) {
+      if (part.type === "field") ok = parseAndVerify(String(part.value).replaceAll("\r\n", "\n"));
+    }
+    return reply.code(ok ? 200 : 400).send({ ok });
+  });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  return { app, url: url + "/dao/submit_contribution" };
+}
+
+function rate(result: LoadResult): number {
+  if (result.failed > 0)
+    throw new Error(`${result.failed} requests failed, first: ${result.firstFailure ?? ""}`);
+  return (result.completed / result.ms) * 1000;
+}
+
+async function load(generator: LoadGenerator, url: string, from: number, to: number): Promise<number> {
+  return rate(
+    await generator.run({
+      url,
+      contentType: CONTENT_TYPE,
+      from,
+      to,
+      concurrency: CONCURRENCY,
+      maxMs: MAX_MS,
+    }),
+  );
+}
+
+/** Microseconds per call of `work` over the texts. */
+function timeEach(texts: readonly string[], work: (text: string, n: number) => unknown): number {
+  const start = performance.now();
+  texts.forEach(work);
+  return ((performance.now() - start) * 1000) / texts.length;
+}
+
+/** Microseconds per record when records arrive in groups of `group`, as concurrent requests' do. */
+async function recordingCost(texts: readonly string[], group: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
+  const store = openEventStore(join(dir, "bench.sqlite"));
+  const start = performance.now();
+  for (let from = 0; from < texts.length; from += group) {
+    await Promise.all(
+      texts.slice(from, from + group).map((text) => {
+        const parsed = parseShareText(text);
+        const record = {
+          event: parsed.event,
+          attributes: parsed.attributes,
+          publicKey: parsed.publicKey,
+          signature: parsed.signature,
+          shareText: text,
+          requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
+          receivedAt: new Date().toISOString(),
+        };
+        return store.write(() => store.recordEvent(record, []));
+      }),
+    );
+  }
+  const us = ((performance.now() - start) * 1000) / texts.length;
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+  return us;
+}
+
+async function breakdown(signed: readonly Signed[], rates: Record<"bare" | "framework" | "service", number>) {
+  const texts = signed.slice(0, 2000).map((s) => s.text);
+  const parse = timeEach(texts, (text) => parseShareText(text));
+  const parseVerify = timeEach(texts, parseAndVerify);
+  const [one, eight] = [await recordingCost(texts, 1), await recordingCost(texts, 8)];
+  const us = { bare: 1e6 / rates.bare, framework: 1e6 / rates.framework, service: 1e6 / rates.service };
+  const row = (what: string, value: number) => {
+    console.log(`  ${what.padEnd(58)} ${value.toFixed(1).padStart(7)} µs`);
+  };
+  console.log("where the time of one request goes (one thread):");
+  row("bare server, whole request", us.bare);
+  row("  parse share text", parse);
+  row("  RSA verify (key imported once per device)", parseVerify - parse);
+  row("  HTTP, body collection, reply", us.bare - parseVerify);
+  row("Fastify + @fastify/multipart doing the same, nothing stored", us.framework);
+  row("  of which Fastify and the form parser over the bare server", us.framework - us.bare);
+  row("service, whole request", us.service);
+  row("  of which recording, admission checks, request log", us.service - us.framework);
+  row("  (storing a record, committed on its own)", one - parse);
+  row("  (storing a record, committed in groups of 8)", eight - parse);
+}
+
+export default async function serviceBench(): Promise<void> {
+  const total = WARM_UP + ROUNDS * PER_ROUND;
+  console.log(`signing ${total} planting share texts...`);
+  const signed = prepare(total);
+  const generator = await loadGenerator(
+    signed.map((s) => s.form),
+    GENERATORS,
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-service-"));
+  // The request log is written as to a terminal or a file: one synchronous write per line.
+  const logFd = openSync("/dev/null", "w");
+  const bare = await bareServer();
+  const framework = await frameworkServer();
+  const service = await startService({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    databaseFile: undefined,
+    attachmentsDir: undefined,
+    mode: "production",
+    smtpUrl: undefined,
+    allowedOrigins: [],
+    logger: { write: (line: string) => writeSync(logFd, line) },
+  });
+  const serviceUrl = service.url + "/dao/submit_contribution";
+  try {
+    const rates = { bare: 0, framework: 0, service: 0 };
+    const targets = { bare: bare.url, framework: framework.url, service: serviceUrl };
+    for (const url of Object.values(targets)) await load(generator, url, 0, WARM_UP);
+    // Alternate the three so that none profits from a quieter moment of the machine.
+    for (let round = 0; round < ROUNDS; round++) {
+      const from = WARM_UP + round * PER_ROUND;
+      for (const [name, url] of Object.entries(targets) as [keyof typeof rates, string][]) {
+        rates[name] = Math.max(rates[name], await load(generator, url, from, from + PER_ROUND));
+      }
+    }
+    const ratio = rates.service / rates.bare;
+    console.log(
+      `${CONCURRENCY} keep-alive connections from ${GENERATORS} processes, ${PER_ROUND} text-only plantings a round, best of ${ROUNDS}`,
+    );
+    console.log(`bare node:http, parse + verify:        ${rates.bare.toFixed(0)} submissions/s`);
+    console.log(`Fastify + multipart, parse + verify:   ${rates.framework.toFixed(0)} submissions/s`);
+    console.log(`contribution service, verify + record: ${rates.service.toFixed(0)} submissions/s`);
+    console.log(
+      `ratio service / bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`,
+    );
+    await breakdown(signed, rates);
+  } finally {
+    generator.close();
+    await service.close();
+    await framework.app.close();
+    await new Promise((done) => bare.server.close(done));
+    closeSync(logFd);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,108 @@
+// The service's settings: defaults that run on a fresh clone, each one overridable from the environment.
+import { isAbsolute, resolve } from "node:path";
+
+export type ServiceMode = "development" | "production";
+
+export interface Limits {
+  /** Largest attachment: a phone video of half a minute fits. */
+  fileBytes: number;
+  /** Largest request body, all parts together. */
+  requestBytes: number;
+  files: number;
+  /** Largest "text" field. */
+  textBytes: number;
+  /** Longest time a request may take to arrive whole. */
+  requestTimeoutMs: number;
+}
+
+export interface ServiceOptions {
+  host: string;
+  port: number;
+  /** The built site (dist/), served at the root. */
+  siteDir: string;
+  /** Local state; the database and attachments default to files under it. */
+  dataDir: string;
+  databaseFile?: string;
+  attachmentsDir?: string;
+  /** The data repository served at /data/. */
+  dataRepoDir: string;
+  /** Development mode serves the outbox at /dev/outbox. */
+  mode: ServiceMode;
+  /** smtp:// or smtps:// URL; without one, mail goes to the local outbox. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Origins other than the service's own that may call it from a browser; "*" allows any. */
+  allowedOrigins: readonly string[];
+  /** The origin the public reaches the service at; defaults to the service's own URL. */
+  publicOrigin?: string;
+  /** Where verification links point; resolved against the public origin. */
+  appSiteBase: string;
+  limits: Limits;
+  /** Request log: true for standard output, or a stream to write its lines to. */
+  logger: boolean | { write(line: string): void };
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: Limits = {
+  fileBytes: 100 * MiB,
+  requestBytes: 300 * MiB,
+  files: 20,
+  textBytes: 64 * 1024,
+  requestTimeoutMs: 10 * 60 * 1000,
+};
+
+const TOP = resolve(import.meta.dirname, "..");
+
+function path(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === "") return fallback;
+  return isAbsolute(value) ? value : resolve(process.cwd(), value);
+}
+
+function text(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+function mode(value: string | undefined): ServiceMode {
+  if (value === undefined || value === "" || value === "development") return "development";
+  if (value === "production") return "production";
+  throw new Error('TOLVANE_MODE must be "development" or "production", not "' + value + '"');
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === "") return 8080;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535)
+    throw new Error("PORT is not a port: " + value);
+  return number;
+}
+
+/** The options of a service configured by the environment (see the README's table). */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
+  return {
+    host: text(env.HOST) ?? "127.0.0.1",
+    port: port(env.PORT),
+    siteDir: path(env.TOLVANE_SITE_DIR, resolve(TOP, "dist")),
+    dataDir: path(env.TOLVANE_DATA_DIR, resolve(TOP, ".rainfern-data")),
+    databaseFile: text(env.TOLVANE_DATABASE_FILE) && path(env.TOLVANE_DATABASE_FILE, ""),
+    attachmentsDir: text(env.TOLVANE_ATTACHMENTS_DIR) && path(env.TOLVANE_ATTACHMENTS_DIR, ""),
+    dataRepoDir: path(env.TOLVANE_DATA_REPO_DIR, resolve(TOP, "contribution-service/sample-data")),
+    mode: mode(env.TOLVANE_MODE),
+    smtpUrl: text(env.TOLVANE_SMTP_URL),
+    mailFrom: text(env.TOLVANE_MAIL_FROM) ?? "Quillmere DAO <no-reply@localhost>",
+    allowedOrigins: (env.TOLVANE_ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+    publicOrigin: text(env.TOLVANE_PUBLIC_ORIGIN),
+    appSiteBase: text(env.RAINFERN_APP_SITE_BASE) ?? "/",
+    limits: DEFAULT_LIMITS,
+    logger: true,
+  };
+}
+
+/** Resolves a configured address against an origin; a value with a scheme stands as it is. */
+export function resolveAgainst(value: string, origin: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(value)) return value;
+  return origin + (value.startsWith("/") ? value : "/" + value);
+}

@@ -1,0 +1,229 @@
+// The service's records in SQLite: events with their attachments, email links, pending verifications and the outbox.
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import type { Attribute } from "../app/contributions/share-text";
+
+export interface EventRecord {
+  event: string;
+  attributes: readonly Attribute[];
+  publicKey: string;
+  signature: string;
+  shareText: string;
+  requestKey: string;
+  receivedAt: string;
+}
+
+export interface AttachmentRecord {
+  storedName: string;
+  fileName: string;
+  contentType: string;
+  bytes: number;
+}
+
+export interface OutboxMessage {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  sentAt: string;
+}
+
+export interface Verification {
+  email: string;
+  usedBy: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY,
+  event TEXT NOT NULL,
+  attributes TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  share_text TEXT NOT NULL,
+  request_key TEXT NOT NULL UNIQUE,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS attachments (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  position INTEGER NOT NULL,
+  stored_name TEXT NOT NULL UNIQUE,
+  file_name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  bytes INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS verifications (
+  key_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  used_by TEXT
+);
+CREATE TABLE IF NOT EXISTS email_links (
+  public_key TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  linked_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  link TEXT NOT NULL,
+  sent_at TEXT NOT NULL
+);
+`;
+
+/** What makes two submissions the same request: the request text and the key that signed it. */
+export function requestKeyOf(publicKey: string, requestText: string): string {
+  return createHash("sha256").update(publicKey).update("\n").update(requestText, "utf8").digest("hex");
+}
+
+/** Verification keys are kept only as hashes, so the database alone cannot complete a link. */
+export function verificationKeyHash(key: string): string {
+  return createHash("sha256").update(key, "utf8").digest("hex");
+}
+
+export type EventStore = ReturnType<typeof openEventStore>;
+
+export function openEventStore(file: string) {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const findEvent = db.prepare<[string], { id: number }>("SELECT id FROM events WHERE request_key = ?");
+  const insertEvent = db.prepare(
+    `INSERT INTO events (event, attributes, public_key, signature, share_text, request_key, received_at)
+     VALUES (@event, @attributes, @publicKey, @signature, @shareText, @requestKey, @receivedAt)`,
+  );
+  const insertAttachment = db.prepare(
+    `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertVerification = db.prepare(
+    "INSERT INTO verifications (key_hash, email, created_at) VALUES (?, ?, ?)",
+  );
+  const findVerification = db.prepare<[string], { email: string; used_by: string | null }>(
+    "SELECT email, used_by FROM verifications WHERE key_hash = ?",
+  );
+  const useVerification = db.prepare("UPDATE verifications SET used_by = ? WHERE key_hash = ?");
+  const upsertLink = db.prepare(
+    `INSERT INTO email_links (public_key, email, linked_at) VALUES (?, ?, ?)
+     ON CONFLICT (public_key) DO UPDATE SET email = excluded.email, linked_at = excluded.linked_at`,
+  );
+  const findLink = db.prepare<[string], { email: string }>(
+    "SELECT email FROM email_links WHERE public_key = ?",
+  );
+  const insertMessage = db.prepare(
+    "INSERT INTO outbox (recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const listMessages = db.prepare<[], OutboxMessage>(
+    "SELECT id, recipient AS 'to', subject, body AS text, link, sent_at AS sentAt FROM outbox ORDER BY id",
+  );
+
+  interface PendingWrite {
+    work: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+  let pending: PendingWrite[] = [];
+  const inSavepoint = (work: () => unknown): Outcome => {
+    try {
+      return { ok: true, value: db.transaction(work)() };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  };
+  const commitAll = db.transaction((writes: readonly PendingWrite[]) =>
+    writes.map((w) => inSavepoint(w.work)),
+  );
+  // Replies wait for the commit, so nothing counts as recorded before it is.
+  function commitPending(): void {
+    const writes = pending;
+    pending = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = commitAll.immediate(writes);
+    } catch (error) {
+      for (const w of writes) w.reject(error);
+      return;
+    }
+    writes.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) w.resolve(outcome.value);
+      else w.reject(outcome?.error);
+    });
+  }
+
+  return {
+    /** The id of the event recorded under this request key, if any. */
+    findEvent(requestKey: string): number | undefined {
+      return findEvent.get(requestKey)?.id;
+    },
+
+    /** Records an event with its attachments; undefined when the request was already recorded. Run inside `write`. */
+    recordEvent(record: EventRecord, attachments: readonly AttachmentRecord[]): number | undefined {
+      if (findEvent.get(record.requestKey)) return undefined;
+      const id = Number(
+        insertEvent.run({ ...record, attributes: JSON.stringify(record.attributes) }).lastInsertRowid,
+      );
+      attachments.forEach((a, position) => {
+        insertAttachment.run(id, position, a.storedName, a.fileName, a.contentType, a.bytes);
+      });
+      return id;
+    },
+
+    /**
+     * Runs work in a write transaction shared with the other writes queued in the same turn of the event
+     * loop: one commit for many requests. Each work runs in a savepoint of its own, so one that throws is
+     * rolled back alone. Must reject with the error the work threw.
+     */
+    write<T>(work: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        if (pending.length === 1) setImmediate(commitPending);
+      });
+    },
+
+    addVerification(keyHash: string, email: string, createdAt: string): void {
+      insertVerification.run(keyHash, email, createdAt);
+    },
+
+    findVerification(keyHash: string): Verification | undefined {
+      const row = findVerification.get(keyHash);
+      return row && { email: row.email, usedBy: row.used_by };
+    },
+
+    useVerification(keyHash: string, publicKey: string): void {
+      useVerification.run(publicKey, keyHash);
+    },
+
+    linkEmail(publicKey: string, email: string, linkedAt: string): void {
+      upsertLink.run(publicKey, email, linkedAt);
+    },
+
+    linkedEmail(publicKey: string): string | undefined {
+      return findLink.get(publicKey)?.email;
+    },
+
+    addMessage(message: Omit<OutboxMessage, "id">): void {
+      insertMessage.run(message.to, message.subject, message.text, message.link, message.sentAt);
+    },
+
+    messages(): OutboxMessage[] {
+      return listMessages.all();
+    },
+
+    close(): void {
+      db.close();
+    },
+  };
+}

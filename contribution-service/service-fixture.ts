@@ -1,0 +1,131 @@
+// For the service tests: a service on a free port with a fresh data directory, signing keys, and form posts.
+import { generateKeyPairSync, sign } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildRequestText, buildShareText, type Attribute } from "../app/contributions/share-text";
+import type { ServiceOptions } from "./config";
+import { startService, type RunningService } from "./server";
+
+export interface TestService extends RunningService {
+  dataDir: string;
+}
+
+export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-"));
+  const service = await startService({
+    host: "127.0.0.1",
+    port: 0,
+    logger: false,
+    mode: "development",
+    smtpUrl: undefined,
+    allowedOrigins: [],
+    publicOrigin: undefined,
+    appSiteBase: "/",
+    siteDir: join(dataDir, "site"),
+    dataDir,
+    ...overrides,
+  });
+  return {
+    ...service,
+    dataDir,
+    close: async () => {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Signer {
+  publicKey: string;
+  sign(requestText: string): string;
+}
+
+export function newSigner(type: "rsa" | "ec" = "rsa"): Signer {
+  const pair =
+    type === "rsa"
+      ? generateKeyPairSync("rsa", { modulusLength: 2048 })
+      : generateKeyPairSync("ec", { namedCurve: "P-256" });
+  return {
+    publicKey: pair.publicKey.export({ format: "der", type: "spki" }).toString("base64"),
+    sign: (requestText) =>
+      sign("sha256", Buffer.from(requestText, "utf8"), pair.privateKey).toString("base64"),
+  };
+}
+
+export function signedShareText(signer: Signer, event: string, attributes: readonly Attribute[]): string {
+  const requestText = buildRequestText(event, attributes);
+  return buildShareText(requestText, {
+    publicKey: signer.publicKey,
+    signature: signer.sign(requestText),
+    generatedUsing: "http://127.0.0.1/index.html",
+    verifyUrl: "http://127.0.0.1/verify_request.html",
+  });
+}
+
+export function plantingShareText(signer: Signer, species = "Cacau"): string {
+  return signedShareText(signer, "TREE PLANTING EVENT", [
+    { key: "Latitude", value: "-14.79" },
+    { key: "Longitude", value: "-39.05" },
+    { key: "Species", value: species },
+    { key: "Planting Time", value: new Date().toISOString() },
+    { key: "Photo URL", value: "http://127.0.0.1/data/images/x.jpg" },
+    { key: "Submission Source", value: "http://127.0.0.1/index.html" },
+  ]);
+}
+
+export interface FilePart {
+  name: string;
+  type: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function reply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  return { status: response.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+/** Posts the form as the app does: "text", then the "attachment" files. */
+export async function submit(url: string, text: string, files: readonly FilePart[] = []): Promise<Reply> {
+  const form = new FormData();
+  form.append("text", text);
+  for (const file of files) form.append("attachment", new Blob([file.bytes], { type: file.type }), file.name);
+  return reply(await fetch(url + "/dao/submit_contribution", { method: "POST", body: form }));
+}
+
+export interface RawPart {
+  name: string;
+  fileName?: string;
+  type?: string;
+  body: string | Uint8Array;
+}
+
+/** Posts a hand-made multipart body, for forms no FormData would produce. */
+export async function submitRaw(url: string, parts: readonly RawPart[]): Promise<Reply> {
+  const boundary = "----rainfern-test-boundary";
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    const fileName = part.fileName === undefined ? "" : `; filename="${part.fileName}"`;
+    const type = part.type === undefined ? "" : `\r\nContent-Type: ${part.type}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${fileName}${type}\r\n\r\n`,
+      ),
+    );
+    chunks.push(typeof part.body === "string" ? Buffer.from(part.body) : part.body);
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return reply(
+    await fetch(url + "/dao/submit_contribution", {
+      method: "POST",
+      headers: { "Content-Type": "multipart/form-data; boundary=" + boundary },
+      body: Buffer.concat(chunks),
+    }),
+  );
+}

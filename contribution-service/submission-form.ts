@@ -1,0 +1,146 @@
+// Reads the submit form: the field "text" first, then "attachment" files streamed to disk under generated names.
+import type { FastifyRequest } from "fastify";
+import type { Multipart } from "@fastify/multipart";
+import { randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Limits } from "./config";
+import type { AttachmentRecord } from "./event-store";
+import { RejectedSubmission } from "./signature-check";
+
+// Only the client's name is examined; it is kept as data and never becomes part of a path.
+function checkFileName(name: string): void {
+  if (name === "" || name === "." || name === ".." || /[/\\]/.test(name) || /\p{Cc}/u.test(name)) {
+    throw new RejectedSubmission(
+      400,
+      'attachment file name must be a plain name, not a path: "' + name + '"',
+    );
+  }
+}
+
+function fileTooLarge(limits: Limits): RejectedSubmission {
+  return new RejectedSubmission(413, `an attachment is larger than ${limits.fileBytes} bytes`);
+}
+
+function partLimitMessage(error: unknown, limits: Limits): RejectedSubmission | undefined {
+  const code = (error as { code?: unknown }).code;
+  if (code === "FST_FILES_LIMIT") return new RejectedSubmission(413, `more than ${limits.files} attachments`);
+  if (code === "FST_REQ_FILE_TOO_LARGE") return fileTooLarge(limits);
+  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
+    return new RejectedSubmission(413, "too many form parts");
+  }
+  return undefined;
+}
+
+function requestTooLarge(limits: Limits): RejectedSubmission {
+  return new RejectedSubmission(413, `request body larger than ${limits.requestBytes} bytes`);
+}
+
+/** Counts the bytes of the whole request as they pass, so a chunked body cannot exceed the limit either. */
+function byteBudget(limits: Limits, used: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      used.bytes += chunk.length;
+      if (used.bytes > limits.requestBytes) done(requestTooLarge(limits));
+      else done(null, chunk);
+    },
+  });
+}
+
+export async function discardAttachments(
+  dir: string,
+  attachments: readonly AttachmentRecord[],
+): Promise<void> {
+  await Promise.all(attachments.map((a) => unlink(join(dir, a.storedName)).catch(() => undefined)));
+}
+
+async function storeAttachment(
+  part: Extract<Multipart, { type: "file" }>,
+  dir: string,
+  limits: Limits,
+  used: { bytes: number },
+  stored: AttachmentRecord[],
+): Promise<void> {
+  checkFileName(part.filename);
+  const record = { storedName: randomUUID(), fileName: part.filename, contentType: part.mimetype, bytes: 0 };
+  stored.push(record);
+  await pipeline(
+    part.file,
+    byteBudget(limits, used),
+    createWriteStream(join(dir, record.storedName), { flags: "wx" }),
+  );
+  if (part.file.truncated) throw fileTooLarge(limits);
+  record.bytes = part.file.bytesRead;
+}
+
+async function readParts<T>(
+  parts: AsyncIterable<Multipart>,
+  dir: string,
+  limits: Limits,
+  admit: (text: string) => T,
+  stored: AttachmentRecord[],
+): Promise<T> {
+  const used = { bytes: 0 };
+  let admitted: { value: T } | undefined;
+  for await (const part of parts) {
+    if (part.fieldname !== "text" && part.fieldname !== "attachment") {
+      throw new RejectedSubmission(400, `unexpected form field "${part.fieldname}"`);
+    }
+    if (part.fieldname === "text") {
+      if (part.type !== "field")
+        throw new RejectedSubmission(400, 'the field "text" must be a text field, not a file');
+      if (admitted) throw new RejectedSubmission(400, 'the field "text" must occur once');
+      if (part.valueTruncated)
+        throw new RejectedSubmission(413, `the field "text" is over ${limits.textBytes} bytes`);
+      // Form encoding turns each line feed of a text field into CRLF (browsers and Node's fetch alike);
+      // a share text has line feeds only, so this restores the text that was appended.
+      const text = String(part.value).replaceAll("\r\n", "\n");
+      used.bytes += Buffer.byteLength(text);
+      admitted = { value: admit(text) };
+      continue;
+    }
+    if (part.type !== "file") throw new RejectedSubmission(400, 'the field "attachment" must be a file');
+    if (!admitted) throw new RejectedSubmission(400, 'the field "text" must come before the attachments');
+    await storeAttachment(part, dir, limits, used, stored);
+  }
+  if (!admitted) throw new RejectedSubmission(400, 'the form has no field "text"');
+  return admitted.value;
+}
+
+/**
+ * Reads the form; `admit` checks the text before any file is written. On any failure the files
+ * written so far are removed and the error is thrown.
+ */
+export async function readSubmissionForm<T>(
+  request: FastifyRequest,
+  dir: string,
+  limits: Limits,
+  admit: (text: string) => T,
+): Promise<{ admitted: T; attachments: AttachmentRecord[] }> {
+  if (!request.isMultipart()) {
+    throw new RejectedSubmission(400, 'the body must be multipart/form-data with a field "text"');
+  }
+  const declared = Number(request.headers["content-length"] ?? 0);
+  if (declared > limits.requestBytes) throw requestTooLarge(limits);
+  const attachments: AttachmentRecord[] = [];
+  const parts = request.parts({
+    preservePath: true,
+    limits: {
+      fileSize: limits.fileBytes,
+      files: limits.files,
+      fieldSize: limits.textBytes,
+      fields: 8,
+      parts: limits.files + 8,
+    },
+  });
+  try {
+    const admitted = await readParts(parts, dir, limits, admit, attachments);
+    return { admitted, attachments };
+  } catch (error) {
+    await discardAttachments(dir, attachments);
+    throw partLimitMessage(error, limits) ?? error;
+  }
+}

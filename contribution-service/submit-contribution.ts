@@ -1,0 +1,101 @@
+// POST /dao/submit_contribution: checks a signed submission and records it with its attachments.
+import type { FastifyInstance } from "fastify";
+import type { ParsedShareText } from "../app/contributions/share-text";
+import type { Limits } from "./config";
+import {
+  EMAIL_REGISTERED_EVENT,
+  EMAIL_VERIFICATION_EVENT,
+  registerEmail,
+  verifyEmail,
+} from "./email-linking";
+import { requestKeyOf, type AttachmentRecord, type EventRecord, type EventStore } from "./event-store";
+import type { MailTransport } from "./mail-transport";
+import { checkShareText, RejectedSubmission } from "./signature-check";
+import { discardAttachments, readSubmissionForm } from "./submission-form";
+
+export interface SubmitContext {
+  store: EventStore;
+  transport: MailTransport;
+  attachmentsDir: string;
+  limits: Limits;
+  /** Where verification links point, ending in "/". */
+  siteBase: () => string;
+}
+
+interface Admitted {
+  parsed: ParsedShareText;
+  record: EventRecord;
+}
+
+// A repeated email event asks again for what it asked the first time (a new link, a standing link),
+// so it is answered anew; any other repeat is refused.
+const ANSWERED_ANEW = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
+
+function alreadyRecorded(id: number): RejectedSubmission {
+  return new RejectedSubmission(409, `this signed request was already recorded (event ${id})`);
+}
+
+function admit(store: EventStore, text: string): Admitted {
+  const parsed = checkShareText(text);
+  const requestKey = requestKeyOf(parsed.publicKey, parsed.requestText);
+  const existing = store.findEvent(requestKey);
+  if (existing !== undefined && !ANSWERED_ANEW.has(parsed.event)) throw alreadyRecorded(existing);
+  const record: EventRecord = {
+    event: parsed.event,
+    attributes: parsed.attributes,
+    publicKey: parsed.publicKey,
+    signature: parsed.signature,
+    shareText: text,
+    requestKey,
+    receivedAt: new Date().toISOString(),
+  };
+  return { parsed, record };
+}
+
+/** Records the event once; a repeat of an email event gives the id of its first record. */
+function recordOnce(store: EventStore, record: EventRecord, attachments: readonly AttachmentRecord[]) {
+  const id = store.recordEvent(record, attachments);
+  return id === undefined
+    ? { id: store.findEvent(record.requestKey) ?? 0, repeat: true }
+    : { id, repeat: false };
+}
+
+async function record(context: SubmitContext, admitted: Admitted, attachments: AttachmentRecord[]) {
+  const { store } = context;
+  const { parsed, record } = admitted;
+  if (parsed.event === EMAIL_REGISTERED_EVENT) {
+    await registerEmail(store, context.transport, context.siteBase(), parsed);
+    return store.write(() => recordOnce(store, record, attachments));
+  }
+  if (parsed.event === EMAIL_VERIFICATION_EVENT) {
+    return store.write(() => {
+      verifyEmail(store, parsed);
+      return recordOnce(store, record, attachments);
+    });
+  }
+  return store.write(() => {
+    const id = store.recordEvent(record, attachments);
+    // Two copies of one request that arrived together: the second loses here.
+    if (id === undefined) throw alreadyRecorded(store.findEvent(record.requestKey) ?? 0);
+    return { id, repeat: false };
+  });
+}
+
+export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
+  app.post("/dao/submit_contribution", async (request) => {
+    const { admitted, attachments } = await readSubmissionForm(
+      request,
+      context.attachmentsDir,
+      context.limits,
+      (text) => admit(context.store, text),
+    );
+    try {
+      const { id, repeat } = await record(context, admitted, attachments);
+      if (repeat) await discardAttachments(context.attachmentsDir, attachments);
+      return { ok: true, id, event: admitted.parsed.event };
+    } catch (error) {
+      await discardAttachments(context.attachmentsDir, attachments);
+      throw error;
+    }
+  });
+}
