@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureJpeg, hasCaptureDialog, type CaptureOptions } from "./camera";
 
+// Passed to the shell as given, whatever they are.
 const OPTIONS: CaptureOptions = {
-  quality: 90,
+  quality: 60,
   source: "camera",
   result: "file",
-  allowEditing: false,
-  saveToGallery: false,
-  correctOrientation: true,
+  allowEditing: true,
+  saveToGallery: true,
+  correctOrientation: false,
 };
 
 function shellWritingPhotoAt(fileUrl: string, asked: CaptureOptions[] = []): void {
