@@ -206,7 +206,8 @@ describe("the frame", () => {
     await withFrame(async (frame) => {
       await frame.open("/index.html");
       expect(await frame.page.locator("#submissionResult").isVisible()).toBe(false);
-      for (const id of ["treeStatus", "cameraStatus", "emailStatus"]) {
+      // The camera line reads cameraUnsupported in web mode; the planting screen's own tests cover it.
+      for (const id of ["treeStatus", "emailStatus"]) {
         expect(await frame.page.locator("#" + id).getAttribute("data-state")).toBe("plain");
       }
       expect(await frame.page.locator("#pasteVerifyInput").getAttribute("placeholder")).toBe(

@@ -26,7 +26,7 @@ describe("the native shell double", () => {
     const shell = await installNativeShellDouble(context);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    await page.goto("/index.html");
+    await page.goto("/instrucoes/index.html");
 
     const written = await page.evaluate(async () => {
       const native = window.nativeShell;
@@ -79,7 +79,7 @@ describe("the native shell double", () => {
     const context = await newContext(browser);
     const shell = await installNativeShellDouble(context, { launchUrl: "rainfern://open?vk=1&em=a" });
     const page = await context.newPage();
-    await page.goto("/index.html");
+    await page.goto("/instrucoes/index.html");
     await page.evaluate(() => {
       const native = window.nativeShell;
       const heard: unknown[] = [];

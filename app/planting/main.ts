@@ -6,6 +6,16 @@ import { mountEmailSection } from "../linking/mount-email-section";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
+import { registerTreeQueueTriggers } from "./planting-queue";
+import {
+  createPlantingScreen,
+  flushPlantingQueue,
+  onSpeciesChange,
+  refreshPlantingBadge,
+  requestLocation,
+} from "./planting-screen";
+import { submitTreePlanting } from "./submit-tree-planting";
+import { capturePhoto, retakePhoto, startTreeCamera } from "./tree-camera";
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });
@@ -13,10 +23,24 @@ mountFrame(
   { screen: "plant", heading: "product", intro: true, logoIcon: true, lowerSections: "withPasteBox" },
   language,
 );
+const screen = createPlantingScreen(document, (key) => language.t(key));
+screen.el.treeSpecies.addEventListener("change", () => {
+  onSpeciesChange(screen);
+});
+screen.el.captureBtn.addEventListener("click", () => {
+  void capturePhoto(screen);
+});
+screen.el.retakeBtn.addEventListener("click", () => {
+  retakePhoto(screen);
+});
+screen.el.treeSubmitBtn.addEventListener("click", () => {
+  void submitTreePlanting(screen);
+});
 const email = mountEmailSection(emailSectionOptions("planting", language.translate));
 // 2. Apply it.
 language.setLang(language.current);
 // 3. requestLocation, not waited for.
+requestLocation(screen);
 // 4. checkVerificationLink, not waited for.
 void checkVerificationLink(email);
 // 5. wireNativeVerificationLinks.
@@ -24,9 +48,13 @@ wireNativeVerificationLinks(email);
 // 6. renderEmailSection.
 renderEmailSection(email);
 // 7. updatePendingBadge, not waited for.
+void refreshPlantingBadge(screen);
 // 8. flushTreeReportQueue, not waited for.
+void flushPlantingQueue(screen);
 // 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
+registerTreeQueueTriggers(() => flushPlantingQueue(screen));
 // 10. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
 // 11. startTreeCamera.
+startTreeCamera(screen);
 // 12. The offline page cache registers from the page's next script.

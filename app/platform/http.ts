@@ -29,6 +29,16 @@ export function httpGet(url: string, caching: Caching): Promise<HttpReply> {
   return send(url, { method: "GET", cache: caching === "off" ? "no-store" : "default" });
 }
 
+/** The reply's body as bytes (a photo file the shell wrote, for instance). Must reject when no reply arrives. */
+export async function httpGetBlob(url: string, caching: Caching): Promise<{ status: number; body: Blob }> {
+  const response = await fetch(url, {
+    ...BASE,
+    method: "GET",
+    cache: caching === "off" ? "no-store" : "default",
+  });
+  return { status: response.status, body: await response.blob() };
+}
+
 /** Must reject when no reply has arrived within timeoutMs. The body is not read. */
 export async function httpHead(url: string, timeoutMs: number): Promise<number> {
   const abort = new AbortController();

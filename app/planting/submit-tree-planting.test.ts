@@ -1,0 +1,133 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { Blob as NodeBlob } from "node:buffer";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { KeyPair, Signer } from "../identity/types";
+import { I18N } from "../shell/i18n/planting-texts";
+import { lookup } from "../shell/i18n/string-tables";
+import { getPendingTreeReports } from "./planting-queue";
+import { createPlantingScreen, type Clock, type PlantingScreen } from "./planting-screen";
+import { submitTreePlanting } from "./submit-tree-planting";
+import plantingPage from "../index.html?raw";
+
+// happy-dom's Blob loses its prototype through the object database's structured clone; Node's survives it.
+globalThis.Blob = NodeBlob as unknown as typeof Blob;
+
+const PUBLIC_KEY = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
+const KEY_ID = "MIIBIjANBgkqhkiG9w0B";
+
+/** Signs by naming what it signed, so each share text shows which request text it was signed over. */
+function namingSigner(signed: string[]): Signer {
+  const pair: KeyPair = { publicKey: PUBLIC_KEY, privateKey: "pkcs8" };
+  return {
+    ensureKeyPair: () => Promise.resolve(pair),
+    signText: (_key, text) => {
+      signed.push(text);
+      return Promise.resolve(btoa(String(signed.length)));
+    },
+  };
+}
+
+/** A local clock that only moves when told to, or when a submission waits on it. */
+function manualClock(start: Date): Clock & { set(at: Date): void; waits: number[] } {
+  let now = start.getTime();
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => new Date(now),
+    sleep: (ms) => {
+      waits.push(ms);
+      now += ms;
+      return Promise.resolve();
+    },
+    set: (at) => {
+      now = at.getTime();
+    },
+  };
+}
+
+function loadPlantingPage(): void {
+  // The body alone: the head's style sheet would be fetched.
+  const body = /<body>([\s\S]*)<\/body>/.exec(plantingPage)?.[1] ?? "";
+  const parsed = new DOMParser().parseFromString(body, "text/html");
+  for (const script of parsed.querySelectorAll("script")) script.remove();
+  document.body.replaceChildren(...parsed.body.childNodes);
+}
+
+const t = (key: Parameters<PlantingScreen["t"]>[0]): string => lookup(I18N, "en", key);
+const refused = (): Promise<never> => Promise.reject(new Error("offline"));
+
+function withPhoto(screen: PlantingScreen): PlantingScreen {
+  screen.photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
+  return screen;
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  delete window.nativeShell;
+  loadPlantingPage();
+});
+
+describe("two reports within one second of local time", () => {
+  it("both reach the queue, the second stamped and signed one second later", async () => {
+    const signed: string[] = [];
+    const clock = manualClock(new Date(2026, 1, 3, 9, 5, 7, 200));
+    const screen = createPlantingScreen(document, t, {
+      signer: namingSigner(signed),
+      clock,
+      upload: refused,
+    });
+
+    await submitTreePlanting(withPhoto(screen));
+    clock.set(new Date(2026, 1, 3, 9, 5, 7, 600));
+    await submitTreePlanting(withPhoto(screen));
+    clock.set(new Date(2026, 1, 3, 9, 5, 9, 100));
+    await submitTreePlanting(withPhoto(screen));
+
+    const queued = await getPendingTreeReports();
+    expect(queued.map((r) => r.id)).toEqual([
+      `20260203090507_${KEY_ID}`,
+      `20260203090508_${KEY_ID}`,
+      `20260203090509_${KEY_ID}`,
+    ]);
+    // Only the second waited, to the start of the next second.
+    expect(clock.waits).toEqual([400]);
+    expect(queued.map((r) => r.createdAt)).toEqual([
+      new Date(2026, 1, 3, 9, 5, 7, 200).toISOString(),
+      new Date(2026, 1, 3, 9, 5, 8, 0).toISOString(),
+      new Date(2026, 1, 3, 9, 5, 9, 100).toISOString(),
+    ]);
+    queued.forEach((report, i) => {
+      // Each text was signed at its own submission, over its own planting time and photo URL.
+      expect(report.shareText.startsWith(signed[i] ?? "?")).toBe(true);
+      expect(signed[i]).toContain(`- Planting Time: ${report.createdAt}\n`);
+      expect(signed[i]).toContain(`/images/${report.id}.jpg\n`);
+      expect(report.shareText).toContain(`Request Transaction ID: ${btoa(String(i + 1))}\n`);
+    });
+  });
+});
+
+describe("a submission that fails while signing", () => {
+  it.each([
+    { step: "getting the key pair", fail: "ensureKeyPair" as const, message: "Error: no key store" },
+    { step: "signing", fail: "signText" as const, message: "Error: no key store" },
+  ])("when $step shows the message and keeps the form", async ({ fail, message }) => {
+    const signer = namingSigner([]);
+    const failing = (): Promise<never> => Promise.reject(new Error("no key store"));
+    if (fail === "ensureKeyPair") signer.ensureKeyPair = failing;
+    else signer.signText = failing;
+    const screen = withPhoto(createPlantingScreen(document, t, { signer, upload: refused }));
+    const { treeSpecies, treeSpeciesOther, treeStatus, treeSubmitBtn } = screen.el;
+    treeSpecies.value = "Other";
+    treeSpeciesOther.value = "Cupuaçu";
+
+    await submitTreePlanting(screen);
+
+    expect(treeStatus.textContent).toBe(message);
+    expect(treeStatus.dataset.state).toBe("error");
+    expect(treeSubmitBtn.disabled).toBe(false);
+    expect([treeSpecies.value, treeSpeciesOther.value]).toEqual(["Other", "Cupuaçu"]);
+    expect(screen.photo).not.toBeNull();
+    expect(await getPendingTreeReports()).toEqual([]);
+  });
+});

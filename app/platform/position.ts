@@ -1,0 +1,85 @@
+// The position service: one current fix from the native shell or from the web platform.
+import { nativeShell, type NativeShell } from "./native-shell";
+
+export interface Fix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface ShellPositionRequest {
+  readonly timeout: number;
+  /** How old a cached fix may be, in ms. */
+  readonly maximumAge: number;
+  readonly highAccuracy?: boolean;
+}
+
+export interface WebPositionRequest {
+  readonly timeout: number;
+  /** Left out: the web service's own default (no cached fix). */
+  readonly maximumAge?: number;
+  readonly highAccuracy?: boolean;
+}
+
+export interface PositionOptions {
+  /** Ask the native shell's position facility when it offers one; left out, the web service alone is asked. */
+  readonly shell?: ShellPositionRequest;
+  /** When the web service is asked: only where the shell offers no position, or also after the shell failed. */
+  readonly web: {
+    readonly request: WebPositionRequest;
+    readonly when: "onlyWithoutShell" | "alsoAfterShellFailure";
+  };
+}
+
+type ShellPosition = NonNullable<NativeShell["position"]>;
+
+function shellPosition(): ShellPosition | undefined {
+  const position = nativeShell()?.position;
+  return typeof position?.current === "function" ? position : undefined;
+}
+
+function webGeolocation(): Geolocation | undefined {
+  // Some embedded views and insecure pages have no geolocation.
+  if (typeof navigator === "undefined") return undefined;
+  const geolocation = navigator.geolocation as Geolocation | undefined;
+  return typeof geolocation?.getCurrentPosition === "function" ? geolocation : undefined;
+}
+
+function webFix(geolocation: Geolocation, request: WebPositionRequest): Promise<Fix> {
+  return new Promise((resolve, reject) => {
+    geolocation.getCurrentPosition(
+      (position) => {
+        resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+      },
+      (error) => {
+        reject(new Error(error.message || `position unavailable (code ${error.code})`));
+      },
+      {
+        timeout: request.timeout,
+        ...(request.maximumAge === undefined ? {} : { maximumAge: request.maximumAge }),
+        ...(request.highAccuracy === undefined ? {} : { enableHighAccuracy: request.highAccuracy }),
+      },
+    );
+  });
+}
+
+/**
+ * One current fix, or null when no position service that `options` allows is offered.
+ * Must reject when the service asked last refused, timed out or found no fix.
+ */
+export async function currentPosition(options: PositionOptions): Promise<Fix | null> {
+  const shell = options.shell ? shellPosition() : undefined;
+  let shellFailure: Error | undefined;
+  if (shell && options.shell) {
+    try {
+      const fix = await shell.current({ ...options.shell });
+      return { latitude: fix.latitude, longitude: fix.longitude };
+    } catch (error) {
+      if (options.web.when === "onlyWithoutShell") throw error;
+      shellFailure = error instanceof Error ? error : new Error(String(error));
+    }
+  }
+  const geolocation = webGeolocation();
+  if (geolocation) return webFix(geolocation, options.web.request);
+  if (shellFailure) throw shellFailure;
+  return null;
+}

@@ -1,0 +1,54 @@
+// Planting reports signed in the test process, as an earlier screen load would have queued them.
+import { webcrypto } from "node:crypto";
+import { treePlantingEvent } from "../app/contributions/event-catalogue";
+import { buildRequestText, buildShareText } from "../app/contributions/share-text";
+import { submissionId } from "../app/contributions/submission-id";
+
+export interface SignedReport {
+  id: string;
+  shareText: string;
+  createdAt: string;
+}
+
+export interface ReportSigner {
+  readonly publicKey: string;
+  sign(species: string, at: Date, origin: string): Promise<SignedReport>;
+}
+
+const RSA = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" } as const;
+
+export async function reportSigner(): Promise<ReportSigner> {
+  const keys = await webcrypto.subtle.generateKey(
+    { ...RSA, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
+    false,
+    ["sign", "verify"],
+  );
+  const publicKey = Buffer.from(await webcrypto.subtle.exportKey("spki", keys.publicKey)).toString("base64");
+  return {
+    publicKey,
+    sign: async (species, at, origin) => {
+      const id = submissionId(publicKey, at);
+      const createdAt = at.toISOString();
+      const page = origin + "/index.html";
+      const { event, attributes, generatedUsing } = treePlantingEvent({
+        position: { latitude: -14.79, longitude: -39.05 },
+        species,
+        plantingTime: createdAt,
+        photoUrlBase: origin + "/data/",
+        reportId: id,
+        pageLocation: page,
+      });
+      const requestText = buildRequestText(event, attributes);
+      const signature = Buffer.from(
+        await webcrypto.subtle.sign(RSA, keys.privateKey, new TextEncoder().encode(requestText)),
+      ).toString("base64");
+      const shareText = buildShareText(requestText, {
+        publicKey,
+        signature,
+        generatedUsing,
+        verifyUrl: origin + "/verify_request.html",
+      });
+      return { id, shareText, createdAt };
+    },
+  };
+}
