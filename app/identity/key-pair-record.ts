@@ -1,6 +1,6 @@
 // The key pair kept as one object-database record: the public key text and a non-extractable private key,
 // so the private key never exists as text on the device.
-import { openObjectDb, type DBSchema, type IDBPDatabase } from "../platform/object-db";
+import { sharedObjectDb, type DBSchema, type IDBPDatabase } from "../platform/object-db";
 
 export const IDENTITY_DB = "rainfern_identity";
 const STORE = "keyPair";
@@ -15,16 +15,12 @@ interface IdentitySchema extends DBSchema {
   keyPair: { key: string; value: KeyPairRecord & { readonly id: string } };
 }
 
-// Opened for each use and closed after, so no connection outlives the call that needed it.
+// Every call reads the record anew, over the page's one connection.
 async function withIdentityDb<T>(work: (db: IDBPDatabase<IdentitySchema>) => Promise<T>): Promise<T> {
-  const db = await openObjectDb<IdentitySchema>(IDENTITY_DB, 1, (upgrading) => {
+  const db = await sharedObjectDb<IdentitySchema>(IDENTITY_DB, 1, (upgrading) => {
     upgrading.createObjectStore(STORE, { keyPath: "id" });
   });
-  try {
-    return await work(db);
-  } finally {
-    db.close();
-  }
+  return work(db);
 }
 
 export function readKeyPairRecord(): Promise<KeyPairRecord | undefined> {

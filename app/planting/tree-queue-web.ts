@@ -1,5 +1,5 @@
 // Web backend of the planting queue: one object database record per report, photo included.
-import { openObjectDb, type DBSchema, type IDBPDatabase } from "../platform/object-db";
+import { openObjectDb, sharedObjectDb, type DBSchema, type IDBPDatabase } from "../platform/object-db";
 import { requestPersistentStorage } from "../platform/storage-persistence";
 import { TREE_QUEUE_DB, TREE_QUEUE_STORE, TREE_QUEUE_VERSION, type TreeReport } from "./tree-report";
 
@@ -10,21 +10,18 @@ export interface TreeQueueSchema extends DBSchema {
   [TREE_QUEUE_STORE]: { key: string; value: StoredTreeReport };
 }
 
-/** Opens (and on first use creates) the queue's database. */
+const createStore = (db: IDBPDatabase<TreeQueueSchema>): void => {
+  db.createObjectStore(TREE_QUEUE_STORE, { keyPath: "id" });
+};
+
+/** Opens (and on first use creates) the queue's database: a connection of the caller's own, to close. */
 export function openTreeQueueDB(): Promise<IDBPDatabase<TreeQueueSchema>> {
-  return openObjectDb<TreeQueueSchema>(TREE_QUEUE_DB, TREE_QUEUE_VERSION, (db) => {
-    db.createObjectStore(TREE_QUEUE_STORE, { keyPath: "id" });
-  });
+  return openObjectDb<TreeQueueSchema>(TREE_QUEUE_DB, TREE_QUEUE_VERSION, createStore);
 }
 
-// Every operation opens the database anew and closes it when done, so no connection outlives its work.
+// Every operation runs its own transaction over the page's one connection.
 async function withQueueDb<T>(work: (db: IDBPDatabase<TreeQueueSchema>) => Promise<T>): Promise<T> {
-  const db = await openTreeQueueDB();
-  try {
-    return await work(db);
-  } finally {
-    db.close();
-  }
+  return work(await sharedObjectDb<TreeQueueSchema>(TREE_QUEUE_DB, TREE_QUEUE_VERSION, createStore));
 }
 
 // Asked once per page: the queue is the only copy of a report until it is sent, so it must not be evicted.
