@@ -17,7 +17,10 @@ import {
   removeKeyPair,
   signText,
 } from "./key-pair";
-import { readKeyPairRecord } from "./key-pair-record";
+import { KEY_PAIR_MARKER, readKeyPairRecord } from "./key-pair-record";
+
+// Only the marker, which holds the public key text, may sit in the local store: never a private key.
+const localStoreKeys = (): string[] => Object.keys(localStorage);
 
 /** A pair as an earlier version stored it: two base64 texts. */
 async function textPair(): Promise<{ publicKey: string; privateKey: string }> {
@@ -63,7 +66,7 @@ describe("web mode: the pair is one object-database record", () => {
     const again = await ensureKeyPair();
     expect(again.publicKey).toBe(first.publicKey);
     expect((await readKeyPairRecord())?.publicKey).toBe(first.publicKey);
-    expect(localStorage.length).toBe(0);
+    expect(localStoreKeys()).toEqual([KEY_PAIR_MARKER]);
     expect(await readStoredPublicKey()).toBe(first.publicKey);
   });
 
@@ -216,7 +219,7 @@ describe("native mode: both texts in the secure store", () => {
     expect(fake.values.get("privateKey")).toBe(pair.privateKey);
     expect(typeof pair.privateKey).toBe("string");
     expect(await readKeyPairRecord()).toBeUndefined();
-    expect(localStorage.length).toBe(0);
+    expect(localStoreKeys()).toEqual([]);
     expect((await ensureKeyPair()).publicKey).toBe(pair.publicKey);
   });
 
@@ -252,7 +255,7 @@ describe("native mode: both texts in the secure store", () => {
     fake.failSet = failSet;
     const pair = await ensureKeyPair();
     expect(fake.values.size).toBe(0);
-    expect(localStorage.length).toBe(0);
+    expect(localStoreKeys()).toEqual([KEY_PAIR_MARKER]);
     expect(pair.privateKey).toBeInstanceOf(CryptoKey);
     expect((await readKeyPairRecord())?.publicKey).toBe(pair.publicKey);
     expect((await ensureKeyPair()).publicKey).toBe(pair.publicKey);
