@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
 import { openEventStore, requestKeyOf } from "../contribution-service/event-store";
+import { startEventWriter } from "../contribution-service/event-writer";
 import { startService } from "../contribution-service/server";
 import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
 
@@ -151,7 +152,9 @@ function timeEach(texts: readonly string[], work: (text: string, n: number) => u
 /** Microseconds per record when records arrive in groups of `group`, as concurrent requests' do. */
 async function recordingCost(texts: readonly string[], group: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
-  const store = openEventStore(join(dir, "bench.sqlite"));
+  const file = join(dir, "bench.sqlite");
+  openEventStore(file).close();
+  const writer = await startEventWriter(file);
   const start = performance.now();
   for (let from = 0; from < texts.length; from += group) {
     await Promise.all(
@@ -166,12 +169,12 @@ async function recordingCost(texts: readonly string[], group: number): Promise<n
           requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
           receivedAt: new Date().toISOString(),
         };
-        return store.write(() => store.recordEvent(record, []));
+        return writer.write("recordEvent", record, []);
       }),
     );
   }
   const us = ((performance.now() - start) * 1000) / texts.length;
-  store.close();
+  await writer.close();
   rmSync(dir, { recursive: true, force: true });
   return us;
 }
