@@ -32,18 +32,14 @@ afterEach(async () => {
 
 describe("the event writer", () => {
   it("commits writes posted together, each with its own result, and a repeat gives the first id", async () => {
-    const results = await Promise.all([
+    const [first, second, repeat] = await Promise.all([
       writer.write("recordEvent", planting(1), []),
       writer.write("recordEvent", planting(2), []),
       writer.write("recordEvent", planting(1), []),
     ]);
-    expect(results.map((r) => r.repeat)).toEqual([false, false, true]);
-    expect(results[2]?.id).toBe(results[0]?.id);
+    expect([first.repeat, second.repeat, repeat]).toEqual([false, false, { id: first.id, repeat: true }]);
     const reader = openEventStore(file);
-    expect([reader.findEvent("request-1"), reader.findEvent("request-2")]).toEqual([
-      results[0]?.id,
-      results[1]?.id,
-    ]);
+    expect([reader.findEvent("request-1"), reader.findEvent("request-2")]).toEqual([first.id, second.id]);
     reader.close();
   });
 

@@ -32,21 +32,24 @@ function alreadyRecorded(id: number): RejectedSubmission {
   return new RejectedSubmission(409, `this signed request was already recorded (event ${id})`);
 }
 
-function admit(store: EventStore, text: string): Admitted {
+function admit(text: string): Admitted {
   const parsed = checkShareText(text);
-  const requestKey = requestKeyOf(parsed.publicKey, parsed.requestText);
-  const existing = store.findEvent(requestKey);
-  if (existing !== undefined && !ANSWERED_ANEW.has(parsed.event)) throw alreadyRecorded(existing);
   const record: EventRecord = {
     event: parsed.event,
     attributes: parsed.attributes,
     publicKey: parsed.publicKey,
     signature: parsed.signature,
     shareText: text,
-    requestKey,
+    requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
     receivedAt: new Date().toISOString(),
   };
   return { parsed, record };
+}
+
+// A resend's files are refused before they are written; without files, the writer finds the repeat.
+function refuseRepeat(store: EventStore, { parsed, record }: Admitted): void {
+  const existing = store.findEvent(record.requestKey);
+  if (existing !== undefined && !ANSWERED_ANEW.has(parsed.event)) throw alreadyRecorded(existing);
 }
 
 async function record(context: SubmitContext, admitted: Admitted, attachments: AttachmentRecord[]) {
@@ -71,7 +74,12 @@ export function submitContributionRoute(app: FastifyInstance, context: SubmitCon
       request,
       context.attachmentsDir,
       context.limits,
-      (text) => admit(context.store, text),
+      {
+        admit,
+        beforeFiles: (admitted) => {
+          refuseRepeat(context.store, admitted);
+        },
+      },
     );
     try {
       const { id, repeat } = await record(context, admitted, attachments);
