@@ -149,7 +149,7 @@ function timeEach(texts: readonly string[], work: (text: string, n: number) => u
   return ((performance.now() - start) * 1000) / texts.length;
 }
 
-/** Microseconds per record when records arrive in groups of `group`, as concurrent requests' do. */
+/** Microseconds per record through the writer thread when records arrive in groups of `group`, as concurrent requests' do. */
 async function recordingCost(texts: readonly string[], group: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
   const file = join(dir, "bench.sqlite");
@@ -197,8 +197,9 @@ async function breakdown(signed: readonly Signed[], rates: Record<"bare" | "fram
   row("  of which Fastify and the form parser over the bare server", us.framework - us.bare);
   row("service, whole request", us.service);
   row("  of which recording, admission checks, request log", us.service - us.framework);
-  row("  (storing a record, committed on its own)", one - parse);
-  row("  (storing a record, committed in groups of 8)", eight - parse);
+  console.log("on the writer thread, which the request thread does not wait on:");
+  row("  storing a record (synchronous = FULL), committed alone", one - parse);
+  row("  storing a record (synchronous = FULL), in groups of 8", eight - parse);
 }
 
 export default async function serviceBench(): Promise<void> {
