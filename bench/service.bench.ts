@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
 import { openEventStore, requestKeyOf } from "../contribution-service/event-store";
+import { startEventWriter } from "../contribution-service/event-writer";
 import { startService } from "../contribution-service/server";
 import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
 
@@ -148,10 +149,12 @@ function timeEach(texts: readonly string[], work: (text: string, n: number) => u
   return ((performance.now() - start) * 1000) / texts.length;
 }
 
-/** Microseconds per record when records arrive in groups of `group`, as concurrent requests' do. */
+/** Microseconds per record through the writer thread when records arrive in groups of `group`, as concurrent requests' do. */
 async function recordingCost(texts: readonly string[], group: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
-  const store = openEventStore(join(dir, "bench.sqlite"));
+  const file = join(dir, "bench.sqlite");
+  openEventStore(file).close();
+  const writer = await startEventWriter(file);
   const start = performance.now();
   for (let from = 0; from < texts.length; from += group) {
     await Promise.all(
@@ -166,12 +169,12 @@ async function recordingCost(texts: readonly string[], group: number): Promise<n
           requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
           receivedAt: new Date().toISOString(),
         };
-        return store.write(() => store.recordEvent(record, []));
+        return writer.write("recordEvent", record, []);
       }),
     );
   }
   const us = ((performance.now() - start) * 1000) / texts.length;
-  store.close();
+  await writer.close();
   rmSync(dir, { recursive: true, force: true });
   return us;
 }
@@ -194,8 +197,9 @@ async function breakdown(signed: readonly Signed[], rates: Record<"bare" | "fram
   row("  of which Fastify and the form parser over the bare server", us.framework - us.bare);
   row("service, whole request", us.service);
   row("  of which recording, admission checks, request log", us.service - us.framework);
-  row("  (storing a record, committed on its own)", one - parse);
-  row("  (storing a record, committed in groups of 8)", eight - parse);
+  console.log("on the writer thread, which the request thread does not wait on:");
+  row("  storing a record (synchronous = FULL), committed alone", one - parse);
+  row("  storing a record (synchronous = FULL), in groups of 8", eight - parse);
 }
 
 export default async function serviceBench(): Promise<void> {

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import type { ParsedShareText } from "../app/contributions/share-text";
 import { verificationKeyHash, type EventStore } from "./event-store";
+import type { EventWriter } from "./event-writer";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "./signature-check";
 
@@ -42,7 +43,7 @@ function verificationMail(email: string, link: string) {
 
 /** Mails a fresh verification link; must reject (502) when the transport does not take the message. */
 export async function registerEmail(
-  store: EventStore,
+  writer: EventWriter,
   transport: MailTransport,
   siteBase: string,
   parsed: ParsedShareText,
@@ -50,7 +51,7 @@ export async function registerEmail(
   const email = attribute(parsed, "Email");
   if (!ADDRESS.test(email)) throw new RejectedSubmission(400, `"${email}" is not an email address`);
   const key = randomBytes(24).toString("base64url");
-  store.addVerification(verificationKeyHash(key), email, new Date().toISOString());
+  await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
   try {
     await transport.send(verificationMail(email, verificationLink(siteBase, key, email)));
   } catch {
@@ -60,7 +61,7 @@ export async function registerEmail(
 
 /**
  * Links the address to the signing key when key and address match a registration. A link is used by
- * the first key that completes it; that key may repeat it, any other key is refused. Run inside `write`.
+ * the first key that completes it; that key may repeat it, any other key is refused. Run inside `writeAll`.
  */
 export function verifyEmail(store: EventStore, parsed: ParsedShareText): void {
   const key = attribute(parsed, "Verification Key");

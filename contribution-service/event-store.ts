@@ -93,7 +93,8 @@ export function openEventStore(file: string) {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // A reply says "recorded" only after its commit; FULL makes a commit survive a power loss, too.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
@@ -128,13 +129,7 @@ export function openEventStore(file: string) {
     "SELECT id, recipient AS 'to', subject, body AS text, link, sent_at AS sentAt FROM outbox ORDER BY id",
   );
 
-  interface PendingWrite {
-    work: () => unknown;
-    resolve: (value: unknown) => void;
-    reject: (error: unknown) => void;
-  }
   type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-  let pending: PendingWrite[] = [];
   const inSavepoint = (work: () => unknown): Outcome => {
     try {
       return { ok: true, value: db.transaction(work)() };
@@ -142,26 +137,7 @@ export function openEventStore(file: string) {
       return { ok: false, error };
     }
   };
-  const commitAll = db.transaction((writes: readonly PendingWrite[]) =>
-    writes.map((w) => inSavepoint(w.work)),
-  );
-  // Replies wait for the commit, so nothing counts as recorded before it is.
-  function commitPending(): void {
-    const writes = pending;
-    pending = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = commitAll.immediate(writes);
-    } catch (error) {
-      for (const w of writes) w.reject(error);
-      return;
-    }
-    writes.forEach((w, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok) w.resolve(outcome.value);
-      else w.reject(outcome?.error);
-    });
-  }
+  const commitAll = db.transaction((works: readonly (() => unknown)[]) => works.map(inSavepoint));
 
   return {
     /** The id of the event recorded under this request key, if any. */
@@ -169,7 +145,7 @@ export function openEventStore(file: string) {
       return findEvent.get(requestKey)?.id;
     },
 
-    /** Records an event with its attachments; undefined when the request was already recorded. Run inside `write`. */
+    /** Records an event with its attachments; undefined when the request was already recorded. Run inside `writeAll`. */
     recordEvent(record: EventRecord, attachments: readonly AttachmentRecord[]): number | undefined {
       if (findEvent.get(record.requestKey)) return undefined;
       const id = Number(
@@ -182,15 +158,11 @@ export function openEventStore(file: string) {
     },
 
     /**
-     * Runs work in a write transaction shared with the other writes queued in the same turn of the event
-     * loop: one commit for many requests. Each work runs in a savepoint of its own, so one that throws is
-     * rolled back alone. Must reject with the error the work threw.
+     * Runs the works in one write transaction, one commit for all; each runs in a savepoint of its own,
+     * so one that throws is rolled back alone. Must throw when the commit fails.
      */
-    write<T>(work: () => T): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
-        if (pending.length === 1) setImmediate(commitPending);
-      });
+    writeAll(works: readonly (() => unknown)[]): Outcome[] {
+      return commitAll.immediate(works);
     },
 
     addVerification(keyHash: string, email: string, createdAt: string): void {

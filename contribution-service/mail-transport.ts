@@ -1,6 +1,6 @@
 // Delivery of verification emails: the local outbox by default, SMTP when a URL is configured.
 import nodemailer from "nodemailer";
-import type { EventStore } from "./event-store";
+import type { EventWriter } from "./event-writer";
 
 export interface MailMessage {
   to: string;
@@ -16,12 +16,11 @@ export interface MailTransport {
   send(message: MailMessage): Promise<void>;
 }
 
-export function outboxTransport(store: EventStore): MailTransport {
+export function outboxTransport(writer: EventWriter): MailTransport {
   return {
     description: "the local outbox",
     send(message) {
-      store.addMessage({ ...message, sentAt: new Date().toISOString() });
-      return Promise.resolve();
+      return writer.write("addMessage", { ...message, sentAt: new Date().toISOString() });
     },
   };
 }

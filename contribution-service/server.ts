@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "./config";
 import { allowOrigins } from "./cors";
 import { openEventStore, type EventStore } from "./event-store";
+import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { lookUpRegistration } from "./registration-lookup";
 import { noteRefusal, requestLog } from "./request-log";
@@ -45,19 +46,21 @@ function errorReplies(app: FastifyInstance): void {
 interface Context {
   options: ServiceOptions;
   store: EventStore;
+  writer: EventWriter;
   transport: MailTransport;
   /** The origin verification links are built on; set once the service listens. */
   origin: { value: string };
 }
 
 async function routes(app: FastifyInstance, context: Context): Promise<void> {
-  const { options, store } = context;
+  const { options, store, writer } = context;
   const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");
   mkdirSync(attachmentsDir, { recursive: true });
 
   app.get("/ping", () => "");
   submitContributionRoute(app, {
     store,
+    writer,
     transport: context.transport,
     attachmentsDir,
     limits: options.limits,
@@ -82,23 +85,27 @@ export async function buildService(
   options: ServiceOptions,
   origin = { value: "" },
 ): Promise<{ app: FastifyInstance; mail: string }> {
-  const store = openEventStore(options.databaseFile ?? join(options.dataDir, "contributions.sqlite"));
+  const file = options.databaseFile ?? join(options.dataDir, "contributions.sqlite");
+  // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
+  const store = openEventStore(file);
+  const writer = await startEventWriter(file);
   const transport = options.smtpUrl
     ? smtpTransport(options.smtpUrl, options.mailFrom)
-    : outboxTransport(store);
+    : outboxTransport(writer);
   const app = Fastify({
     ...requestLog(options.logger),
     requestTimeout: options.limits.requestTimeoutMs,
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,
   });
-  app.addHook("onClose", () => {
+  app.addHook("onClose", async () => {
+    await writer.close();
     store.close();
   });
   errorReplies(app);
   allowOrigins(app, options.allowedOrigins);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  await routes(app, { options, store, transport, origin });
+  await routes(app, { options, store, writer, transport, origin });
   return { app, mail: transport.description };
 }
 

@@ -76,11 +76,19 @@ async function storeAttachment(
   record.bytes = part.file.bytesRead;
 }
 
+/** How the route decides on a submission as its form arrives. */
+export interface Admission<T> {
+  /** Checks the text; must throw to refuse the submission. */
+  admit(text: string): T;
+  /** Runs before the first attachment is written, so a refused submission writes none; must throw to refuse. */
+  beforeFiles(admitted: T): void;
+}
+
 async function readParts<T>(
   parts: AsyncIterable<Multipart>,
   dir: string,
   limits: Limits,
-  admit: (text: string) => T,
+  admission: Admission<T>,
   stored: AttachmentRecord[],
 ): Promise<T> {
   const used = { bytes: 0 };
@@ -99,11 +107,12 @@ async function readParts<T>(
       // a share text has line feeds only, so this restores the text that was appended.
       const text = String(part.value).replaceAll("\r\n", "\n");
       used.bytes += Buffer.byteLength(text);
-      admitted = { value: admit(text) };
+      admitted = { value: admission.admit(text) };
       continue;
     }
     if (part.type !== "file") throw new RejectedSubmission(400, 'the field "attachment" must be a file');
     if (!admitted) throw new RejectedSubmission(400, 'the field "text" must come before the attachments');
+    if (stored.length === 0) admission.beforeFiles(admitted.value);
     await storeAttachment(part, dir, limits, used, stored);
   }
   if (!admitted) throw new RejectedSubmission(400, 'the form has no field "text"');
@@ -111,14 +120,14 @@ async function readParts<T>(
 }
 
 /**
- * Reads the form; `admit` checks the text before any file is written. On any failure the files
+ * Reads the form; the admission checks the text before any file is written. On any failure the files
  * written so far are removed and the error is thrown.
  */
 export async function readSubmissionForm<T>(
   request: FastifyRequest,
   dir: string,
   limits: Limits,
-  admit: (text: string) => T,
+  admission: Admission<T>,
 ): Promise<{ admitted: T; attachments: AttachmentRecord[] }> {
   if (!request.isMultipart()) {
     throw new RejectedSubmission(400, 'the body must be multipart/form-data with a field "text"');
@@ -137,7 +146,7 @@ export async function readSubmissionForm<T>(
     },
   });
   try {
-    const admitted = await readParts(parts, dir, limits, admit, attachments);
+    const admitted = await readParts(parts, dir, limits, admission, attachments);
     return { admitted, attachments };
   } catch (error) {
     await discardAttachments(dir, attachments);

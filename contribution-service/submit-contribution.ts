@@ -2,19 +2,16 @@
 import type { FastifyInstance } from "fastify";
 import type { ParsedShareText } from "../app/contributions/share-text";
 import type { Limits } from "./config";
-import {
-  EMAIL_REGISTERED_EVENT,
-  EMAIL_VERIFICATION_EVENT,
-  registerEmail,
-  verifyEmail,
-} from "./email-linking";
+import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "./email-linking";
 import { requestKeyOf, type AttachmentRecord, type EventRecord, type EventStore } from "./event-store";
+import type { EventWriter } from "./event-writer";
 import type { MailTransport } from "./mail-transport";
 import { checkShareText, RejectedSubmission } from "./signature-check";
 import { discardAttachments, readSubmissionForm } from "./submission-form";
 
 export interface SubmitContext {
   store: EventStore;
+  writer: EventWriter;
   transport: MailTransport;
   attachmentsDir: string;
   limits: Limits;
@@ -35,50 +32,40 @@ function alreadyRecorded(id: number): RejectedSubmission {
   return new RejectedSubmission(409, `this signed request was already recorded (event ${id})`);
 }
 
-function admit(store: EventStore, text: string): Admitted {
+function admit(text: string): Admitted {
   const parsed = checkShareText(text);
-  const requestKey = requestKeyOf(parsed.publicKey, parsed.requestText);
-  const existing = store.findEvent(requestKey);
-  if (existing !== undefined && !ANSWERED_ANEW.has(parsed.event)) throw alreadyRecorded(existing);
   const record: EventRecord = {
     event: parsed.event,
     attributes: parsed.attributes,
     publicKey: parsed.publicKey,
     signature: parsed.signature,
     shareText: text,
-    requestKey,
+    requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
     receivedAt: new Date().toISOString(),
   };
   return { parsed, record };
 }
 
-/** Records the event once; a repeat of an email event gives the id of its first record. */
-function recordOnce(store: EventStore, record: EventRecord, attachments: readonly AttachmentRecord[]) {
-  const id = store.recordEvent(record, attachments);
-  return id === undefined
-    ? { id: store.findEvent(record.requestKey) ?? 0, repeat: true }
-    : { id, repeat: false };
+// A resend's files are refused before they are written; without files, the writer finds the repeat.
+function refuseRepeat(store: EventStore, { parsed, record }: Admitted): void {
+  const existing = store.findEvent(record.requestKey);
+  if (existing !== undefined && !ANSWERED_ANEW.has(parsed.event)) throw alreadyRecorded(existing);
 }
 
 async function record(context: SubmitContext, admitted: Admitted, attachments: AttachmentRecord[]) {
-  const { store } = context;
+  const { writer } = context;
   const { parsed, record } = admitted;
   if (parsed.event === EMAIL_REGISTERED_EVENT) {
-    await registerEmail(store, context.transport, context.siteBase(), parsed);
-    return store.write(() => recordOnce(store, record, attachments));
+    await registerEmail(writer, context.transport, context.siteBase(), parsed);
+    return writer.write("recordEvent", record, attachments);
   }
   if (parsed.event === EMAIL_VERIFICATION_EVENT) {
-    return store.write(() => {
-      verifyEmail(store, parsed);
-      return recordOnce(store, record, attachments);
-    });
+    return writer.write("verifyEmailAndRecord", parsed, record, attachments);
   }
-  return store.write(() => {
-    const id = store.recordEvent(record, attachments);
-    // Two copies of one request that arrived together: the second loses here.
-    if (id === undefined) throw alreadyRecorded(store.findEvent(record.requestKey) ?? 0);
-    return { id, repeat: false };
-  });
+  const recorded = await writer.write("recordEvent", record, attachments);
+  // Two copies of one request that arrived together: the second loses here.
+  if (recorded.repeat) throw alreadyRecorded(recorded.id);
+  return recorded;
 }
 
 export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
@@ -87,7 +74,12 @@ export function submitContributionRoute(app: FastifyInstance, context: SubmitCon
       request,
       context.attachmentsDir,
       context.limits,
-      (text) => admit(context.store, text),
+      {
+        admit,
+        beforeFiles: (admitted) => {
+          refuseRepeat(context.store, admitted);
+        },
+      },
     );
     try {
       const { id, repeat } = await record(context, admitted, attachments);

@@ -1,0 +1,50 @@
+// The service's writes by name, so that the writer thread can run them for the request handlers.
+import type { ParsedShareText } from "../app/contributions/share-text";
+import { verifyEmail } from "./email-linking";
+import type { AttachmentRecord, EventRecord, EventStore, OutboxMessage } from "./event-store";
+
+export interface Recorded {
+  id: number;
+  /** The request was recorded before; `id` is its first record. */
+  repeat: boolean;
+}
+
+function recordOnce(
+  store: EventStore,
+  record: EventRecord,
+  attachments: readonly AttachmentRecord[],
+): Recorded {
+  const id = store.recordEvent(record, attachments);
+  return id === undefined
+    ? { id: store.findEvent(record.requestKey) ?? 0, repeat: true }
+    : { id, repeat: false };
+}
+
+export const writeOperations = {
+  recordEvent: recordOnce,
+
+  /** Links the email when it matches its registration, then records the event; all or nothing. */
+  verifyEmailAndRecord: (
+    store: EventStore,
+    parsed: ParsedShareText,
+    record: EventRecord,
+    attachments: readonly AttachmentRecord[],
+  ): Recorded => {
+    verifyEmail(store, parsed);
+    return recordOnce(store, record, attachments);
+  },
+
+  addVerification: (store: EventStore, keyHash: string, email: string, createdAt: string): void => {
+    store.addVerification(keyHash, email, createdAt);
+  },
+
+  addMessage: (store: EventStore, message: Omit<OutboxMessage, "id">): void => {
+    store.addMessage(message);
+  },
+};
+
+export type WriteOperations = typeof writeOperations;
+export type WriteName = keyof WriteOperations;
+type Rest<F> = F extends (store: EventStore, ...args: infer A) => unknown ? A : never;
+export type WriteArgs<K extends WriteName> = Rest<WriteOperations[K]>;
+export type WriteResult<K extends WriteName> = ReturnType<WriteOperations[K]>;
