@@ -8,7 +8,8 @@ import fastifyMultipart from "@fastify/multipart";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
-import { openEventStore, requestKeyOf } from "../contribution-service/event-store";
+import { openEventStore } from "../contribution-service/event-store";
+import { eventRecordOf } from "../contribution-service/submit-contribution";
 import { startEventWriter } from "../contribution-service/event-writer";
 import { startService } from "../contribution-service/server";
 import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
@@ -158,19 +159,9 @@ async function recordingCost(texts: readonly string[], group: number): Promise<n
   const start = performance.now();
   for (let from = 0; from < texts.length; from += group) {
     await Promise.all(
-      texts.slice(from, from + group).map((text) => {
-        const parsed = parseShareText(text);
-        const record = {
-          event: parsed.event,
-          attributes: parsed.attributes,
-          publicKey: parsed.publicKey,
-          signature: parsed.signature,
-          shareText: text,
-          requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
-          receivedAt: new Date().toISOString(),
-        };
-        return writer.write("recordEvent", record, []);
-      }),
+      texts
+        .slice(from, from + group)
+        .map((text) => writer.write("recordEvent", eventRecordOf(text, parseShareText(text)), [])),
     );
   }
   const us = ((performance.now() - start) * 1000) / texts.length;

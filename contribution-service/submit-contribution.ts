@@ -32,9 +32,9 @@ function alreadyRecorded(id: number): RejectedSubmission {
   return new RejectedSubmission(409, `this signed request was already recorded (event ${id})`);
 }
 
-function admit(text: string): Admitted {
-  const parsed = checkShareText(text);
-  const record: EventRecord = {
+/** What is recorded of a verified share text, received now. */
+export function eventRecordOf(text: string, parsed: ParsedShareText): EventRecord {
+  return {
     event: parsed.event,
     attributes: parsed.attributes,
     publicKey: parsed.publicKey,
@@ -43,7 +43,11 @@ function admit(text: string): Admitted {
     requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
     receivedAt: new Date().toISOString(),
   };
-  return { parsed, record };
+}
+
+function admit(text: string): Admitted {
+  const parsed = checkShareText(text);
+  return { parsed, record: eventRecordOf(text, parsed) };
 }
 
 // A resend's files are refused before they are written; without files, the writer finds the repeat.
