@@ -28,3 +28,36 @@ describe("the built site", () => {
     await context.close();
   });
 });
+
+describe("the monitoring screen's start-up", () => {
+  it("makes the device's key pair when there is none, so every screen then signs with it", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto("/monitor-tree-growth/index.html");
+    const readPublicKey = () =>
+      page.evaluate(async () => {
+        // Opening a database that is not there would create it empty, under the screen's feet.
+        if (!(await indexedDB.databases()).some((known) => known.name === "rainfern_identity")) return "";
+        const db = await new Promise<IDBDatabase>((done, fail) => {
+          const open = indexedDB.open("rainfern_identity");
+          open.onsuccess = () => {
+            done(open.result);
+          };
+          open.onerror = () => {
+            fail(new Error("no database"));
+          };
+        });
+        if (!db.objectStoreNames.contains("keyPair")) return "";
+        const record = await new Promise<{ publicKey?: string } | undefined>((done) => {
+          const get = db.transaction("keyPair").objectStore("keyPair").get("device");
+          get.onsuccess = () => {
+            done(get.result as { publicKey?: string } | undefined);
+          };
+        });
+        db.close();
+        return record?.publicKey ?? "";
+      });
+    await expect.poll(readPublicKey).toMatch(/^MII[A-Za-z0-9+/]{389}$/);
+    await context.close();
+  });
+});

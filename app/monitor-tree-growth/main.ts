@@ -1,5 +1,6 @@
 // The monitoring screen's start-up, in order: four steps while the page is laid out, the rest once it has
 // completely loaded, images included.
+import { ensureKeyPair } from "../identity/key-pair";
 import { emailSectionOptions } from "../linking/email-section-options";
 import { renderEmailSection } from "../linking/email-section";
 import { checkVerificationLink } from "../linking/email-verification";
@@ -23,10 +24,11 @@ const email = mountEmailSection(emailSectionOptions("monitoring", language.trans
 hideDownloadBannerInNativeMode();
 // 4. The offline page cache registers from the page's next script.
 
-afterPageLoad(() => {
+async function startUp(): Promise<void> {
   // 5. Apply the current language.
   language.setLang(language.current);
-  // 6. ensureKeyPair, waited for; a failure is ignored.
+  // 6. ensureKeyPair, waited for; a failure is ignored (signing reports it when it matters).
+  await ensureKeyPair({ checkPublicKeyForm: true }).catch(() => undefined);
   // 7. loadContributorIdentity, waited for.
   // 8. requestLocation, not waited for.
   // 9. checkVerificationLink, not waited for.
@@ -41,4 +43,8 @@ afterPageLoad(() => {
   // 16. The tree selector's change handler.
   // 17. The link restore for the query key "tree".
   // 18. Empty treeStatus.
+}
+
+afterPageLoad(() => {
+  void startUp();
 });
