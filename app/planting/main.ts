@@ -6,7 +6,7 @@ import { mountEmailSection } from "../linking/mount-email-section";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
-import { registerTreeQueueTriggers } from "./planting-queue";
+import { registerQueueTriggers } from "../queue/flush";
 import {
   createPlantingScreen,
   flushPlantingQueue,
@@ -52,7 +52,7 @@ void refreshPlantingBadge(screen);
 // 8. flushTreeReportQueue, not waited for.
 void flushPlantingQueue(screen);
 // 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
-registerTreeQueueTriggers(() => flushPlantingQueue(screen));
+registerQueueTriggers(screen.queue);
 // 10. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
 // 11. startTreeCamera.

@@ -6,7 +6,8 @@ import type { KeyPair, Signer } from "../identity/types";
 import { I18N } from "../shell/i18n/planting-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { getPendingTreeReports } from "./planting-queue";
-import { createPlantingScreen, type Clock, type PlantingScreen } from "./planting-screen";
+import type { Clock } from "../platform/clock";
+import { createPlantingScreen, type PlantingScreen } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
 import plantingPage from "../index.html?raw";
 
@@ -75,7 +76,7 @@ describe("two reports within one second of local time", () => {
     const screen = createPlantingScreen(document, t, {
       signer: namingSigner(signed),
       clock,
-      upload: refused,
+      post: refused,
     });
 
     await submitTreePlanting(withPhoto(screen));
@@ -116,7 +117,7 @@ describe("a submission that fails while signing", () => {
     const failing = (): Promise<never> => Promise.reject(new Error("no key store"));
     if (fail === "ensureKeyPair") signer.ensureKeyPair = failing;
     else signer.signText = failing;
-    const screen = withPhoto(createPlantingScreen(document, t, { signer, upload: refused }));
+    const screen = withPhoto(createPlantingScreen(document, t, { signer, post: refused }));
     const { treeSpecies, treeSpeciesOther, treeStatus, treeSubmitBtn } = screen.el;
     treeSpecies.value = "Other";
     treeSpeciesOther.value = "Cupuaçu";
