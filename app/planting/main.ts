@@ -15,7 +15,8 @@ import {
   requestLocation,
 } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
-import { capturePhoto, retakePhoto, startTreeCamera } from "./tree-camera";
+import { startTreeCamera } from "./tree-camera";
+import { capturePhoto, retakePhoto } from "../capture/photo-slot";
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });
@@ -28,10 +29,10 @@ screen.el.treeSpecies.addEventListener("change", () => {
   onSpeciesChange(screen);
 });
 screen.el.captureBtn.addEventListener("click", () => {
-  void capturePhoto(screen);
+  void capturePhoto(screen.photoSlot);
 });
 screen.el.retakeBtn.addEventListener("click", () => {
-  retakePhoto(screen);
+  void retakePhoto(screen.photoSlot);
 });
 screen.el.treeSubmitBtn.addEventListener("click", () => {
   void submitTreePlanting(screen);

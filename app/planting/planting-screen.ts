@@ -1,5 +1,6 @@
 // The planting screen's state for one load, its elements, and the operations that need no camera or signing:
 // the position request, the species picker and the screen's queue.
+import type { PhotoSlot } from "../capture/photo-slot";
 import type { Signer } from "../identity/types";
 import { deviceSigner } from "../identity/key-pair";
 import { systemClock, type Clock } from "../platform/clock";
@@ -8,6 +9,7 @@ import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
+import { treePhotoSlot } from "./tree-camera";
 
 export const OTHER_SPECIES = "Other";
 export const DEFAULT_SPECIES = "Cacao - Criolla";
@@ -36,8 +38,8 @@ export interface PlantingScreen {
   /** Set once, when the single position request answers. */
   latitude: number | null;
   longitude: number | null;
-  photo: Blob | null;
-  previewUrl: string | null;
+  /** The tree photo, over the shell's capture dialog. */
+  readonly photoSlot: PhotoSlot;
   /** The id of the report this screen load queued last: the next one must not replace it. */
   lastQueuedId: string | null;
 }
@@ -95,8 +97,7 @@ export function createPlantingScreen(
     }),
     latitude: null,
     longitude: null,
-    photo: null,
-    previewUrl: null,
+    photoSlot: treePhotoSlot(el, t),
     lastQueuedId: null,
   };
 }

@@ -59,7 +59,7 @@ const t = (key: Parameters<PlantingScreen["t"]>[0]): string => lookup(I18N, "en"
 const refused = (): Promise<never> => Promise.reject(new Error("offline"));
 
 function withPhoto(screen: PlantingScreen): PlantingScreen {
-  screen.photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
+  screen.photoSlot.photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
   return screen;
 }
 
@@ -128,7 +128,7 @@ describe("a submission that fails while signing", () => {
     expect(treeStatus.dataset.state).toBe("error");
     expect(treeSubmitBtn.disabled).toBe(false);
     expect([treeSpecies.value, treeSpeciesOther.value]).toEqual(["Other", "Cupuaçu"]);
-    expect(screen.photo).not.toBeNull();
+    expect(screen.photoSlot.photo).not.toBeNull();
     expect(await getPendingTreeReports()).toEqual([]);
   });
 });
