@@ -25,3 +25,12 @@ describe("withWebLock without Web Locks", () => {
     expect(events).toEqual(["slow start", "other name", "slow end", "next"]);
   });
 });
+
+describe("withWebLock tells work whether it waited", () => {
+  it("without Web Locks, by whether other work held the name", async () => {
+    const first = withWebLock("c", ({ waited }) => Promise.resolve(waited));
+    const second = withWebLock("c", ({ waited }) => Promise.resolve(waited));
+    expect([await first, await second]).toEqual([false, true]);
+    expect(await withWebLock("c", ({ waited }) => Promise.resolve(waited))).toBe(false);
+  });
+});

@@ -235,7 +235,8 @@ describe("a flush", () => {
       fake.release();
       await both;
       expect(fake.posted).toEqual(["signed a"]);
-      expect(shown.filter((s) => s.startsWith("sent"))).toHaveLength(1);
+      // The second finds nothing to send, and refreshes the badge the first may have left stale elsewhere.
+      expect(shown).toEqual(["started", 'sent signed a {"status":200}', "badge 0", "badge 0"]);
     });
 
     it("keeps a record added while it runs, and the next flush sends it", async () => {

@@ -27,10 +27,10 @@ export async function updatePendingBadge<Added>(queue: QueueConfig<Added>): Prom
  * lists the queue afresh: a record is posted by one flush at a time, and one sent is never sent again.
  */
 export function flushQueue<Added>(queue: QueueConfig<Added>): Promise<void> {
-  return withWebLock(`rainfern-queue-flush:${queue.name}`, () => flushHeld(queue));
+  return withWebLock(`rainfern-queue-flush:${queue.name}`, ({ waited }) => flushHeld(queue, waited));
 }
 
-async function flushHeld<Added>(queue: QueueConfig<Added>): Promise<void> {
+async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Promise<void> {
   const { store, screen } = queue;
   let records: QueueRecord[];
   try {
@@ -38,7 +38,11 @@ async function flushHeld<Added>(queue: QueueConfig<Added>): Promise<void> {
   } catch {
     return;
   }
-  if (records.length === 0) return;
+  if (records.length === 0) {
+    // After waiting for another flush, perhaps another tab's, the badge may count what that one sent.
+    if (waited) await updatePendingBadge(queue);
+    return;
+  }
   if (queue.gate && !(await queue.gate().catch(() => false))) return;
   screen.flushStarted?.();
   const post = queue.post ?? submitContribution;
