@@ -49,18 +49,30 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
   const clock = queue.clock ?? systemClock;
   let sent = 0;
   let latest: { record: QueueRecord; reply: unknown } | undefined;
+  // Posts go strictly one after another. Each accepted record is marked (or deleted) while the next one is
+  // posted, the marks in turn: marking rewrites the stored record, photo included, and need not hold up the
+  // next post. So at most two records' photos are in hand at once.
+  let settling: Promise<void> = Promise.resolve();
+  const settle = async (record: QueueRecord): Promise<void> => {
+    try {
+      if (queue.whenSent === "markSent") await store.markSent(record, isoTimestamp(clock.now()));
+      else await store.remove(record);
+      sent++;
+    } catch {
+      // Stays pending; where 409 counts as sent, the next flush posts it again and then marks it.
+    }
+  };
   for (const record of records) {
     try {
       const attachments = await record.attachments();
       const reply = await post({ shareText: record.shareText, attachments }, queue.replyRule);
       latest = { record, reply };
-      if (queue.whenSent === "markSent") await store.markSent(record, isoTimestamp(clock.now()));
-      else await store.remove(record);
-      sent++;
+      settling = settling.then(() => settle(record));
     } catch {
-      // Stays for the next flush; where 409 counts as sent, a record posted but not marked is then marked.
+      // Not accepted, or a photo that cannot be read: stays for the next flush, silently.
     }
   }
+  await settling;
   if (sent > 0 && latest) {
     try {
       screen.flushSent?.(latest);
