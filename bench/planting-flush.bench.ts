@@ -103,8 +103,12 @@ async function seedQueue(page: Page, reports: SignedReport[]): Promise<void> {
       const db = await new Promise<IDBDatabase>((done, fail) => {
         const open = indexedDB.open("rainfern_offline", 1);
         open.onupgradeneeded = () => open.result.createObjectStore("tree_reports", { keyPath: "id" });
-        open.onsuccess = () => { done(open.result); };
-        open.onerror = () => { fail(open.error ?? new Error("open failed")); };
+        open.onsuccess = () => {
+          done(open.result);
+        };
+        open.onerror = () => {
+          fail(open.error ?? new Error("open failed"));
+        };
       });
       for (const report of reports) {
         const tx = db.transaction("tree_reports", "readwrite");
@@ -115,8 +119,12 @@ async function seedQueue(page: Page, reports: SignedReport[]): Promise<void> {
           uploaded: false,
         });
         await new Promise<void>((done, fail) => {
-          tx.oncomplete = () => { done(); };
-          tx.onerror = () => { fail(tx.error ?? new Error("put failed")); };
+          tx.oncomplete = () => {
+            done();
+          };
+          tx.onerror = () => {
+            fail(tx.error ?? new Error("put failed"));
+          };
         });
       }
       db.close();
@@ -130,12 +138,18 @@ function timeBareLoop(page: Page, submitUrl: string): Promise<{ ms: number; stat
   return page.evaluate(async (url) => {
     const db = await new Promise<IDBDatabase>((done, fail) => {
       const open = indexedDB.open("rainfern_offline", 1);
-      open.onsuccess = () => { done(open.result); };
-      open.onerror = () => { fail(open.error ?? new Error("open failed")); };
+      open.onsuccess = () => {
+        done(open.result);
+      };
+      open.onerror = () => {
+        fail(open.error ?? new Error("open failed"));
+      };
     });
     const records = await new Promise<{ shareText: string; photoBlob: Blob }[]>((done) => {
       const request = db.transaction("tree_reports").objectStore("tree_reports").getAll();
-      request.onsuccess = () => { done(request.result as { shareText: string; photoBlob: Blob }[]); };
+      request.onsuccess = () => {
+        done(request.result as { shareText: string; photoBlob: Blob }[]);
+      };
     });
     const statuses: number[] = [];
     const start = performance.now();
