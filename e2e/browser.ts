@@ -39,7 +39,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
   });
 }
 
-/** Fails the test on any page error or console error the page reports. */
+/** The messages of the page's uncaught errors, for a test to expect empty; console messages are not collected. */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
-import { installNativeShellDouble } from "./native-shell-double";
+import { installNativeShellDouble } from "../test-support/native-shell-double";
 import { EmailSectionPage, SCREEN_PATHS, sharedTextOf, signingKeyOf } from "./pages/email-section";
 
 const SENT_PT = "Verifique seu email para confirmar o link.";

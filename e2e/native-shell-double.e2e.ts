@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
-import { installNativeShellDouble, SMALL_JPEG } from "./native-shell-double";
+import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 
 const CAPTURE = {
   quality: 90,

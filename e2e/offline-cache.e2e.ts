@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { startService, type RunningService } from "../contribution-service/server";
+import { startTestService } from "../test-support/service-fixture";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 
 let browser: Browser;
@@ -33,7 +33,7 @@ describe("the offline page cache", () => {
     // the shared ones to the other tests.
     const siteDir = mkdtempSync(join(tmpdir(), "rainfern-site-"));
     cpSync(resolve(import.meta.dirname, "../dist"), siteDir, { recursive: true });
-    const service: RunningService = await startService({ port: 0, siteDir, logger: false });
+    const service = await startTestService({ siteDir });
     const context = await newContext(browser, {
       serviceWorkers: "allow",
       baseURL: service.url,

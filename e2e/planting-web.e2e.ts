@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
-import { SMALL_JPEG } from "./native-shell-double";
+import { SMALL_JPEG } from "../test-support/native-shell-double";
 import { PlantingPage, pendingManyPt, UPLOADED_PT, UPLOADING_PT } from "./pages/planting-page";
-import { reportSigner } from "./planting-reports";
+import { reportSigner } from "../test-support/planting-reports";
 
 let browser: Browser;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { nodeVerifies } from "../test-support/node-signature-check";
+import { nodeVerifies } from "../../test-support/node-signature-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { mediaRetractionEvent, treePlantingEvent } from "./event-catalogue";

@@ -1,13 +1,13 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { nodeVerifies } from "../test-support/node-signature-check";
+import { nodeVerifies } from "../../test-support/node-signature-check";
 import { buildRequestText, buildShareText, parseShareText } from "../contributions/share-text";
 import {
   installFakeSecureStore,
   removeNativeShell,
   type FakeSecureStore,
-} from "../platform/fake-secure-store";
+} from "../../test-support/fake-secure-store";
 import { arrayBufferToBase64 } from "./base64";
 import {
   deviceSigner,
