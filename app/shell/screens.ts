@@ -12,7 +12,7 @@ export const SCREENS: readonly { readonly id: ScreenId; readonly path: string; r
     { id: "instrucoes", path: "/instrucoes/index.html", textKey: "navInstrucoes" },
   ];
 
-export function screenPath(value: string): string | undefined {
+function screenPath(value: string): string | undefined {
   return SCREENS.find((screen) => screen.id === value)?.path;
 }
 
