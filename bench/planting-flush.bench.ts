@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { startService, type RunningService } from "../contribution-service/server";
-import { SMALL_JPEG } from "../e2e/native-shell-double";
+import { SMALL_JPEG } from "../test-support/native-shell-double";
 import { SUBMIT_PATH, UPLOADED_PT } from "../e2e/pages/planting-page";
-import { reportSigner, type ReportSigner, type SignedReport } from "../e2e/planting-reports";
+import { reportSigner, type ReportSigner, type SignedReport } from "../test-support/planting-reports";
 import { findChromium } from "../scripts/find-chromium";
 
 const REPORTS = 200;

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Route } from "playwright-core";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
-import { installNativeShellDouble, SMALL_JPEG } from "./native-shell-double";
+import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import { PlantingPage, SUBMIT_PATH } from "./pages/planting-page";
-import { reportSigner } from "./planting-reports";
+import { reportSigner } from "../test-support/planting-reports";
 
 let browser: Browser;
 beforeAll(async () => {

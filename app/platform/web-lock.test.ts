@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withWebLock } from "./web-lock";
+import { withWebLock, withWebLockNotingWait } from "./web-lock";
 
 // happy-dom offers no Web Locks, so these run the in-page form.
 describe("withWebLock without Web Locks", () => {
@@ -26,11 +26,11 @@ describe("withWebLock without Web Locks", () => {
   });
 });
 
-describe("withWebLock tells work whether it waited", () => {
+describe("withWebLockNotingWait tells work whether it waited", () => {
   it("without Web Locks, by whether other work held the name", async () => {
-    const first = withWebLock("c", ({ waited }) => Promise.resolve(waited));
-    const second = withWebLock("c", ({ waited }) => Promise.resolve(waited));
+    const first = withWebLockNotingWait("c", ({ waited }) => Promise.resolve(waited));
+    const second = withWebLockNotingWait("c", ({ waited }) => Promise.resolve(waited));
     expect([await first, await second]).toEqual([false, true]);
-    expect(await withWebLock("c", ({ waited }) => Promise.resolve(waited))).toBe(false);
+    expect(await withWebLockNotingWait("c", ({ waited }) => Promise.resolve(waited))).toBe(false);
   });
 });

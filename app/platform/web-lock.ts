@@ -6,10 +6,22 @@ type LockWork<T> = (held: { readonly waited: boolean }) => Promise<T>;
 // Tail of the work queued under each name when the platform lacks Web Locks.
 const pageQueues = new Map<string, Promise<void>>();
 
-/** Runs `work` while holding the lock `name`; must reject if work rejects. */
-export async function withWebLock<T>(name: string, work: LockWork<T>): Promise<T> {
+function webLocks(): LockManager | undefined {
   const locks = (globalThis as { navigator?: { locks?: LockManager | null } }).navigator?.locks;
-  if (locks && typeof locks.request === "function")
+  return locks && typeof locks.request === "function" ? locks : undefined;
+}
+
+/** Runs `work` while holding the lock `name`; must reject if work rejects. */
+export async function withWebLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = webLocks();
+  if (locks) return locks.request(name, () => work());
+  return withPageLock(name, work);
+}
+
+/** The same, telling `work` whether it had to wait for other work under that name first. */
+export async function withWebLockNotingWait<T>(name: string, work: LockWork<T>): Promise<T> {
+  const locks = webLocks();
+  if (locks)
     return locks.request(name, { ifAvailable: true }, (lock) =>
       lock ? work({ waited: false }) : locks.request(name, () => work({ waited: true })),
     );

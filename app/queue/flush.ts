@@ -3,7 +3,7 @@ import { submitContribution } from "../contributions/service-client";
 import { isoTimestamp } from "../contributions/timestamp";
 import { systemClock } from "../platform/clock";
 import { onDeviceOnline, onNativeAppState, onNativeNetworkStatus } from "../platform/connectivity";
-import { withWebLock } from "../platform/web-lock";
+import { withWebLockNotingWait } from "../platform/web-lock";
 import type { QueueConfig } from "./queue-config";
 import type { QueueRecord } from "./queue-record";
 
@@ -27,7 +27,9 @@ export async function updatePendingBadge<Added>(queue: QueueConfig<Added>): Prom
  * lists the queue afresh: a record is posted by one flush at a time, and one sent is never sent again.
  */
 export function flushQueue<Added>(queue: QueueConfig<Added>): Promise<void> {
-  return withWebLock(`rainfern-queue-flush:${queue.name}`, ({ waited }) => flushHeld(queue, waited));
+  return withWebLockNotingWait(`rainfern-queue-flush:${queue.name}`, ({ waited }) =>
+    flushHeld(queue, waited),
+  );
 }
 
 async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Promise<void> {
