@@ -70,7 +70,7 @@ export function attachedStream(view: HTMLVideoElement): MediaStream | null {
 }
 
 /** Frame size used before the stream has reported its own. */
-export const FALLBACK_FRAME = { width: 1280, height: 720 } as const;
+const FALLBACK_FRAME = { width: 1280, height: 720 } as const;
 
 /** The view's current frame at the stream's frame size as a JPEG of `quality` (0 to 1). */
 export function jpegStill(view: HTMLVideoElement, quality: number): Promise<Blob> {

@@ -43,15 +43,6 @@ export function declaredObjectDb<Schema = unknown>(
   ) as unknown as Promise<IDBPDatabase<Schema>>;
 }
 
-/** Opens (and on first use creates) a named, versioned database; `upgrade` creates its stores. */
-export function openObjectDb<Schema extends DBSchema>(
-  name: string,
-  version: number,
-  upgrade: Upgrade<Schema>,
-): Promise<IDBPDatabase<Schema>> {
-  return openDB<Schema>(name, version, { upgrade });
-}
-
 // One open connection per database and factory, kept for the page's life: opening costs milliseconds on a
 // slow phone, and every read still goes to the database. Dropped when another tab needs to upgrade it or the
 // browser closes it, and after a failed open, so the next use opens afresh.

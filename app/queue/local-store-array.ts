@@ -33,7 +33,7 @@ type Entry = Record<string, unknown>;
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
 
 /** "data:image/jpeg;base64," and the standard base64 of the bytes. */
-export async function jpegDataUrl(photo: Blob): Promise<string> {
+async function jpegDataUrl(photo: Blob): Promise<string> {
   return DATA_URL_PREFIX + bytesToBase64(new Uint8Array(await photo.arrayBuffer()));
 }
 
@@ -41,7 +41,7 @@ export async function jpegDataUrl(photo: Blob): Promise<string> {
  * A data URL's bytes with the media type it names ("image/jpeg" when none); null for anything that is not a
  * "data:" text. Must throw when its base64 does not decode.
  */
-export function decodeDataUrl(value: unknown): Blob | null {
+function decodeDataUrl(value: unknown): Blob | null {
   if (typeof value !== "string" || !value.startsWith("data:")) return null;
   const comma = value.indexOf(",");
   const head = value.slice(5, comma < 0 ? value.length : comma);
