@@ -29,14 +29,24 @@ export interface ContextOptions {
   readonly baseURL?: string;
   /** The system language the pages see (navigator.language). */
   readonly locale?: string;
+  /** "none": the pages see no live camera at all, as on an insecure page; by default Chromium's fake one. */
+  readonly camera?: "fake" | "none";
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL: options.baseURL ?? baseUrl(),
     serviceWorkers: options.serviceWorkers ?? "block",
     ...(options.locale === undefined ? {} : { locale: options.locale }),
   });
+  if (options.camera === "none")
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "mediaDevices", {
+        get: () => undefined,
+        configurable: true,
+      });
+    });
+  return context;
 }
 
 /**

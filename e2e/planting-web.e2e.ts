@@ -6,6 +6,7 @@ import { SMALL_JPEG } from "../test-support/native-shell-double";
 import { PlantingPage, pendingManyPt, UPLOADED_PT, UPLOADING_PT } from "./pages/planting-page";
 import { reportSigner } from "../test-support/planting-reports";
 import { PAGE_PATHS } from "../app/shell/page-paths";
+import { multipartParts } from "../test-support/multipart-parts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,8 +19,8 @@ afterAll(async () => {
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe("the planting screen in web mode", () => {
-  it("says the camera is unavailable, keeps the capture button disabled and asks for a photo", async () => {
-    const context = await newContext(browser);
+  it("without a live camera says the camera is unavailable, keeps capture disabled and asks for a photo", async () => {
+    const context = await newContext(browser, { camera: "none" });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const screen = new PlantingPage(page);
@@ -32,6 +33,54 @@ describe("the planting screen in web mode", () => {
     expect(await screen.status()).toBe("Por favor, tire uma foto primeiro.");
     expect(await screen.statusState()).toBe("error");
     expect(await screen.badgeShown()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("takes its photo from the live camera and sends a report that the service verifies", async () => {
+    const context = await newContext(browser);
+    await context.grantPermissions(["camera"]);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new PlantingPage(page);
+    const posted: { body: Buffer; type: string }[] = [];
+    await screen.routeSubmissions(async (route) => {
+      const request = route.request();
+      posted.push({
+        body: request.postDataBuffer() ?? Buffer.alloc(0),
+        type: request.headers()["content-type"] ?? "",
+      });
+      await route.continue();
+    });
+    await screen.open();
+    expect(await screen.cameraStatus()).toBe("Iniciando câmera...");
+    expect(await screen.captureEnabled()).toBe(true);
+    // The empty viewfinder gives way to the live view, which shows only once the farmer asks for the camera.
+    expect([await screen.viewfinderShown(), await screen.liveViewShown()]).toEqual([false, false]);
+
+    await screen.takeLivePhotoAndWait();
+    expect(await screen.cameraStatus()).toBe("Foto capturada.");
+    expect([await screen.photoShown(), await screen.liveViewShown()]).toEqual([true, false]);
+    await screen.submitAndWait();
+    await screen.waitForStatus((text) => text.startsWith(UPLOADED_PT));
+    const reply = JSON.parse(await screen.resultResponse()) as { ok?: boolean; event?: string };
+    expect(reply).toMatchObject({ ok: true, event: "TREE PLANTING EVENT" });
+
+    const [sent, ...more] = posted;
+    expect(more).toEqual([]);
+    const [text, photo, ...rest] = multipartParts(sent?.body ?? Buffer.alloc(0), sent?.type ?? "");
+    expect(rest).toEqual([]);
+    expect(text?.content.toString("utf8")).toBe(await screen.resultRequest());
+    expect([photo?.name, photo?.fileName, photo?.type]).toEqual([
+      "attachment",
+      "tree_photo.jpg",
+      "image/jpeg",
+    ]);
+    expect([...(photo?.content.subarray(0, 2) ?? [])]).toEqual([0xff, 0xd8]);
+    // A still of the fake camera's frame, not an empty canvas.
+    expect(photo?.content.length).toBeGreaterThan(5000);
+    // The form is ready for the next tree, the live view again in place of the photo.
+    expect(await screen.photoShown()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });

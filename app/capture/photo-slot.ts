@@ -28,7 +28,7 @@ export type PhotoSlotSource =
 /** Read at the moment each text is written, so a language switch applies to the next one. */
 export interface PhotoSlotTexts {
   readonly unsupported: string;
-  /** Over the capture dialog: shown while the slot waits for its first capture. */
+  /** Shown when the slot is readied and capture waits for the farmer's tap. */
   readonly starting?: string;
   /** Shown once a photo is held; left out, the status line is not written. */
   readonly captured?: string;
@@ -91,7 +91,7 @@ export function readySlot(slot: PhotoSlot): void {
   }
   captureBtn.disabled = false;
   const starting = slot.texts().starting;
-  if (slot.source.kind === "captureDialog" && starting !== undefined) setStatus(status, starting, "plain");
+  if (starting !== undefined) setStatus(status, starting, "plain");
 }
 
 /** The live camera into the slot's view; a failure shows its text and the next capture tap tries again. */

@@ -18,6 +18,8 @@ export interface PlantingElements {
   readonly treeSpecies: HTMLSelectElement;
   readonly treeSpeciesOther: HTMLInputElement;
   readonly treeCameraPreview: HTMLElement;
+  /** The live camera's view, used where the shell offers no capture dialog. */
+  readonly treeCameraLive: HTMLVideoElement;
   readonly treePhotoPreview: HTMLImageElement;
   readonly captureBtn: HTMLButtonElement;
   readonly retakeBtn: HTMLButtonElement;
@@ -38,7 +40,7 @@ export interface PlantingScreen {
   /** Set once, when the single position request answers. */
   latitude: number | null;
   longitude: number | null;
-  /** The tree photo, over the shell's capture dialog. */
+  /** The tree photo, over the shell's capture dialog or the browser's live camera. */
   readonly photoSlot: PhotoSlot;
   /** The id of the report this screen load queued last: the next one must not replace it. */
   lastQueuedId: string | null;
@@ -64,6 +66,7 @@ export function plantingElements(doc: Document): PlantingElements {
     treeSpecies: byId(doc, "treeSpecies", view.HTMLSelectElement),
     treeSpeciesOther: byId(doc, "treeSpeciesOther", view.HTMLInputElement),
     treeCameraPreview: byId(doc, "treeCameraPreview", view.HTMLElement),
+    treeCameraLive: byId(doc, "treeCameraLive", view.HTMLVideoElement),
     treePhotoPreview: byId(doc, "treePhotoPreview", view.HTMLImageElement),
     captureBtn: byId(doc, "captureBtn", view.HTMLButtonElement),
     retakeBtn: byId(doc, "retakeBtn", view.HTMLButtonElement),

@@ -52,6 +52,15 @@ export class PlantingPage {
     await this.takePhoto();
     await this.page.locator("#retakeBtn").waitFor({ state: "visible" });
   }
+  /** Over the browser's live camera: the first tap shows the live view, the second takes the photo. */
+  async takeLivePhotoAndWait(): Promise<void> {
+    await this.takePhoto();
+    await this.page.waitForFunction(() => {
+      const view = document.getElementById("treeCameraLive") as HTMLVideoElement | null;
+      return view !== null && !view.hidden && view.videoWidth > 0;
+    });
+    await this.takePhotoAndWait();
+  }
   async retake(): Promise<void> {
     await this.page.click("#retakeBtn");
   }
@@ -84,6 +93,8 @@ export class PlantingPage {
   captureEnabled = () => this.page.locator("#captureBtn").isEnabled();
   retakeShown = () => this.page.locator("#retakeBtn").isVisible();
   photoShown = () => this.page.locator("#treePhotoPreview").isVisible();
+  liveViewShown = () => this.page.locator("#treeCameraLive").isVisible();
+  viewfinderShown = () => this.page.locator("#treeCameraPreview").isVisible();
   otherFieldShown = () => this.page.locator("#treeSpeciesOther").isVisible();
   otherFieldText = () => this.page.locator("#treeSpeciesOther").inputValue();
   species = () => this.page.locator("#treeSpecies").inputValue();
