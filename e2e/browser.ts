@@ -1,5 +1,7 @@
 // One Chromium per test file, a fresh context per test.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build } from "esbuild";
+import { resolve } from "node:path";
 import { inject } from "vitest";
 
 export const baseUrl = (): string => inject("baseUrl");
@@ -62,4 +64,20 @@ export function collectPageErrors(page: Page): string[] {
       errors.push("console: " + message.text());
   });
   return errors;
+}
+
+/**
+ * An app module as the page would run it, bundled in memory into a script that sets `globalName` (nothing is
+ * written); add it with `page.addScriptTag({ content })` in a context that bypasses the pages' policy.
+ */
+export async function bundledForPage(appPath: string, globalName: string): Promise<string> {
+  const bundled = await build({
+    entryPoints: [resolve(import.meta.dirname, "../app", appPath)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName,
+    target: "es2022",
+  });
+  return bundled.outputFiles[0]?.text ?? "";
 }

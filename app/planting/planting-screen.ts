@@ -8,6 +8,7 @@ import { keepFirstFix, POSITION_STEPS } from "../position/position-step";
 import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
+import type { UploadProgressElements } from "../shell/upload-progress";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
 import { treePhotoSlot } from "./tree-camera";
 
@@ -27,6 +28,7 @@ export interface PlantingElements {
   readonly treeSubmitBtn: HTMLButtonElement;
   readonly treeStatus: HTMLElement;
   readonly pendingBadge: HTMLElement;
+  readonly treeUploadProgress: UploadProgressElements;
 }
 
 export interface PlantingScreen {
@@ -74,6 +76,11 @@ export function plantingElements(doc: Document): PlantingElements {
     treeSubmitBtn: byId(doc, "treeSubmitBtn", view.HTMLButtonElement),
     treeStatus: byId(doc, "treeStatus", view.HTMLElement),
     pendingBadge: byId(doc, "pendingBadge", view.HTMLElement),
+    treeUploadProgress: {
+      box: byId(doc, "treeUploadProgress", view.HTMLElement),
+      bar: byId(doc, "treeUploadBar", view.HTMLProgressElement),
+      text: byId(doc, "treeUploadText", view.HTMLElement),
+    },
   };
 }
 
@@ -96,6 +103,7 @@ export function createPlantingScreen(
       status: el.treeStatus,
       t,
       clock,
+      uploadProgress: el.treeUploadProgress,
       ...(collaborators.post ? { post: collaborators.post } : {}),
     }),
     latitude: null,

@@ -45,6 +45,7 @@ const pt = {
   pendingPlural: " registros pendentes de envio (sem internet no momento).",
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
+  uploadProgress: "Enviando: {sent} de {total}",
 };
 
 export type PlantingTextKey = keyof typeof pt;
@@ -96,6 +97,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   pendingPlural: " reports pending upload (no internet right now).",
   pendingUploading: "Uploading pending reports...",
   pendingUploaded: "Pending report(s) uploaded successfully!",
+  uploadProgress: "Uploading: {sent} of {total}",
 };
 
 export const I18N: StringTables<PlantingTextKey> = { pt, en };
