@@ -85,6 +85,38 @@ describe("the planting screen in web mode", () => {
     await context.close();
   });
 
+  it("shows a refused position with its reason, and a fix asked again with its accuracy serves the next report", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new PlantingPage(page);
+    // No permission granted: the browser refuses the start-up request.
+    await screen.open();
+    const refused = await screen.waitForPosition((text) => text !== "Obtendo localização...");
+    expect(refused).toMatch(/^Localização não disponível: \S/);
+    expect(await screen.positionState()).toBe("error");
+    expect(await screen.askAgainShown()).toBe(true);
+
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: -14.7935412, longitude: -39.0463309, accuracy: 12 });
+    await screen.askPositionAgain();
+    await screen.waitForPosition((text) => text === "Localização: -14.79354, -39.04633 (± 12 m)");
+    expect(await screen.positionState()).toBe("success");
+
+    await screen.chooseSpecies("Cacao - Trinitario");
+    await screen.takeLivePhotoAndWait();
+    await screen.submitAndWait();
+    // Sent with the new fix and no location note; the accuracy stays on the screen.
+    await screen.waitForStatus(UPLOADED_PT);
+    const shareText = await screen.resultRequest();
+    expect(shareText).toContain(
+      "- Latitude: -14.7935412\n- Longitude: -39.0463309\n- Species: Cacao - Trinitario\n",
+    );
+    expect(shareText).not.toMatch(/accura|precis|± /i);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("shows the reports already queued, keeps them while the service is unreachable and sends them once online", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();

@@ -4,7 +4,12 @@ import type { PhotoSlot } from "../capture/photo-slot";
 import type { Signer } from "../identity/types";
 import { deviceSigner } from "../identity/key-pair";
 import { systemClock, type Clock } from "../platform/clock";
-import { keepFirstFix, POSITION_STEPS } from "../position/position-step";
+import {
+  askAtStartUp,
+  createPositionLine,
+  POSITION_LINES,
+  type PositionLine,
+} from "../position/position-line";
 import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
@@ -29,6 +34,8 @@ export interface PlantingElements {
   readonly treeStatus: HTMLElement;
   readonly pendingBadge: HTMLElement;
   readonly treeUploadProgress: UploadProgressElements;
+  readonly positionStatus: HTMLElement;
+  readonly positionAskAgainBtn: HTMLButtonElement;
 }
 
 export interface PlantingScreen {
@@ -39,9 +46,10 @@ export interface PlantingScreen {
   readonly clock: Clock;
   /** The screen's planting queue: its store, its flush and what the flush writes here. */
   readonly queue: QueueConfig<TreeReport>;
-  /** Set once, when the single position request answers. */
+  /** Set by the start-up request's fix, and again by each fix the farmer asks for. */
   latitude: number | null;
   longitude: number | null;
+  readonly positionLine: PositionLine;
   /** The tree photo, over the shell's capture dialog or the browser's live camera. */
   readonly photoSlot: PhotoSlot;
   /** The id of the report this screen load queued last: the next one must not replace it. */
@@ -81,6 +89,8 @@ export function plantingElements(doc: Document): PlantingElements {
       bar: byId(doc, "treeUploadBar", view.HTMLProgressElement),
       text: byId(doc, "treeUploadText", view.HTMLElement),
     },
+    positionStatus: byId(doc, "positionStatus", view.HTMLElement),
+    positionAskAgainBtn: byId(doc, "positionAskAgainBtn", view.HTMLButtonElement),
   };
 }
 
@@ -108,14 +118,22 @@ export function createPlantingScreen(
     }),
     latitude: null,
     longitude: null,
+    positionLine: createPositionLine(
+      { line: el.positionStatus, askAgainBtn: el.positionAskAgainBtn },
+      POSITION_LINES.planting,
+      t,
+    ),
     photoSlot: treePhotoSlot(el, t),
     lastQueuedId: null,
   };
 }
 
-/** Asks once; never blocks and never shows anything. The screen keeps the first fix for the rest of its load. */
+/**
+ * Asks at start-up without blocking, and again at each tap of the ask-again button; the position line shows
+ * each answer. A fix serves every report after it; a failure keeps the fix the screen holds.
+ */
 export function requestLocation(screen: PlantingScreen): void {
-  keepFirstFix(POSITION_STEPS.planting, (fix) => {
+  askAtStartUp(screen.positionLine, (fix) => {
     screen.latitude = fix.latitude;
     screen.longitude = fix.longitude;
   });

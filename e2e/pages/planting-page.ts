@@ -100,18 +100,31 @@ export class PlantingPage {
   species = () => this.page.locator("#treeSpecies").inputValue();
   speciesText = () => this.page.locator("#treeSpecies option:checked").textContent();
   resultShown = () => this.page.locator("#submissionResult").isVisible();
+  positionText = () => this.text("#positionStatus");
+  positionState = () => this.page.locator("#positionStatus").getAttribute("data-state");
+  askAgainShown = () => this.page.locator("#positionAskAgainBtn").isVisible();
+  async askPositionAgain(): Promise<void> {
+    await this.page.click("#positionAskAgainBtn");
+  }
+  /** Waits until the position line reads a text that passes `test`, and gives it. */
+  waitForPosition(test: (text: string) => boolean): Promise<string> {
+    return this.waitForText("#positionStatus", test);
+  }
   resultRequest = () => this.text("#resultRequest");
   resultResponse = () => this.text("#resultResponse");
 
-  async waitForStatus(wanted: string | ((text: string) => boolean)): Promise<string> {
-    const test = typeof wanted === "string" ? (text: string) => text === wanted : wanted;
-    const line = this.page.locator("#treeStatus");
+  waitForStatus(wanted: string | ((text: string) => boolean)): Promise<string> {
+    return this.waitForText("#treeStatus", typeof wanted === "string" ? (text) => text === wanted : wanted);
+  }
+
+  private async waitForText(selector: string, test: (text: string) => boolean): Promise<string> {
+    const line = this.page.locator(selector);
     for (let tries = 0; tries < 200; tries++) {
       const text = (await line.textContent()) ?? "";
       if (test(text)) return text;
       await this.page.waitForTimeout(25);
     }
-    throw new Error(`the status line still reads "${(await line.textContent()) ?? ""}"`);
+    throw new Error(`${selector} still reads "${(await line.textContent()) ?? ""}"`);
   }
 
   async waitForBadge(wanted: string | null): Promise<void> {

@@ -1,5 +1,6 @@
 // The planting screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
+import { POSITION_TEXTS } from "./position-texts";
 import type { StringTables } from "./string-tables";
 
 const pt = {
@@ -46,6 +47,7 @@ const pt = {
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
   uploadProgress: "Enviando: {sent} de {total}",
+  ...POSITION_TEXTS.pt,
 };
 
 export type PlantingTextKey = keyof typeof pt;
@@ -98,6 +100,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   pendingUploading: "Uploading pending reports...",
   pendingUploaded: "Pending report(s) uploaded successfully!",
   uploadProgress: "Uploading: {sent} of {total}",
+  ...POSITION_TEXTS.en,
 };
 
 export const I18N: StringTables<PlantingTextKey> = { pt, en };
