@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openEventStore, type EventRecord } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
 
 const planting = (n: number): EventRecord => ({
   event: "TREE PLANTING EVENT",

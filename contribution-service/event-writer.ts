@@ -1,7 +1,7 @@
 // The service's writes, run by a worker thread of their own: a handler posts a write and gets its result once
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
 import type { WriteArgs, WriteName, WriteResult } from "./write-operations";
 
 export interface WriteRequest {

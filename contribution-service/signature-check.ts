@@ -1,16 +1,7 @@
 // Checks a share text: its layout, then its signature over the request text with the key in its block.
 import { constants, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { parseShareText, type ParsedShareText } from "../app/contributions/share-text";
-
-export class RejectedSubmission extends Error {
-  override name = "RejectedSubmission";
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { RejectedSubmission } from "./rejected-submission";
 
 // Devices sign many submissions with one key; importing it once saves most of a verification's cost.
 const KEY_CACHE_SIZE = 1000;

@@ -9,7 +9,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Limits } from "./config";
 import type { AttachmentRecord } from "./event-store";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
 
 // Only the client's name is examined; it is kept as data and never becomes part of a path.
 function checkFileName(name: string): void {

@@ -6,7 +6,8 @@ import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from 
 import { requestKeyOf, type AttachmentRecord, type EventRecord, type EventStore } from "./event-store";
 import type { EventWriter } from "./event-writer";
 import type { MailTransport } from "./mail-transport";
-import { checkShareText, RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
+import { checkShareText } from "./signature-check";
 import { discardAttachments, readSubmissionForm } from "./submission-form";
 
 export interface SubmitContext {
