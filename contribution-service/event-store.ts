@@ -108,6 +108,7 @@ export function openEventStore(file: string) {
     `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
+  const storedNames = db.prepare<[], { stored_name: string }>("SELECT stored_name FROM attachments").pluck();
   const insertVerification = db.prepare(
     "INSERT INTO verifications (key_hash, email, created_at) VALUES (?, ?, ?)",
   );
@@ -163,6 +164,11 @@ export function openEventStore(file: string) {
      */
     writeAll(works: readonly (() => unknown)[]): Outcome[] {
       return commitAll.immediate(works);
+    },
+
+    /** The stored names of every recorded attachment. */
+    storedNames(): Set<string> {
+      return new Set(storedNames.all() as unknown as string[]);
     },
 
     addVerification(keyHash: string, email: string, createdAt: string): void {

@@ -41,11 +41,12 @@ export interface Signer {
   sign(requestText: string): string;
 }
 
-export function newSigner(type: "rsa" | "ec" = "rsa"): Signer {
+export function newSigner(
+  type: "rsa" | "ec" = "rsa",
+  rsa: { modulusLength: number; publicExponent?: number } = { modulusLength: 2048 },
+): Signer {
   const pair =
-    type === "rsa"
-      ? generateKeyPairSync("rsa", { modulusLength: 2048 })
-      : generateKeyPairSync("ec", { namedCurve: "P-256" });
+    type === "rsa" ? generateKeyPairSync("rsa", rsa) : generateKeyPairSync("ec", { namedCurve: "P-256" });
   return {
     publicKey: pair.publicKey.export({ format: "der", type: "spki" }).toString("base64"),
     sign: (requestText) =>

@@ -7,6 +7,23 @@ import { RejectedSubmission } from "./rejected-submission";
 const KEY_CACHE_SIZE = 1000;
 const keys = new Map<string, KeyObject>();
 
+// The app makes 2048-bit keys with exponent 65537; shorter keys can be factored, a small exponent invites forgeries.
+const MIN_MODULUS_BITS = 2048;
+const PUBLIC_EXPONENT = 65537n;
+
+function checkStrength(key: KeyObject): void {
+  const { modulusLength = 0, publicExponent } = key.asymmetricKeyDetails ?? {};
+  if (modulusLength < MIN_MODULUS_BITS) {
+    throw new RejectedSubmission(
+      400,
+      `public key has ${modulusLength} bits; RSA keys of at least ${MIN_MODULUS_BITS} bits are accepted`,
+    );
+  }
+  if (publicExponent !== PUBLIC_EXPONENT) {
+    throw new RejectedSubmission(400, "public key exponent must be 65537");
+  }
+}
+
 function importKey(publicKey: string): KeyObject {
   const cached = keys.get(publicKey);
   if (cached) return cached;
@@ -17,6 +34,7 @@ function importKey(publicKey: string): KeyObject {
     throw new RejectedSubmission(400, "public key is not an SPKI key");
   }
   if (key.asymmetricKeyType !== "rsa") throw new RejectedSubmission(400, "public key is not an RSA key");
+  checkStrength(key);
   if (keys.size >= KEY_CACHE_SIZE) keys.delete(keys.keys().next().value ?? "");
   keys.set(publicKey, key);
   return key;

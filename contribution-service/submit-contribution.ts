@@ -8,13 +8,14 @@ import type { EventWriter } from "./event-writer";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "./rejected-submission";
 import { checkShareText } from "./signature-check";
-import { discardAttachments, readSubmissionForm } from "./submission-form";
+import { readSubmissionForm } from "./submission-form";
+import type { AttachmentFiles } from "./attachment-files";
 
 export interface SubmitContext {
   store: EventStore;
   writer: EventWriter;
   transport: MailTransport;
-  attachmentsDir: string;
+  files: AttachmentFiles;
   limits: Limits;
   /** Where verification links point, ending in "/". */
   siteBase: () => string;
@@ -75,23 +76,21 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
 
 export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
   app.post("/dao/submit_contribution", async (request) => {
-    const { admitted, attachments } = await readSubmissionForm(
-      request,
-      context.attachmentsDir,
-      context.limits,
-      {
-        admit,
-        beforeFiles: (admitted) => {
-          refuseRepeat(context.store, admitted);
-        },
+    const { admitted, attachments } = await readSubmissionForm(request, context.files, context.limits, {
+      admit,
+      beforeFiles: (admitted) => {
+        refuseRepeat(context.store, admitted);
       },
-    );
+    });
+    const names = attachments.map((a) => a.storedName);
     try {
+      // In place before the commit: a record never names a file that a power loss could take back.
+      await context.files.place(names);
       const { id, repeat } = await record(context, admitted, attachments);
-      if (repeat) await discardAttachments(context.attachmentsDir, attachments);
+      if (repeat) await context.files.remove(names);
       return { ok: true, id, event: admitted.parsed.event };
     } catch (error) {
-      await discardAttachments(context.attachmentsDir, attachments);
+      await context.files.remove(names);
       throw error;
     }
   });
