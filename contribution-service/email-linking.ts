@@ -4,6 +4,7 @@ import type { ParsedShareText } from "../app/contributions/share-text";
 import { requiredAttribute } from "./email-verification";
 import { verificationKeyHash } from "./event-store";
 import type { EventWriter } from "./event-writer";
+import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "./rejected-submission";
 
@@ -38,16 +39,24 @@ function verificationMail(email: string, link: string) {
 export async function registerEmail(
   writer: EventWriter,
   transport: MailTransport,
+  limit: MailLimit,
   siteBase: string,
   parsed: ParsedShareText,
 ): Promise<void> {
   const email = requiredAttribute(parsed, "Email");
   if (!ADDRESS.test(email)) throw new RejectedSubmission(400, `"${email}" is not an email address`);
+  const undo = limit.reserve(email, parsed.publicKey);
   const key = randomBytes(24).toString("base64url");
-  await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
+  try {
+    await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
+  } catch (error) {
+    undo();
+    throw error;
+  }
   try {
     await transport.send(verificationMail(email, verificationLink(siteBase, key, email)));
   } catch {
+    undo();
     throw new RejectedSubmission(502, "the verification email could not be sent; try again later");
   }
 }

@@ -12,6 +12,7 @@ import { devOutboxRoute } from "./dev-outbox";
 import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
+import { mailLimit } from "./mail-limit";
 import { lookUpRegistration } from "./registration-lookup";
 import { noteRefusal, requestLog } from "./request-log";
 import { securityHeaders } from "./security-headers";
@@ -75,6 +76,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     store,
     writer,
     transport: context.transport,
+    mailLimit: mailLimit(),
     files: context.files,
     limits: options.limits,
     siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),

@@ -12,7 +12,7 @@ export interface TestService extends RunningService {
 }
 
 export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-"));
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "rainfern-service-"));
   const service = await startService({
     host: "127.0.0.1",
     port: 0,
@@ -23,8 +23,8 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
     publicOrigin: undefined,
     appSiteBase: "/",
     siteDir: join(dataDir, "site"),
-    dataDir,
     ...overrides,
+    dataDir,
   });
   return {
     ...service,

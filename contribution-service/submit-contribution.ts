@@ -5,6 +5,7 @@ import type { Limits } from "./config";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "./email-linking";
 import { requestKeyOf, type AttachmentRecord, type EventRecord, type EventStore } from "./event-store";
 import type { EventWriter } from "./event-writer";
+import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "./rejected-submission";
 import { checkShareText } from "./signature-check";
@@ -15,6 +16,7 @@ export interface SubmitContext {
   store: EventStore;
   writer: EventWriter;
   transport: MailTransport;
+  mailLimit: MailLimit;
   files: AttachmentFiles;
   limits: Limits;
   /** Where verification links point, ending in "/". */
@@ -62,7 +64,7 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   const { writer } = context;
   const { parsed, record } = admitted;
   if (parsed.event === EMAIL_REGISTERED_EVENT) {
-    await registerEmail(writer, context.transport, context.siteBase(), parsed);
+    await registerEmail(writer, context.transport, context.mailLimit, context.siteBase(), parsed);
     return writer.write("recordEvent", record, attachments);
   }
   if (parsed.event === EMAIL_VERIFICATION_EVENT) {
