@@ -15,6 +15,7 @@ import { openEventStore } from "../contribution-service/event-store";
 import { eventRecordOf } from "../contribution-service/submit-contribution";
 import { startEventWriter } from "../contribution-service/event-writer";
 import { startService } from "../contribution-service/server";
+import { nodeFileLayer, type FileLayer } from "../contribution-service/attachment-files";
 import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
 
 const SIGNERS = 8;
@@ -25,6 +26,8 @@ const CONCURRENCY = 16;
 const GENERATORS = 2;
 const MAX_MS = 15_000;
 const GOAL = 0.7;
+const PHOTO_BYTES = 64 * 1024;
+const PHOTO_FORMS = 2000;
 const BOUNDARY = "----RainfernBenchBoundary7MA4YWxkTrZu0gW";
 const CONTENT_TYPE = "multipart/form-data; boundary=" + BOUNDARY;
 
@@ -242,6 +245,68 @@ async function breakdown(signed: readonly Signed[], rates: Rates) {
   row("  storing a record (synchronous = FULL), in groups of 8", eight - parse);
 }
 
+/** The form with a photo after the text, as a planting report is posted. */
+function withPhoto(form: string): string {
+  const end = `--${BOUNDARY}--\r\n`;
+  return (
+    form.slice(0, -end.length) +
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="attachment"; filename="tree_photo.jpg"\r\n` +
+    `Content-Type: image/jpeg\r\n\r\n${"x".repeat(PHOTO_BYTES)}\r\n` +
+    end
+  );
+}
+
+type Started = Awaited<ReturnType<typeof startService>>;
+
+function benchService(dataDir: string, logFd: number, fileLayer?: FileLayer): Promise<Started> {
+  return startService({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    databaseFile: undefined,
+    attachmentsDir: undefined,
+    mode: "production",
+    smtpUrl: undefined,
+    allowedOrigins: [],
+    logger: { write: (line: string) => writeSync(logFd, line) },
+    fileLayer,
+  });
+}
+
+/** What syncing each photo and its folder costs: the service with photos, synced and (for comparison only) not. */
+async function photoCost(signed: readonly Signed[], logFd: number): Promise<void> {
+  const forms = signed.slice(0, PHOTO_FORMS).map((s) => withPhoto(s.form));
+  const generator = await loadGenerator(forms, GENERATORS);
+  const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "rainfern-bench-photo-")));
+  const unsynced: FileLayer = { ...nodeFileLayer, fsync: () => Promise.resolve() };
+  const [synced, skipped] = [
+    await benchService(dirs[0] ?? "", logFd),
+    await benchService(dirs[1] ?? "", logFd, unsynced),
+  ];
+  try {
+    const half = PHOTO_FORMS / 2;
+    const url = (service: Started) => service.url + "/dao/submit_contribution";
+    // Each service records each form once: the first half warms up, the second is measured.
+    await load(generator, url(synced), 0, half);
+    await load(generator, url(skipped), 0, half);
+    const rates = {
+      synced: await load(generator, url(synced), half, PHOTO_FORMS),
+      skipped: await load(generator, url(skipped), half, PHOTO_FORMS),
+    };
+    console.log(`plantings with a ${PHOTO_BYTES / 1024} KiB photo, ${half} measured:`);
+    console.log(`  photo and folder synced before the commit: ${rates.synced.toFixed(0)} submissions/s`);
+    console.log(`  without those syncs (comparison only):      ${rates.skipped.toFixed(0)} submissions/s`);
+    console.log(
+      `  cost of the syncs: ${(1e6 / rates.synced - 1e6 / rates.skipped).toFixed(0)} µs a submission at this load`,
+    );
+  } finally {
+    generator.close();
+    await synced.close();
+    await skipped.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function serviceBench(): Promise<void> {
   const total = WARM_UP + ROUNDS * PER_ROUND;
   console.log(`signing ${total} planting share texts...`);
@@ -257,17 +322,7 @@ export default async function serviceBench(): Promise<void> {
   const framework = await frameworkServer();
   const remixBuffered = await remixServer("buffered");
   const remixStreaming = await remixServer("streaming");
-  const service = await startService({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    databaseFile: undefined,
-    attachmentsDir: undefined,
-    mode: "production",
-    smtpUrl: undefined,
-    allowedOrigins: [],
-    logger: { write: (line: string) => writeSync(logFd, line) },
-  });
+  const service = await benchService(dataDir, logFd);
   const serviceUrl = service.url + "/dao/submit_contribution";
   try {
     const rates: Rates = { bare: 0, framework: 0, remixBuffered: 0, remixStreaming: 0, service: 0 };
@@ -299,6 +354,8 @@ export default async function serviceBench(): Promise<void> {
       `ratio service / bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`,
     );
     await breakdown(signed, rates);
+    generator.close();
+    await photoCost(signed, logFd);
   } finally {
     generator.close();
     await service.close();
