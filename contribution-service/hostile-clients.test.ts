@@ -5,7 +5,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
 import { DATA_POLICY, PAGE_POLICY } from "./security-headers";
-import { newSigner, plantingShareText, startTestService, submit, type TestService } from "./service-fixture";
+import {
+  newSigner,
+  plantingShareText,
+  startTestService,
+  submit,
+  type TestService,
+} from "../test-support/service-fixture";
 
 // Small windows and caps, so that each case ends within a second or two.
 const LIMITS = {

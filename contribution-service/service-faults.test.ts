@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeFileLayer, type FileLayer } from "./attachment-files";
-import { newSigner, plantingShareText, startTestService, submit, type FilePart } from "./service-fixture";
+import {
+  newSigner,
+  plantingShareText,
+  startTestService,
+  submit,
+  type FilePart,
+} from "../test-support/service-fixture";
 
 const signer = newSigner();
 const photo = (size: number): FilePart => ({
@@ -75,7 +81,7 @@ describe("attachment files", () => {
   it("that no record names are swept when the service starts again on the same folder", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "rainfern-sweep-"));
     try {
-      const first = await startTestService({ dataDir });
+      const first = await startTestService({}, dataDir);
       expect((await submit(first.url, plantingShareText(signer), [photo(100)])).status).toBe(200);
       await first.app.close();
       const dir = join(dataDir, "attachments");
@@ -84,7 +90,7 @@ describe("attachment files", () => {
       writeFileSync(join(dir, "0c6d1f6e-0000-4000-8000-000000000000.upload"), "part");
       writeFileSync(join(dir, "0c6d1f6e-0000-4000-8000-000000000001"), "whole");
       mkdirSync(join(dir, "kept-folder"));
-      const again = await startTestService({ dataDir });
+      const again = await startTestService({}, dataDir);
       await again.app.close();
       expect(readdirSync(dir).sort()).toEqual([kept, "kept-folder"].sort());
     } finally {

@@ -15,7 +15,7 @@ import {
   type RawPart,
   type Reply,
   type TestService,
-} from "./service-fixture";
+} from "../test-support/service-fixture";
 
 const LIMITS = {
   ...DEFAULT_LIMITS,
