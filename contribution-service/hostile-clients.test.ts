@@ -16,8 +16,8 @@ import {
 // Small windows and caps, so that each case ends within a second or two.
 const LIMITS = {
   ...DEFAULT_LIMITS,
-  minBodyBytesPerSecond: 2000,
-  slowBodyWindowMs: 300,
+  minBodyBytesPerSecond: 1000,
+  slowBodyWindowMs: 500,
   connectionsPerAddress: 6,
 };
 
@@ -140,7 +140,7 @@ describe("slow and numerous clients", () => {
     clearInterval(trickle);
     expect(cut.closed).toBe(true);
 
-    // 6 KiB in 100 ms steps of 600 bytes: 6000 bytes/s, above the floor of 2000.
+    // 4 KiB and the text in 100 ms steps of 600 bytes: 6000 bytes/s, six times the floor of 1000.
     const body = formBody(plantingShareText(signer, "Cacau lento"), 4 * 1024);
     const steady = await openSocket();
     const answer = received(steady, 5000);
