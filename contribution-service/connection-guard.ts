@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Socket } from "node:net";
 import type { Limits } from "./config";
 
+// Written to the socket as it stands: the connection is refused before any request on it is read.
 const OVER_CAP_BODY = JSON.stringify({ error: "too many connections from this address; try again later" });
 const OVER_CAP_ANSWER =
   "HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\n" +
