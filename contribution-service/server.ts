@@ -6,6 +6,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "./config";
 import { allowOrigins } from "./cors";
+import { openDataRepository } from "./data-repository";
+import { dataRepositoryRoutes } from "./data-repository-routes";
 import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
@@ -56,6 +58,13 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   const { options, store, writer } = context;
   const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");
   mkdirSync(attachmentsDir, { recursive: true });
+  const repository = openDataRepository({
+    dataRepoDir: options.dataRepoDir,
+    store,
+    report: (error) => {
+      app.log.error({ err: error }, "a recorded event could not change the data repository");
+    },
+  });
 
   app.get("/ping", () => "");
   submitContributionRoute(app, {
@@ -65,6 +74,9 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     attachmentsDir,
     limits: options.limits,
     siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
+    onRecorded: (event) => {
+      repository.recorded(event);
+    },
   });
   app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
     // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
@@ -76,7 +88,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     app.get("/dev/outbox", () => ({ messages: store.messages() }));
   }
   await verifyPageRoutes(app);
-  await app.register(fastifyStatic, { root: options.dataRepoDir, prefix: "/data/", decorateReply: false });
+  await dataRepositoryRoutes(app, { repository, dataRepoDir: options.dataRepoDir, attachmentsDir });
   await app.register(fastifyStatic, { root: options.siteDir, prefix: "/" });
 }
 

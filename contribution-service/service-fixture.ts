@@ -129,3 +129,23 @@ export async function submitRaw(url: string, parts: readonly RawPart[]): Promise
     }),
   );
 }
+
+/** Links the address to the signer's key as a phone does: a registration, then the mailed link's verification. */
+export async function linkEmail(service: RunningService, signer: Signer, email: string): Promise<void> {
+  await submit(
+    service.url,
+    signedShareText(signer, "EMAIL REGISTERED EVENT", [{ key: "Email", value: email }]),
+  );
+  const outbox = (await (await fetch(service.url + "/dev/outbox")).json()) as {
+    messages: { to: string; link: string }[];
+  };
+  const link = new URL(outbox.messages.filter((m) => m.to === email).at(-1)?.link ?? "");
+  const reply = await submit(
+    service.url,
+    signedShareText(signer, "EMAIL VERIFICATION EVENT", [
+      { key: "Verification Key", value: link.searchParams.get("vk") ?? "" },
+      { key: "Email", value: email },
+    ]),
+  );
+  if (reply.status !== 200) throw new Error(`linking ${email} failed: ${JSON.stringify(reply.body)}`);
+}
