@@ -12,7 +12,7 @@ import {
   type FilePart,
   type Signer,
   type TestService,
-} from "./service-fixture";
+} from "../test-support/service-fixture";
 
 const TREES = {
   type: "FeatureCollection",
@@ -67,7 +67,6 @@ const MEMBERS = {
 };
 
 const repo = mkdtempSync(join(tmpdir(), "rainfern-repo-"));
-const state = mkdtempSync(join(tmpdir(), "rainfern-state-"));
 let service: TestService;
 const governor = newSigner();
 const sentinel = newSigner();
@@ -101,7 +100,7 @@ let repoBefore: Record<string, string>;
 beforeAll(async () => {
   writeRepo();
   repoBefore = snapshot(repo);
-  service = await startTestService({ dataRepoDir: repo, dataDir: state });
+  service = await startTestService({ dataRepoDir: repo });
   await linkEmail(service, governor, "ana@example.org");
   await linkEmail(service, sentinel, "Bruno@Example.org");
   await linkEmail(service, farmer, "carla@example.org");
@@ -109,7 +108,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   rmSync(repo, { recursive: true, force: true });
-  rmSync(state, { recursive: true, force: true });
 });
 
 interface Feature {
@@ -444,8 +442,7 @@ describe("the data repository", () => {
   it("comes back the same after a restart, and never writes into the sample folder", async () => {
     const treesBefore = await trees();
     const plotsBefore = await plots();
-    await service.close();
-    service = await startTestService({ dataRepoDir: repo, dataDir: state });
+    service = await service.restart();
     expect(await trees()).toEqual(treesBefore);
     expect(await plots()).toEqual(plotsBefore);
     const photo = treesBefore.find(

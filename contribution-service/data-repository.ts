@@ -32,7 +32,7 @@ const EVENTS = [
 export interface DataRepositoryOptions {
   dataRepoDir: string;
   store: EventStore;
-  /** Where a failure to apply a newly recorded event goes; the event stays recorded all the same. */
+  /** Where a failure to apply a recorded event goes. */
   report: (error: unknown) => void;
 }
 
@@ -171,8 +171,13 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
     }
   };
 
+  // An event that cannot be applied is reported and skipped; it stays recorded all the same.
   const apply = (event: StoredEvent): void => {
-    if (!change(event)) return;
+    try {
+      if (!change(event)) return;
+    } catch (error) {
+      report(error);
+    }
     trees.changed();
     plots.changed();
   };
@@ -182,12 +187,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
   return {
     /** The hook for each newly recorded event; events of other names change nothing. */
     recorded(event: StoredEvent): void {
-      if (!EVENTS.includes(event.event)) return;
-      try {
-        apply(event);
-      } catch (error) {
-        report(error);
-      }
+      if (EVENTS.includes(event.event)) apply(event);
     },
     treeIndex: (): string => trees.text(),
     plotIndex: (): string => plots.text(),

@@ -10,16 +10,13 @@ import { startService, type RunningService } from "../contribution-service/serve
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** Stops the service and starts it again on the same folder, as after a reboot. */
+  restart(): Promise<TestService>;
 }
 
-/**
- * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
- * environment says: no test writes into the repository or into the data `npm start` uses.
- */
-export async function startTestService(
-  overrides: Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">> = {},
-): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-"));
+type TestOverrides = Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">>;
+
+async function startOn(dataDir: string, overrides: TestOverrides): Promise<TestService> {
   const service = await startService({
     host: "127.0.0.1",
     port: 0,
@@ -43,7 +40,19 @@ export async function startTestService(
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    restart: async () => {
+      await service.close();
+      return startOn(dataDir, overrides);
+    },
   };
+}
+
+/**
+ * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
+ * environment says: no test writes into the repository or into the data `npm start` uses.
+ */
+export function startTestService(overrides: TestOverrides = {}): Promise<TestService> {
+  return startOn(mkdtempSync(join(tmpdir(), "rainfern-service-")), overrides);
 }
 
 export interface Signer {
