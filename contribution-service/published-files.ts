@@ -10,9 +10,11 @@ export interface PublishedFile {
 }
 
 const PLAIN_NAME = "[A-Za-z0-9_-]{1,128}";
-// The planting photo ("images/" + report id) and a measurement's photos ("images/growth/" + base name + ...).
-const TREE_PHOTO = new RegExp(`/data/(images/${PLAIN_NAME}\\.jpg)$`);
-const GROWTH_PHOTO = new RegExp(`/data/(images/growth/${PLAIN_NAME}\\.jpg)$`);
+// The planting photo ("images/" + report id) and a measurement's photos ("images/growth/" + base name + ...),
+// at the end of a URL's path without query or fragment. Only what the group takes is used, so what comes
+// before "/data/" (an origin, even dot segments) cannot change the path.
+const TREE_PHOTO = new RegExp(`^[^?#]*/data/(images/${PLAIN_NAME}\\.jpg)$`);
+const GROWTH_PHOTO = new RegExp(`^[^?#]*/data/(images/growth/${PLAIN_NAME}\\.jpg)$`);
 
 export type PhotoKind = "tree" | "growth";
 
@@ -22,15 +24,7 @@ export type PhotoKind = "tree" | "growth";
  * served from, which differs from phone to phone.
  */
 export function photoDestination(url: string, kind: PhotoKind): string | undefined {
-  let path: string;
-  try {
-    const parsed = new URL(url, "http://localhost");
-    if (parsed.search !== "" || parsed.hash !== "") return undefined;
-    path = parsed.pathname;
-  } catch {
-    return undefined;
-  }
-  return (kind === "tree" ? TREE_PHOTO : GROWTH_PHOTO).exec(path)?.[1];
+  return (kind === "tree" ? TREE_PHOTO : GROWTH_PHOTO).exec(url)?.[1];
 }
 
 /** A plot's path segment: the plot id when it is a plain name, else its letters and digits. */
