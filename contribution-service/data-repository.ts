@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import type { Attribute } from "../app/contributions/share-text";
 import type { EventStore, StoredEvent } from "./event-store";
-import { readFeatureCollection, readJson, type FeatureCollection } from "./geojson";
+import { collectionText, readFeatureCollection, readJson, type FeatureCollection } from "./geojson";
 import { memberOf, normalEmail, type Member } from "./member-directory";
 import { plotIndexChanges } from "./plot-index";
 import { photoDestination, publishedFiles, type PublishedFile } from "./published-files";
@@ -59,7 +59,7 @@ function servedIndex(collection: FeatureCollection) {
       text = undefined;
     },
     text(): string {
-      text ??= JSON.stringify(collection);
+      text ??= collectionText(collection);
       return text;
     },
   };

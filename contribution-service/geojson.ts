@@ -58,3 +58,25 @@ export const present = (value: unknown): boolean =>
 /** A property as text: texts and numbers as they are, anything else as "". */
 export const textOf = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+/** A copy of the feature with these properties changed; features are never changed in place, so that the
+ * JSON text of each can be kept until it changes. */
+export function withProperties(feature: Feature, changes: Record<string, unknown>): Feature {
+  return { ...feature, properties: { ...feature.properties, ...changes } };
+}
+
+const featureTexts = new WeakMap<Feature, string>();
+
+/** The collection as JSON, made from the kept text of every feature that has not changed. */
+export function collectionText(collection: FeatureCollection): string {
+  const { features, ...rest } = collection;
+  const texts = features.map((feature) => {
+    let text = featureTexts.get(feature);
+    if (text === undefined) {
+      text = JSON.stringify(feature);
+      featureTexts.set(feature, text);
+    }
+    return text;
+  });
+  return JSON.stringify(rest).slice(0, -1) + ',"features":[' + texts.join(",") + "]}";
+}

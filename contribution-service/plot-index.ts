@@ -1,7 +1,7 @@
 // What recorded retractions, plot invalidations and boundary evidence change in the served plot index,
 // matching plots to farms as the boundary screen does.
 import type { AttachmentRecord } from "./event-store";
-import { present, textOf, type Feature, type FeatureCollection } from "./geojson";
+import { present, textOf, withProperties, type Feature, type FeatureCollection } from "./geojson";
 import { boundaryMediaPath } from "./published-files";
 
 export interface PlotIndexOptions {
@@ -82,19 +82,20 @@ function mediaOf(plot: Feature): MediaItem[] | undefined {
 
 /** Replaces the chosen media of the plots by their invalidated form; true when one changed. */
 function invalidate(
-  plots: readonly Feature[],
+  plots: Feature[],
   chosen: (item: MediaItem, plot: Feature) => boolean,
   invalidation: Invalidation,
 ): boolean {
   let changed = false;
-  for (const plot of plots) {
+  plots.forEach((plot, index) => {
     const media = mediaOf(plot);
-    media?.forEach((item, index) => {
-      if (isInvalidated(item) || !chosen(item, plot)) return;
-      media[index] = invalidated(item, invalidation);
-      changed = true;
-    });
-  }
+    if (!media?.some((item) => !isInvalidated(item) && chosen(item, plot))) return;
+    const changedMedia = media.map((item) =>
+      isInvalidated(item) || !chosen(item, plot) ? item : invalidated(item, invalidation),
+    );
+    plots[index] = withProperties(plot, { media: changedMedia });
+    changed = true;
+  });
   return changed;
 }
 
@@ -126,8 +127,7 @@ export function plotIndexChanges({ plots, farmList, publish }: PlotIndexOptions)
     /** Every medium of the plot. */
     invalidatePlot(target: { plotId: string } & Invalidation): boolean {
       if (target.plotId === "") return false;
-      const plot = plots.features.filter((p) => p.properties.plot_id === target.plotId);
-      return invalidate(plot, () => true, target);
+      return invalidate(plots.features, (_item, plot) => plot.properties.plot_id === target.plotId, target);
     },
 
     /**
@@ -144,9 +144,10 @@ export function plotIndexChanges({ plots, farmList, publish }: PlotIndexOptions)
       const { eventId, farmName, capturedAt, attachments } = evidence;
       if (farmName.trim() === "" || attachments.length === 0) return false;
       const { farmId, listed } = farmIdentity(farmList(), farmName);
-      let plot = plots.features.find((p) => belongsTo(p, farmId, farmName));
-      if (!plot) {
-        plot = {
+      let index = plots.features.findIndex((p) => belongsTo(p, farmId, farmName));
+      if (index === -1) {
+        index = plots.features.length;
+        plots.features.push({
           type: "Feature",
           geometry: null,
           properties: {
@@ -156,17 +157,16 @@ export function plotIndexChanges({ plots, farmList, publish }: PlotIndexOptions)
             name: farmName,
             media: [],
           },
-        };
-        plots.features.push(plot);
+        });
       }
+      const plot = plots.features[index] as Feature;
       const plotId = textOf(plot.properties.plot_id) || textOf(plot.properties.id);
-      const media = mediaOf(plot) ?? [];
-      plot.properties.media = media;
-      attachments.forEach((attachment, position) => {
+      const added = attachments.map((attachment, position) => {
         const path = boundaryMediaPath(plotId, eventId, position, attachment.fileName);
         publish(path, attachment);
-        media.push({ url: path, ...(plotId === "" ? {} : { plot_id: plotId }), captured_at: capturedAt });
+        return { url: path, ...(plotId === "" ? {} : { plot_id: plotId }), captured_at: capturedAt };
       });
+      plots.features[index] = withProperties(plot, { media: [...(mediaOf(plot) ?? []), ...added] });
       return true;
     },
   };

@@ -1,5 +1,5 @@
 // What recorded plantings, measurements and rejections change in the served tree index.
-import { present, textOf, type Feature } from "./geojson";
+import { present, textOf, withProperties, type Feature } from "./geojson";
 
 /** The id the app gives a feature: `tree_id`, else `id`. */
 export function treeIdOf(feature: Feature): string | undefined {
@@ -48,17 +48,17 @@ const time = (value: unknown): number => (typeof value === "string" ? Date.parse
  * Sets the tree's `last_measured` to the measurement's time, unless it already holds a later one: a
  * measurement queued offline for days must not make a tree measured since look overdue. True when changed.
  */
-export function recordMeasurement(features: readonly Feature[], treeId: string, measuredAt: string): boolean {
+export function recordMeasurement(features: Feature[], treeId: string, measuredAt: string): boolean {
   const at = time(measuredAt);
   if (Number.isNaN(at)) return false;
   let changed = false;
-  for (const feature of features) {
-    if (treeIdOf(feature) !== treeId) continue;
+  features.forEach((feature, index) => {
+    if (treeIdOf(feature) !== treeId) return;
     const before = time(feature.properties.last_measured);
-    if (!Number.isNaN(before) && before >= at) continue;
-    feature.properties.last_measured = measuredAt;
+    if (!Number.isNaN(before) && before >= at) return;
+    features[index] = withProperties(feature, { last_measured: measuredAt });
     changed = true;
-  }
+  });
   return changed;
 }
 
