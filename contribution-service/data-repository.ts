@@ -1,7 +1,8 @@
 // The data repository the service serves at /data/: the sample folder, read once and never written, with
 // what the recorded events change in its tree and plot indexes, and the attachments those events publish.
 // Cost: a recorded event changes the in-memory indexes at once (a few microseconds; the member directory
-// is read only for the events that need a role); an index is serialised again at its first read after a change.
+// is read only for the events that need a role); at the first read after a change only the changed features
+// are serialised again.
 // Built anew at start-up from the event store; each event's role is judged against the email links and the
 // member directory as they stand when the event is applied.
 import { join } from "node:path";
