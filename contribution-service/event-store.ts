@@ -22,6 +22,15 @@ export interface AttachmentRecord {
   bytes: number;
 }
 
+/** A recorded event as what it changes is worked out from it. */
+export interface StoredEvent {
+  id: number;
+  event: string;
+  attributes: readonly Attribute[];
+  publicKey: string;
+  attachments: readonly AttachmentRecord[];
+}
+
 export interface OutboxMessage {
   id: number;
   to: string;
@@ -91,7 +100,11 @@ export type EventStore = ReturnType<typeof openEventStore>;
 
 export function openEventStore(file: string) {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  return eventStoreOn(new Database(file));
+}
+
+/** The store on an open connection; `openEventStore` is the way in but for tests that need the connection. */
+export function eventStoreOn(db: Database.Database) {
   db.pragma("journal_mode = WAL");
   // A reply says "recorded" only after its commit; FULL makes a commit survive a power loss, too.
   db.pragma("synchronous = FULL");
@@ -107,6 +120,24 @@ export function openEventStore(file: string) {
   const insertAttachment = db.prepare(
     `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
      VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const storedNames = db.prepare<[], { stored_name: string }>("SELECT stored_name FROM attachments").pluck();
+  const listEvents = db.prepare<
+    [string],
+    {
+      id: number;
+      event: string;
+      attributes: string;
+      public_key: string;
+      stored_name: string | null;
+      file_name: string;
+      content_type: string;
+      bytes: number;
+    }
+  >(
+    `SELECT e.id, e.event, e.attributes, e.public_key, a.stored_name, a.file_name, a.content_type, a.bytes
+     FROM events e LEFT JOIN attachments a ON a.event_id = e.id
+     WHERE e.event IN (SELECT value FROM json_each(?)) ORDER BY e.id, a.position`,
   );
   const insertVerification = db.prepare(
     "INSERT INTO verifications (key_hash, email, created_at) VALUES (?, ?, ?)",
@@ -134,6 +165,9 @@ export function openEventStore(file: string) {
     try {
       return { ok: true, value: db.transaction(work)() };
     } catch (error) {
+      // SQLite rolls the whole transaction back on some errors (a full disk, an I/O error): the works
+      // before this one are gone, and those after it would commit on their own. The batch fails whole.
+      if (!db.inTransaction) throw error;
       return { ok: false, error };
     }
   };
@@ -157,12 +191,45 @@ export function openEventStore(file: string) {
       return id;
     },
 
+    /** The recorded events of these names with their attachments, oldest first. */
+    recordedEvents(names: readonly string[]): StoredEvent[] {
+      const events: StoredEvent[] = [];
+      let last: (StoredEvent & { attachments: AttachmentRecord[] }) | undefined;
+      for (const row of listEvents.iterate(JSON.stringify(names))) {
+        if (last?.id !== row.id) {
+          last = {
+            id: row.id,
+            event: row.event,
+            attributes: JSON.parse(row.attributes) as Attribute[],
+            publicKey: row.public_key,
+            attachments: [],
+          };
+          events.push(last);
+        }
+        if (row.stored_name !== null) {
+          last.attachments.push({
+            storedName: row.stored_name,
+            fileName: row.file_name,
+            contentType: row.content_type,
+            bytes: row.bytes,
+          });
+        }
+      }
+      return events;
+    },
+
     /**
      * Runs the works in one write transaction, one commit for all; each runs in a savepoint of its own,
-     * so one that throws is rolled back alone. Must throw when the commit fails.
+     * so one that throws is rolled back alone. Must throw, with nothing committed, when the commit fails
+     * or when SQLite rolled the transaction back.
      */
     writeAll(works: readonly (() => unknown)[]): Outcome[] {
       return commitAll.immediate(works);
+    },
+
+    /** The stored names of every recorded attachment. */
+    storedNames(): Set<string> {
+      return new Set(storedNames.all() as unknown as string[]);
     },
 
     addVerification(keyHash: string, email: string, createdAt: string): void {

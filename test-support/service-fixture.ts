@@ -10,16 +10,13 @@ import { startService, type RunningService } from "../contribution-service/serve
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** Stops the service and starts it again on the same folder, as after a reboot. */
+  restart(): Promise<TestService>;
 }
 
-/**
- * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
- * environment says: no test writes into the repository or into the data `npm start` uses.
- */
-export async function startTestService(
-  overrides: Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">> = {},
-): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-"));
+type TestOverrides = Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">>;
+
+async function startOn(dataDir: string, overrides: TestOverrides): Promise<TestService> {
   const service = await startService({
     host: "127.0.0.1",
     port: 0,
@@ -43,7 +40,23 @@ export async function startTestService(
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    restart: async () => {
+      await service.close();
+      return startOn(dataDir, overrides);
+    },
   };
+}
+
+/**
+ * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
+ * environment says: no test writes into the repository or into the data `npm start` uses. `dataDir`, a
+ * temporary folder of the caller's, starts it again on the data of one before.
+ */
+export function startTestService(
+  overrides: TestOverrides = {},
+  dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-")),
+): Promise<TestService> {
+  return startOn(dataDir, overrides);
 }
 
 export interface Signer {
@@ -51,11 +64,12 @@ export interface Signer {
   sign(requestText: string): string;
 }
 
-export function newSigner(type: "rsa" | "ec" = "rsa"): Signer {
+export function newSigner(
+  type: "rsa" | "ec" = "rsa",
+  rsa: { modulusLength: number; publicExponent?: number } = { modulusLength: 2048 },
+): Signer {
   const pair =
-    type === "rsa"
-      ? generateKeyPairSync("rsa", { modulusLength: 2048 })
-      : generateKeyPairSync("ec", { namedCurve: "P-256" });
+    type === "rsa" ? generateKeyPairSync("rsa", rsa) : generateKeyPairSync("ec", { namedCurve: "P-256" });
   return {
     publicKey: pair.publicKey.export({ format: "der", type: "spki" }).toString("base64"),
     sign: (requestText) =>
@@ -141,4 +155,24 @@ export async function submitRaw(url: string, parts: readonly RawPart[]): Promise
       body: Buffer.concat(chunks),
     }),
   );
+}
+
+/** Links the address to the signer's key as a phone does: a registration, then the mailed link's verification. */
+export async function linkEmail(service: RunningService, signer: Signer, email: string): Promise<void> {
+  await submit(
+    service.url,
+    signedShareText(signer, "EMAIL REGISTERED EVENT", [{ key: "Email", value: email }]),
+  );
+  const outbox = (await (await fetch(service.url + "/dev/outbox")).json()) as {
+    messages: { to: string; link: string }[];
+  };
+  const link = new URL(outbox.messages.filter((m) => m.to === email).at(-1)?.link ?? "");
+  const reply = await submit(
+    service.url,
+    signedShareText(signer, "EMAIL VERIFICATION EVENT", [
+      { key: "Verification Key", value: link.searchParams.get("vk") ?? "" },
+      { key: "Email", value: email },
+    ]),
+  );
+  if (reply.status !== 200) throw new Error(`linking ${email} failed: ${JSON.stringify(reply.body)}`);
 }
