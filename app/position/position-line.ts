@@ -1,6 +1,8 @@
 // The position line next to a screen's submit button: asking, the fix (with its accuracy where the service
 // reports one), or unavailable with the reason. Every difference between the screens is a field of their
-// line below; the screens wire it to their own position state.
+// line below. A screen wires it with a status line (and, where its line has one, a button) carrying the
+// texts of `POSITION_TEXTS` in its string tables: `askAtStartUp` for a start-up request, `askForSubmission`
+// for a request at each submission. The planting screen (`app/planting/planting-screen.ts`) is the example.
 import { failureText } from "../shell/failure-text";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
 import { setStatus } from "../shell/status-line";
