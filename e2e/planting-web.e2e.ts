@@ -55,8 +55,11 @@ describe("the planting screen in web mode", () => {
     await screen.open();
     expect(await screen.cameraStatus()).toBe("Iniciando câmera...");
     expect(await screen.captureEnabled()).toBe(true);
-    // The empty viewfinder gives way to the live view, which shows only once the farmer asks for the camera.
-    expect([await screen.viewfinderShown(), await screen.liveViewShown()]).toEqual([false, false]);
+    // The empty viewfinder stands until the farmer asks for the camera; the live view then takes its place.
+    expect([await screen.viewfinderShown(), await screen.liveViewShown()]).toEqual([true, false]);
+    await screen.takePhoto();
+    await screen.page.locator("#treeCameraLive").waitFor({ state: "visible" });
+    expect(await screen.viewfinderShown()).toBe(false);
 
     await screen.takeLivePhotoAndWait();
     expect(await screen.cameraStatus()).toBe("Foto capturada.");

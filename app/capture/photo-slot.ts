@@ -14,6 +14,8 @@ import type { LiveCamera } from "./live-camera";
 export interface PhotoSlotElements {
   /** Where the photo will appear: an empty area over the capture dialog, the live view over the camera. */
   readonly viewfinder: HTMLElement;
+  /** Over the live camera: an empty area that stands where the photo will appear until the live view first shows. */
+  readonly placeholder?: HTMLElement;
   readonly preview: HTMLImageElement;
   readonly captureBtn: HTMLButtonElement;
   readonly retakeBtn: HTMLButtonElement;
@@ -104,6 +106,7 @@ export async function startCamera(slot: PhotoSlot): Promise<void> {
   }
   const view = liveView(slot);
   view.hidden = false;
+  if (slot.el.placeholder) slot.el.placeholder.hidden = true;
   try {
     await slot.source.camera.start(view);
   } catch (error) {

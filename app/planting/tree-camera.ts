@@ -26,24 +26,30 @@ export const TREE_CAPTURE: CaptureOptions = {
 export const TREE_LIVE_CAMERA: LiveCameraOptions = { quality: 0.9, constraints: rearCameraOnPhones };
 
 /**
- * The capture dialog wherever the shell offers it; else the live camera, shown in its own view while
- * `treeCameraPreview` stays an empty area, hidden; else the dialog, which then reports that no camera exists.
+ * The capture dialog wherever the shell offers it; else the live camera, shown in its own view, with
+ * `treeCameraPreview` the empty area until that view first shows; else the dialog, which then reports that no
+ * camera exists.
  */
-function treePhotoSource(el: PlantingElements): { source: PhotoSlotSource; viewfinder: HTMLElement } {
+function treePhotoSource(el: PlantingElements): {
+  source: PhotoSlotSource;
+  viewfinder: HTMLElement;
+  placeholder?: HTMLElement;
+} {
   if (hasCaptureDialog() || !hasLiveCamera())
     return { source: { kind: "captureDialog", options: TREE_CAPTURE }, viewfinder: el.treeCameraPreview };
-  el.treeCameraPreview.hidden = true;
   return {
     source: { kind: "liveCamera", camera: liveCamera(TREE_LIVE_CAMERA) },
     viewfinder: el.treeCameraLive,
+    placeholder: el.treeCameraPreview,
   };
 }
 
 export function treePhotoSlot(el: PlantingElements, t: (key: PlantingTextKey) => string): PhotoSlot {
-  const { source, viewfinder } = treePhotoSource(el);
+  const { source, viewfinder, placeholder } = treePhotoSource(el);
   return createPhotoSlot(
     {
       viewfinder,
+      ...(placeholder ? { placeholder } : {}),
       preview: el.treePhotoPreview,
       captureBtn: el.captureBtn,
       retakeBtn: el.retakeBtn,

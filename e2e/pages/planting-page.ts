@@ -52,9 +52,9 @@ export class PlantingPage {
     await this.takePhoto();
     await this.page.locator("#retakeBtn").waitFor({ state: "visible" });
   }
-  /** Over the browser's live camera: the first tap shows the live view, the second takes the photo. */
+  /** Over the browser's live camera: a tap shows the live view, unless it shows already; the next takes the photo. */
   async takeLivePhotoAndWait(): Promise<void> {
-    await this.takePhoto();
+    if (!(await this.liveViewShown())) await this.takePhoto();
     await this.page.waitForFunction(() => {
       const view = document.getElementById("treeCameraLive") as HTMLVideoElement | null;
       return view !== null && !view.hidden && view.videoWidth > 0;
