@@ -10,6 +10,11 @@ import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
 import { afterPageLoad } from "../shell/page-load";
+import { loadContributorIdentity } from "../linking/contributor-identity";
+import { createMonitoringScreen } from "./monitoring-screen";
+import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
+import { loadTreeIndex } from "./tree-index";
+import { populateTreeDropdown, refreshTreeDistances, requestLocation } from "./tree-selector";
 
 // 1. Read the current language, defaulting to the system language.
 const DEFAULT_LANG = defaultLangFor(systemLanguage());
@@ -19,6 +24,7 @@ mountFrame(
   language,
 );
 const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
+const screen = createMonitoringScreen(document, (key) => language.t(key));
 // 2. The device-online trigger of flushQueue.
 // 3. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
@@ -30,7 +36,9 @@ async function startUp(): Promise<void> {
   // 6. ensureKeyPair, waited for; a failure is ignored (signing reports it when it matters).
   await ensureKeyPair({ checkPublicKeyForm: true }).catch(() => undefined);
   // 7. loadContributorIdentity, waited for.
+  await loadContributorIdentity(screen.identity);
   // 8. requestLocation, not waited for.
+  void requestLocation(screen);
   // 9. checkVerificationLink, not waited for.
   void checkVerificationLink(email);
   // 10. renderEmailSection.
@@ -38,11 +46,20 @@ async function startUp(): Promise<void> {
   // 11. updatePendingBadge.
   // 12. flushQueue, not waited for.
   // 13. treeStatus shows treeLoading.
+  screen.el.treeStatus.textContent = screen.t("treeLoading");
   // 14. loadTreeIndex, waited for.
+  screen.treeIndex = await loadTreeIndex();
   // 15. populateTreeDropdown and refreshTreeDistances, or the single treeNotFound option.
+  populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
+  refreshTreeDistances(screen);
   // 16. The tree selector's change handler.
+  screen.el.treeSelect.addEventListener("change", () => {
+    onTreeSelectChange(screen, false);
+  });
   // 17. The link restore for the query key "tree".
+  restoreTreeLink(screen);
   // 18. Empty treeStatus.
+  screen.el.treeStatus.textContent = "";
 }
 
 afterPageLoad(() => {

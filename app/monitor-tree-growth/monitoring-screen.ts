@@ -1,0 +1,127 @@
+// The monitoring screen's state for one load and its elements.
+import type { ContributorIdentity } from "../linking/contributor-identity";
+import { emptyContributorIdentity } from "../linking/contributor-identity";
+import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import type { TreeEntry } from "./tree-index";
+
+export interface MonitoringElements {
+  readonly treeSelect: HTMLSelectElement;
+  readonly treeDetail: HTMLElement;
+  readonly treeDetailPhoto: HTMLImageElement;
+  readonly detailSpeciesValue: HTMLElement;
+  readonly detailPlantedValue: HTMLElement;
+  readonly detailStatusValue: HTMLElement;
+  readonly detailQrValue: HTMLElement;
+  readonly detailMeasureValue: HTMLElement;
+  readonly treeNoPhoto: HTMLElement;
+  readonly invalidZone: HTMLElement;
+  readonly markInvalidBtn: HTMLButtonElement;
+  readonly dbhInput: HTMLInputElement;
+  readonly photoSection: HTMLElement;
+  readonly closeupTab: HTMLButtonElement;
+  readonly contextTab: HTMLButtonElement;
+  readonly closeupPanel: HTMLElement;
+  readonly contextPanel: HTMLElement;
+  readonly closeupVideo: HTMLVideoElement;
+  readonly contextVideo: HTMLVideoElement;
+  readonly closeupPreview: HTMLImageElement;
+  readonly contextPreview: HTMLImageElement;
+  readonly closeupBtn: HTMLButtonElement;
+  readonly contextBtn: HTMLButtonElement;
+  readonly retakeCloseupBtn: HTMLButtonElement;
+  readonly retakeContextBtn: HTMLButtonElement;
+  readonly monitorSubmitBtn: HTMLButtonElement;
+  readonly treeStatus: HTMLElement;
+  readonly pendingBadge: HTMLElement;
+}
+
+/** The photo section as the tree selection drives it. */
+export interface PhotoSectionControl {
+  /** Drops both photos; neither stops the camera nor changes the active tab. */
+  resetCaptures(): void;
+  /** Shows the section on the close-up tab; the camera starts only when `cameraMayStart`. */
+  showPhotoSection(cameraMayStart: boolean): void;
+  /** Stops the camera and hides the section. */
+  hidePhotoSection(): void;
+}
+
+export interface MonitoringScreen {
+  readonly doc: Document;
+  readonly el: MonitoringElements;
+  readonly t: (key: MonitoringTextKey) => string;
+  /** The file's order; replaced, never sorted in place. Null before loading and when nothing gave a list. */
+  treeIndex: TreeEntry[] | null;
+  /** The single fix of this screen load. */
+  latitude: number | null;
+  longitude: number | null;
+  readonly identity: ContributorIdentity;
+  photos: PhotoSectionControl;
+}
+
+function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
+  const found = doc.getElementById(id);
+  if (!(found instanceof type)) throw new Error(`the monitoring page has no ${type.name} #${id}`);
+  return found;
+}
+
+export function monitoringElements(doc: Document): MonitoringElements {
+  const view = doc.defaultView;
+  if (!view) throw new Error("the monitoring page has no window");
+  const any = (id: string): HTMLElement => byId(doc, id, view.HTMLElement);
+  const button = (id: string): HTMLButtonElement => byId(doc, id, view.HTMLButtonElement);
+  const image = (id: string): HTMLImageElement => byId(doc, id, view.HTMLImageElement);
+  const video = (id: string): HTMLVideoElement => byId(doc, id, view.HTMLVideoElement);
+  return {
+    treeSelect: byId(doc, "treeSelect", view.HTMLSelectElement),
+    treeDetail: any("treeDetail"),
+    treeDetailPhoto: image("treeDetailPhoto"),
+    detailSpeciesValue: any("detailSpeciesValue"),
+    detailPlantedValue: any("detailPlantedValue"),
+    detailStatusValue: any("detailStatusValue"),
+    detailQrValue: any("detailQrValue"),
+    detailMeasureValue: any("detailMeasureValue"),
+    treeNoPhoto: any("treeNoPhoto"),
+    invalidZone: any("invalidZone"),
+    markInvalidBtn: button("markInvalidBtn"),
+    dbhInput: byId(doc, "dbhInput", view.HTMLInputElement),
+    photoSection: any("photoSection"),
+    closeupTab: button("closeupTab"),
+    contextTab: button("contextTab"),
+    closeupPanel: any("closeupPanel"),
+    contextPanel: any("contextPanel"),
+    closeupVideo: video("closeupVideo"),
+    contextVideo: video("contextVideo"),
+    closeupPreview: image("closeupPreview"),
+    contextPreview: image("contextPreview"),
+    closeupBtn: button("closeupBtn"),
+    contextBtn: button("contextBtn"),
+    retakeCloseupBtn: button("retakeCloseupBtn"),
+    retakeContextBtn: button("retakeContextBtn"),
+    monitorSubmitBtn: button("monitorSubmitBtn"),
+    treeStatus: any("treeStatus"),
+    pendingBadge: any("pendingBadge"),
+  };
+}
+
+const NO_PHOTO_SECTION: PhotoSectionControl = {
+  resetCaptures: () => undefined,
+  showPhotoSection: () => undefined,
+  hidePhotoSection: () => undefined,
+};
+
+/** The state at load: no index, no fix, no contributor; the photo section is plugged in by the page. */
+export function createMonitoringScreen(
+  doc: Document,
+  t: (key: MonitoringTextKey) => string,
+): MonitoringScreen {
+  return {
+    doc,
+    el: monitoringElements(doc),
+    t,
+    treeIndex: null,
+    latitude: null,
+    longitude: null,
+    identity: emptyContributorIdentity(),
+    photos: NO_PHOTO_SECTION,
+  };
+}
