@@ -1,6 +1,9 @@
 // The monitoring screen's state for one load and its elements.
+import { deviceSigner } from "../identity/key-pair";
+import type { Signer } from "../identity/types";
 import type { ContributorIdentity } from "../linking/contributor-identity";
 import { emptyContributorIdentity } from "../linking/contributor-identity";
+import { askConfirmation } from "../platform/dialog";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { TreeEntry } from "./tree-index";
 
@@ -45,6 +48,25 @@ export interface PhotoSectionControl {
   hidePhotoSection(): void;
 }
 
+/** A record as the monitoring queue is given it: photos as JPEG bytes, close-up first, null for none. */
+export interface MonitoringRecord {
+  readonly id: string;
+  readonly shareText: string;
+  readonly createdAt: string;
+  readonly photos: readonly [Blob | null, Blob | null];
+}
+
+/** The monitoring queue as the screen's submissions use it. */
+export interface MonitoringQueueControl {
+  /** Appends the record and updates the badge. Must reject when it is not stored (a full local store). */
+  queueMonitoring(record: MonitoringRecord): Promise<void>;
+  /** Never rejects. */
+  flushQueue(): Promise<void>;
+  updatePendingBadge(): Promise<void>;
+  /** Whether a record with this share text still waits in the queue. */
+  holds(shareText: string): Promise<boolean>;
+}
+
 export interface MonitoringScreen {
   readonly doc: Document;
   readonly el: MonitoringElements;
@@ -55,7 +77,19 @@ export interface MonitoringScreen {
   latitude: number | null;
   longitude: number | null;
   readonly identity: ContributorIdentity;
-  photos: PhotoSectionControl;
+  photos: PhotoSectionControl & CapturedPhotos;
+  queue: MonitoringQueueControl;
+  readonly signer: Signer;
+  readonly now: () => Date;
+  readonly confirm: (message: string) => Promise<boolean>;
+}
+
+/** The two photos as the submission reads them, and the clearing after a measurement is queued. */
+export interface CapturedPhotos {
+  closeupPhoto(): Blob | null;
+  contextPhoto(): Blob | null;
+  /** The retake steps of both tabs. */
+  retakeBoth(): void;
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
@@ -103,16 +137,33 @@ export function monitoringElements(doc: Document): MonitoringElements {
   };
 }
 
-const NO_PHOTO_SECTION: PhotoSectionControl = {
+const NO_PHOTO_SECTION: MonitoringScreen["photos"] = {
   resetCaptures: () => undefined,
   showPhotoSection: () => undefined,
   hidePhotoSection: () => undefined,
+  closeupPhoto: () => null,
+  contextPhoto: () => null,
+  retakeBoth: () => undefined,
 };
 
-/** The state at load: no index, no fix, no contributor; the photo section is plugged in by the page. */
+const NO_QUEUE: MonitoringQueueControl = {
+  queueMonitoring: () => Promise.reject(new Error("the monitoring queue is not ready")),
+  flushQueue: () => Promise.resolve(),
+  updatePendingBadge: () => Promise.resolve(),
+  holds: () => Promise.resolve(true),
+};
+
+export interface MonitoringCollaborators {
+  readonly signer?: Signer;
+  readonly now?: () => Date;
+  readonly confirm?: (message: string) => Promise<boolean>;
+}
+
+/** The state at load: no index, no fix, no contributor; the photo section and the queue are plugged in after. */
 export function createMonitoringScreen(
   doc: Document,
   t: (key: MonitoringTextKey) => string,
+  collaborators: MonitoringCollaborators = {},
 ): MonitoringScreen {
   return {
     doc,
@@ -123,5 +174,10 @@ export function createMonitoringScreen(
     longitude: null,
     identity: emptyContributorIdentity(),
     photos: NO_PHOTO_SECTION,
+    queue: NO_QUEUE,
+    // The monitoring screen replaces a stored public key that fails its form check.
+    signer: collaborators.signer ?? deviceSigner({ checkPublicKeyForm: true }),
+    now: collaborators.now ?? (() => new Date()),
+    confirm: collaborators.confirm ?? askConfirmation,
   };
 }

@@ -26,6 +26,7 @@ function screenWith(index: TreeEntry[] | null): { screen: MonitoringScreen; call
   const screen = createMonitoringScreen(document, t);
   const calls: string[] = [];
   screen.photos = {
+    ...screen.photos,
     resetCaptures: () => calls.push("reset"),
     showPhotoSection: (mayStart) => calls.push(`show(${String(mayStart)})`),
     hidePhotoSection: () => calls.push("hide"),
