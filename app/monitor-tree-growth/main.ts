@@ -50,8 +50,8 @@ async function startUp(): Promise<void> {
   // 14. loadTreeIndex, waited for.
   screen.treeIndex = await loadTreeIndex();
   // 15. populateTreeDropdown and refreshTreeDistances, or the single treeNotFound option.
-  populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
-  refreshTreeDistances(screen);
+  // With the fix already in, the refresh builds the selector itself: 100,000 options are built once, not twice.
+  if (!refreshTreeDistances(screen)) populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
   // 16. The tree selector's change handler.
   screen.el.treeSelect.addEventListener("change", () => {
     onTreeSelectChange(screen, false);

@@ -40,17 +40,19 @@ export function populateTreeDropdown(
 
 /**
  * Distances from the fix, then the selector rebuilt with its selection kept. Keeping the selection is no
- * change by the user, so the detail panel, the photos and the camera are left alone.
+ * change by the user, so the detail panel, the photos and the camera are left alone. False when there was
+ * nothing to do yet (no index or no fix).
  */
-export function refreshTreeDistances(screen: MonitoringScreen): void {
+export function refreshTreeDistances(screen: MonitoringScreen): boolean {
   const { treeIndex, latitude, longitude } = screen;
-  if (!treeIndex || latitude === null || longitude === null) return;
+  if (!treeIndex || latitude === null || longitude === null) return false;
   const select = screen.el.treeSelect;
   const selected = select.value;
   computeDistances(treeIndex, latitude, longitude);
   populateTreeDropdown(select, treeIndex, screen.t);
   if (selected !== "" && Array.from(select.options).some((o) => o.value === selected))
     select.value = selected;
+  return true;
 }
 
 /** The web position service in both modes: this screen takes nothing of the shell but its secure store. */
