@@ -9,6 +9,7 @@ import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange } from "./tree-detail";
 import { readTreeIndexCache, treeEntry, type TreeEntry } from "./tree-index";
 import { populateTreeDropdown } from "./tree-selector";
+import { loadPageBody } from "../../test-support/page-body";
 import monitoringPage from "./index.html?raw";
 
 const PUBLIC_KEY = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
@@ -20,10 +21,7 @@ const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 
 const t = (key: MonitoringTextKey): string => lookup(I18N, "en", key);
 
 function loadMonitoringPage(): void {
-  const body = /<body>([\s\S]*)<\/body>/.exec(monitoringPage)?.[1] ?? "";
-  const parsed = new DOMParser().parseFromString(body, "text/html");
-  for (const script of parsed.querySelectorAll("script")) script.remove();
-  document.body.replaceChildren(...parsed.body.childNodes);
+  loadPageBody(monitoringPage);
   // The frame's result panel.
   const box = (id: string) => element(document, "pre", { id });
   document.body.append(

@@ -6,13 +6,11 @@ import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-scre
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
 import { treeEntry, type TreeEntry } from "./tree-index";
 import { populateTreeDropdown, requestLocation } from "./tree-selector";
+import { loadPageBody } from "../../test-support/page-body";
 import monitoringPage from "./index.html?raw";
 
 function loadMonitoringPage(): void {
-  const body = /<body>([\s\S]*)<\/body>/.exec(monitoringPage)?.[1] ?? "";
-  const parsed = new DOMParser().parseFromString(body, "text/html");
-  for (const script of parsed.querySelectorAll("script")) script.remove();
-  document.body.replaceChildren(...parsed.body.childNodes);
+  loadPageBody(monitoringPage);
 }
 
 const t = (key: MonitoringTextKey): string => lookup(I18N, "pt", key);
