@@ -11,7 +11,9 @@ import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
 import { afterPageLoad } from "../shell/page-load";
 import { loadContributorIdentity } from "../linking/contributor-identity";
+import { markTreeInvalid } from "./mark-tree-invalid";
 import { createMonitoringScreen } from "./monitoring-screen";
+import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
 import { loadTreeIndex } from "./tree-index";
 import { populateTreeDropdown, refreshTreeDistances, requestLocation } from "./tree-selector";
@@ -25,6 +27,12 @@ mountFrame(
 );
 const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
 const screen = createMonitoringScreen(document, (key) => language.t(key));
+screen.el.monitorSubmitBtn.addEventListener("click", () => {
+  void submitMonitoring(screen);
+});
+screen.el.markInvalidBtn.addEventListener("click", () => {
+  void markTreeInvalid(screen);
+});
 // 2. The device-online trigger of flushQueue.
 // 3. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
