@@ -77,8 +77,9 @@ describe("a measurement", () => {
 
     await release();
     const posted: string[] = [];
-    page.on("request", (request) => {
-      if (request.url().endsWith("/dao/submit_contribution")) posted.push(request.postData() ?? "");
+    await page.route("**/dao/submit_contribution", (route) => {
+      posted.push(route.request().postDataBuffer()?.toString("utf8") ?? "");
+      return route.fallback();
     });
     await page.context().setOffline(true);
     await page.context().setOffline(false);
@@ -177,8 +178,9 @@ describe("a governor's rejection", () => {
 
     page.once("dialog", (dialog) => void dialog.accept());
     const posted: string[] = [];
-    page.on("request", (request) => {
-      if (request.url().endsWith("/dao/submit_contribution")) posted.push(request.postData() ?? "");
+    await page.route("**/dao/submit_contribution", (route) => {
+      posted.push(route.request().postDataBuffer()?.toString("utf8") ?? "");
+      return route.fallback();
     });
     await page.click("#markInvalidBtn");
     await screen.waitForStatus("Árvore marcada como INVÁLIDA. Selecione outra árvore.");

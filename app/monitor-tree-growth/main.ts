@@ -11,7 +11,10 @@ import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
 import { afterPageLoad } from "../shell/page-load";
 import { loadContributorIdentity } from "../linking/contributor-identity";
+import { registerQueueTriggers } from "../queue/flush";
 import { markTreeInvalid } from "./mark-tree-invalid";
+import { monitoringQueue, monitoringQueueControl } from "./monitoring-queue";
+import { createPhotoSection } from "./photo-section";
 import { createMonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
@@ -27,6 +30,9 @@ mountFrame(
 );
 const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
 const screen = createMonitoringScreen(document, (key) => language.t(key));
+screen.photos = createPhotoSection(screen);
+const queue = monitoringQueue(screen.el.pendingBadge, screen.t);
+screen.queue = monitoringQueueControl(queue);
 screen.el.monitorSubmitBtn.addEventListener("click", () => {
   void submitMonitoring(screen);
 });
@@ -34,6 +40,7 @@ screen.el.markInvalidBtn.addEventListener("click", () => {
   void markTreeInvalid(screen);
 });
 // 2. The device-online trigger of flushQueue.
+registerQueueTriggers(queue);
 // 3. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
 // 4. The offline page cache registers from the page's next script.
@@ -52,7 +59,9 @@ async function startUp(): Promise<void> {
   // 10. renderEmailSection.
   renderEmailSection(email);
   // 11. updatePendingBadge.
+  await screen.queue.updatePendingBadge();
   // 12. flushQueue, not waited for.
+  void screen.queue.flushQueue();
   // 13. treeStatus shows treeLoading.
   screen.el.treeStatus.textContent = screen.t("treeLoading");
   // 14. loadTreeIndex, waited for.

@@ -4,7 +4,7 @@ import { treePlantingRejectEvent } from "../contributions/event-catalogue";
 import { signSubmission } from "../contributions/sign-submission";
 import { isoTimestamp } from "../contributions/timestamp";
 import { isCurrentUserGovernor } from "../linking/contributor-identity";
-import { failureText } from "../planting/failure-text";
+import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
 import type { MonitoringScreen } from "./monitoring-screen";
@@ -34,7 +34,7 @@ export async function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
       pageLocation: pageLocation(),
     });
     const { shareText } = await signSubmission(screen.signer, event);
-    const at = screen.now();
+    const at = screen.clock.now();
     await screen.queue.queueMonitoring({
       id: `reject-${treeId}-${String(at.getTime())}`,
       shareText,

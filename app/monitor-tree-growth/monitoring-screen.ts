@@ -3,6 +3,7 @@ import { deviceSigner } from "../identity/key-pair";
 import type { Signer } from "../identity/types";
 import type { ContributorIdentity } from "../linking/contributor-identity";
 import { emptyContributorIdentity } from "../linking/contributor-identity";
+import { systemClock, type Clock } from "../platform/clock";
 import { askConfirmation } from "../platform/dialog";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { TreeEntry } from "./tree-index";
@@ -80,7 +81,7 @@ export interface MonitoringScreen {
   photos: PhotoSectionControl & CapturedPhotos;
   queue: MonitoringQueueControl;
   readonly signer: Signer;
-  readonly now: () => Date;
+  readonly clock: Clock;
   readonly confirm: (message: string) => Promise<boolean>;
 }
 
@@ -155,7 +156,7 @@ const NO_QUEUE: MonitoringQueueControl = {
 
 export interface MonitoringCollaborators {
   readonly signer?: Signer;
-  readonly now?: () => Date;
+  readonly clock?: Clock;
   readonly confirm?: (message: string) => Promise<boolean>;
 }
 
@@ -177,7 +178,7 @@ export function createMonitoringScreen(
     queue: NO_QUEUE,
     // The monitoring screen replaces a stored public key that fails its form check.
     signer: collaborators.signer ?? deviceSigner({ checkPublicKeyForm: true }),
-    now: collaborators.now ?? (() => new Date()),
+    clock: collaborators.clock ?? systemClock,
     confirm: collaborators.confirm ?? askConfirmation,
   };
 }

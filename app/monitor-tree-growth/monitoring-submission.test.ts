@@ -53,7 +53,7 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
   const h: Harness = {
     screen: createMonitoringScreen(document, t, {
       signer,
-      now: () => new Date(2026, 1, 3, 9, 5, 7, 42),
+      clock: { now: () => new Date(2026, 1, 3, 9, 5, 7, 42), sleep: () => Promise.resolve() },
       confirm: () => Promise.resolve(h.confirmAnswer),
     }),
     added: [],

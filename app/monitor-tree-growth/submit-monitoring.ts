@@ -5,7 +5,7 @@ import { signSubmission } from "../contributions/sign-submission";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import type { KeyPair } from "../identity/types";
-import { failureText } from "../planting/failure-text";
+import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
@@ -51,7 +51,7 @@ export async function submitMonitoring(screen: MonitoringScreen): Promise<void> 
   let shareText: string;
   try {
     const pair: KeyPair = await screen.signer.ensureKeyPair();
-    const at = screen.now();
+    const at = screen.clock.now();
     const measurementTime = isoTimestamp(at);
     const baseName = submissionId(pair.publicKey, at);
     const position =

@@ -62,7 +62,7 @@ describe("the tree selector", () => {
     calls.length = 0;
     screen.el.detailSpeciesValue.textContent = "untouched";
 
-    await requestLocation(screen, () => Promise.resolve(HERE));
+    await requestLocation(screen, () => Promise.resolve({ kind: "fix", fix: HERE }));
     expect(options(screen)).toEqual([
       ["", t("selectTree")],
       ["NEAR", "\u{1F7E2} NEAR — 4 m"],
@@ -77,7 +77,7 @@ describe("the tree selector", () => {
   it("a refused position writes locationUnavailable and keeps the line's state", async () => {
     const { screen } = screenWith([tree("A")]);
     screen.el.treeStatus.dataset.state = "success";
-    await requestLocation(screen, () => Promise.reject(new Error("denied")));
+    await requestLocation(screen, () => Promise.resolve({ kind: "failed", error: new Error("denied") }));
     expect(screen.el.treeStatus.textContent).toBe(t("locationUnavailable"));
     expect(screen.el.treeStatus.dataset.state).toBe("success");
   });

@@ -1,5 +1,5 @@
 // The tree selector: every tree, nearest first, with its status marker and distance; and the single fix.
-import { currentPosition, type PositionOptions } from "../platform/position";
+import { askPosition, POSITION_STEPS, type PositionOutcome } from "../position/position-step";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { measureStatus } from "./measure-status";
 import type { MonitoringScreen } from "./monitoring-screen";
@@ -55,26 +55,21 @@ export function refreshTreeDistances(screen: MonitoringScreen): boolean {
   return true;
 }
 
-/** The web position service in both modes: this screen takes nothing of the shell but its secure store. */
-export const MONITORING_POSITION: PositionOptions = {
-  web: { request: { timeout: 10000, maximumAge: 30000, highAccuracy: true }, when: "onlyWithoutShell" },
-};
-
-/** One fix for the screen's life; a failure says so in the status line and leaves its state as it is. */
+/**
+ * One fix for the screen's life, from the web position service in both modes (the monitoring step). A failure
+ * writes `locationUnavailable` and leaves the line's state as it is; no position service shows nothing.
+ */
 export async function requestLocation(
   screen: MonitoringScreen,
-  position: () => Promise<{ latitude: number; longitude: number } | null> = () =>
-    currentPosition(MONITORING_POSITION),
+  ask: () => Promise<PositionOutcome> = () => askPosition(POSITION_STEPS.monitoring),
 ): Promise<void> {
-  let fix;
-  try {
-    fix = await position();
-  } catch {
+  const outcome = await ask();
+  if (outcome.kind === "failed") {
     screen.el.treeStatus.textContent = screen.t("locationUnavailable");
     return;
   }
-  if (!fix) return;
-  screen.latitude = fix.latitude;
-  screen.longitude = fix.longitude;
+  if (outcome.kind === "noService") return;
+  screen.latitude = outcome.fix.latitude;
+  screen.longitude = outcome.fix.longitude;
   refreshTreeDistances(screen);
 }

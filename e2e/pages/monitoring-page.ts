@@ -88,7 +88,7 @@ export class MonitoringPage {
   status = () => this.text("#treeStatus");
   statusState = () => this.page.locator("#treeStatus").getAttribute("data-state");
   badge = () => this.text("#pendingBadge");
-  tabText = (tab: "closeup" | "context") => this.text(`#${tab}Tab`);
+  tabText = async (tab: "closeup" | "context") => (await this.text(`#${tab}Tab`)).trim();
   query = () => this.page.evaluate(() => window.location.search);
   resultShown = () => this.page.locator("#submissionResult").isVisible();
   resultRequest = () => this.text("#resultRequest");
