@@ -4,8 +4,9 @@
 //
 // Chromium (playwright-core) against the built site served by the reference service; the index file is served
 // by a route, and the position is set in the browser context, so the fix is there before the index.
-// The start is the index reply's responseEnd (resource timing), the end the selector mutation that holds
-// every option with a distance; long tasks are read with the Long Tasks API (PerformanceObserver "longtask").
+// The start is the index reply's responseEnd (resource timing), the end the first task after the frame that
+// lays out the selector holding every option with a distance; long tasks are read with the Long Tasks API
+// (PerformanceObserver "longtask").
 // `npm run bench -- tree-index`
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -69,8 +70,9 @@ const WATCH = `(() => {
     const select = document.getElementById("treeSelect");
     if (!select || watch.done || select.options.length <= ${String(TREES)}) return;
     if (!(select.options[1]?.textContent ?? "").includes(" — ")) return;
-    watch.done = performance.now();
     observer.disconnect();
+    // Until the frame that shows it has been laid out: the selector's layout is part of the cost.
+    requestAnimationFrame(() => setTimeout(() => { watch.done = performance.now(); }, 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
