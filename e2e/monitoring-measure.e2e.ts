@@ -195,6 +195,11 @@ describe("a governor's rejection", () => {
     expect(posted.at(-1)).toContain(
       "[TREE PLANTING REJECT EVENT]\n- QR Code: (unlinked)\n- RainFern Submission Message ID: QM-T003\n- Updated by: Ana Souza\n- Reason: Não é uma árvore válida\n",
     );
+    // The service took the governor's word: the tree is gone from the served index too.
+    const served = (await (await fetch(baseUrl() + "/data/trees/index.geojson?cb=1")).json()) as {
+      features: { properties: { tree_id?: string } }[];
+    };
+    expect(served.features.map((f) => f.properties.tree_id)).not.toContain("QM-T003");
     expect(errors).toEqual([]);
     await close();
   });
