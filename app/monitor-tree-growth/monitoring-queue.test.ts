@@ -15,7 +15,7 @@ interface Posted {
 }
 
 /** The service as the client reads it: a status per share text; 2xx, and 409 where the rule says so, accepted. */
-function queueWith(statuses: Record<string, number>, online = true) {
+function queueWith(statuses: Record<string, number>, online = true, hold: Promise<void> = Promise.resolve()) {
   const badge = document.createElement("p");
   const posted: Posted[] = [];
   const config = {
@@ -30,6 +30,7 @@ function queueWith(statuses: Record<string, number>, online = true) {
         })),
       );
       posted.push({ shareText: submission.shareText, files });
+      await hold;
       const status = statuses[submission.shareText] ?? 200;
       if ((status >= 200 && status < 300) || (status === 409 && rule.conflictIsSuccess)) return undefined;
       throw new Error(`HTTP ${String(status)}`);
@@ -113,6 +114,30 @@ describe("the monitoring queue", () => {
     });
     expect(asked).toBe(0);
     expect(empty.badge.textContent).toBe("");
+  });
+
+  it("keeps a record added during a flush, drops the one sent, and a second flush meanwhile posts nothing twice", async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { config, posted } = queueWith({}, true, held);
+    const control = monitoringQueueControl(config);
+    await control.queueMonitoring({ id: "m1", shareText: "first", createdAt: "x", photos: [null, null] });
+    const flushing = flushQueue(config);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = flushQueue(config);
+    await control.queueMonitoring({
+      id: "m2",
+      shareText: "added meanwhile",
+      createdAt: "x",
+      photos: [null, null],
+    });
+    release();
+    await Promise.all([flushing, second]);
+    // The second flush waited for the first, then listed the queue afresh: "first" was posted once.
+    expect(posted.map((p) => p.shareText)).toEqual(["first", "added meanwhile"]);
+    expect(stored()).toEqual([]);
   });
 
   it("tells whether a share text still waits", async () => {
