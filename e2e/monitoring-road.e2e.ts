@@ -37,6 +37,16 @@ async function servedTrees(): Promise<ServedTree[]> {
   return ((await reply.json()) as { features: ServedTree[] }).features;
 }
 
+/** The served tree with that id at the field: ids carry the time to the second and the key's fixed DER header,
+ * so another test's planting in the same second shares the id. */
+const ourTree = (trees: ServedTree[], treeId: string): ServedTree | undefined =>
+  trees.find(
+    (tree) =>
+      tree.properties.tree_id === treeId &&
+      tree.geometry?.coordinates[0] === FIELD.longitude &&
+      tree.geometry.coordinates[1] === FIELD.latitude,
+  );
+
 const lineOf = (shareText: string, key: string): string =>
   new RegExp(`^- ${key}: (.*)$`, "m").exec(shareText)?.[1] ?? "";
 
@@ -55,9 +65,8 @@ describe("from planting to measuring", () => {
     const plantingText = await planting.resultRequest();
     const treeId = /\/images\/([^/]+)\.jpg$/.exec(lineOf(plantingText, "Photo URL"))?.[1] ?? "";
     expect(treeId).toMatch(/^\d{14}_[A-Za-z0-9]{20}$/);
-    const planted = (await servedTrees()).find((tree) => tree.properties.tree_id === treeId);
+    const planted = ourTree(await servedTrees(), treeId);
     expect(planted?.properties.species).toBe("Cacao - Trinitario");
-    expect(planted?.geometry?.coordinates).toEqual([FIELD.longitude, FIELD.latitude]);
 
     const monitor = new MonitoringPage(page);
     const noPing = (route: Route) => route.abort("internetdisconnected");
@@ -82,7 +91,7 @@ describe("from planting to measuring", () => {
     await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
     await page.locator("#pendingBadge").waitFor({ state: "hidden" });
 
-    const measured = (await servedTrees()).find((tree) => tree.properties.tree_id === treeId);
+    const measured = ourTree(await servedTrees(), treeId);
     expect(measured?.properties.last_measured).toBe(record?.createdAt);
     for (const key of ["Close-up Photo URL", "Context Photo URL"]) {
       const url = lineOf(record?.shareText ?? "", key);
