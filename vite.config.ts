@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { resolve } from "node:path";
+import { PAGE_PATHS } from "./app/shell/page-paths";
 
 // In the language the pages declare, with the English description beside it for browsers that read it.
 const MANIFEST: Partial<ManifestOptions> & { description_localized: Record<string, string> } = {
@@ -38,12 +39,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     rolldownOptions: {
-      input: {
-        planting: resolve(root, "index.html"),
-        monitoring: resolve(root, "monitor-tree-growth/index.html"),
-        boundary: resolve(root, "limites-da-fazenda/index.html"),
-        instructions: resolve(root, "instrucoes/index.html"),
-      },
+      input: Object.fromEntries(
+        Object.entries(PAGE_PATHS).map(([id, path]) => [id, resolve(root, "." + path)]),
+      ),
     },
   },
   plugins: [

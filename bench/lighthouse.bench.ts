@@ -6,10 +6,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { SCREENS } from "../app/shell/screens";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 import { startService } from "../contribution-service/server";
 import { findChromium } from "../scripts/find-chromium";
 
+const PAGES = Object.values(PAGE_PATHS);
 const RUNS = 3;
 const GOALS = { performance: 98, cls: 0, bestPractices: 100 };
 
@@ -44,7 +45,7 @@ export default async function lighthouseBench(): Promise<void> {
   let missed = 0;
   try {
     console.log("screen                              run  perf   CLS  best-pr.  FCP ms  LCP ms  TBT ms");
-    for (const { path } of SCREENS) {
+    for (const path of PAGES) {
       for (let run = 1; run <= RUNS; run++) {
         const result = await lighthouse(service.url + path, {
           port: chrome.port,
@@ -88,7 +89,7 @@ export default async function lighthouseBench(): Promise<void> {
     console.log(
       missed === 0
         ? `every run met performance >= ${String(GOALS.performance)}, CLS ${String(GOALS.cls)}, best practices ${String(GOALS.bestPractices)}`
-        : `${String(missed)} of ${String(SCREENS.length * RUNS)} runs missed a goal`,
+        : `${String(missed)} of ${String(PAGES.length * RUNS)} runs missed a goal`,
     );
   } finally {
     chrome.kill();

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startService } from "../contribution-service/server";
-import { installNativeShellDouble, SMALL_JPEG } from "../e2e/native-shell-double";
+import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import {
   PENDING_ONE_PT,
   pendingManyPt,

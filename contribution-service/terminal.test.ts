@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService } from "./service-fixture";
+import { startTestService } from "../test-support/service-fixture";
 import { busyPortLine, checkPortFree, shortLog, shortLogLine } from "./terminal";
 
 /** A port held by another program. */

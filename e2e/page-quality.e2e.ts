@@ -2,9 +2,9 @@
 // not move once it shows, no serious accessibility fault, an icon and an installable manifest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { SCREENS } from "../app/shell/screens";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
-import { installNativeShellDouble } from "./native-shell-double";
+import { installNativeShellDouble } from "../test-support/native-shell-double";
 import {
   failedRequests,
   layoutShifts,
@@ -16,7 +16,8 @@ import { PlantingPage } from "./pages/planting-page";
 
 const PHONE = { width: 360, height: 740 };
 const LANGS = ["pt", "en"] as const;
-const CASES = SCREENS.flatMap((screen) => LANGS.map((lang) => ({ path: screen.path, lang })));
+const SCREENS = Object.values(PAGE_PATHS).map((path) => ({ path }));
+const CASES = SCREENS.flatMap(({ path }) => LANGS.map((lang) => ({ path, lang })));
 
 let browser: Browser;
 beforeAll(async () => {

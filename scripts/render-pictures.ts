@@ -30,9 +30,9 @@ try {
     await page.goto("file://" + resolve(import.meta.dirname, "pictures", picture.source));
     const target = resolve(outputDir, picture.output);
     mkdirSync(dirname(target), { recursive: true });
-    await page.screenshot({ path: target, fullPage: true, animations: "disabled" });
-    const height = await page.evaluate(() => document.documentElement.scrollHeight);
-    console.log(`${picture.output}: ${picture.width * picture.scale} x ${height * picture.scale}`);
+    const png = await page.screenshot({ path: target, fullPage: true, animations: "disabled" });
+    // The page's img element takes these as its width and height; a PNG says them in its header.
+    console.log(`${picture.output}: ${png.readUInt32BE(16)} x ${png.readUInt32BE(20)}`);
     await page.close();
   }
 } finally {

@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { Blob as NodeBlob } from "node:buffer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryFiles, type MemoryFiles } from "../../e2e/memory-files";
-import { openSqlite, sqlDatabaseOver, type SqliteHandle } from "../../e2e/sqlite-database";
+import { memoryFiles, type MemoryFiles } from "../../test-support/memory-files";
+import { openSqlite, sqlDatabaseOver, type SqliteHandle } from "../../test-support/sqlite-database";
 import type { NativeShell } from "../platform/native-shell";
 import type { TreeReport } from "./tree-report";
 

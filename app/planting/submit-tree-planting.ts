@@ -20,7 +20,7 @@ import {
 } from "./planting-screen";
 import { retakePhoto } from "./tree-camera";
 
-export const TREE_PHOTO_NAME = "tree_photo.jpg";
+const TREE_PHOTO_NAME = "tree_photo.jpg";
 
 interface ReportTime {
   readonly at: Date;

@@ -27,11 +27,11 @@ export interface FrameLanguage {
   readonly translate: Translate;
 }
 
-export const LOGO_ALT = "Quillmere DAO Logo";
-export const PRODUCT_NAME = "Rainfern";
-export const APK_FILE = "rainfern-android.apk";
+const LOGO_ALT = "Quillmere DAO Logo";
+const PRODUCT_NAME = "Rainfern";
+const APK_FILE = "rainfern-android.apk";
 /** The app's own icon, shipped with the site (the manifest names it too). */
-export const APP_ICON = "/icon-512.png";
+const APP_ICON = "/icon-512.png";
 
 /** Lays the frame out around the page's `<main>`, which already holds the screen's own content. */
 export function mountFrame(options: FrameOptions, language: FrameLanguage, doc: Document = document): void {
