@@ -74,6 +74,29 @@ describe("every screen", () => {
   });
 
   it.each(SCREENS)(
+    "$path: each of its dialogs, once open, has the keyboard's focus on a control and closes with Escape",
+    async ({ path }) => {
+      const context = await newContext(browser);
+      const page = await phonePage(context, "pt");
+      await settle(page, path);
+      const dialogs = page.locator("dialog");
+      for (let index = 0; index < (await dialogs.count()); index++) {
+        const dialog = dialogs.nth(index);
+        await dialog.evaluate((d: HTMLDialogElement) => {
+          d.showModal();
+        });
+        await page.keyboard.press("Tab");
+        expect(
+          await dialog.evaluate((d) => d !== document.activeElement && d.contains(document.activeElement)),
+        ).toBe(true);
+        await page.keyboard.press("Escape");
+        expect(await dialog.evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+      }
+      await context.close();
+    },
+  );
+
+  it.each(SCREENS)(
     "$path declares an icon and the manifest, and asks for nothing that is not there",
     async ({ path }) => {
       const context = await newContext(browser);
