@@ -33,6 +33,8 @@ export interface ContextOptions {
   readonly locale?: string;
   /** "none": the pages see no live camera at all, as on an insecure page; by default Chromium's fake one. */
   readonly camera?: "fake" | "none";
+  /** A position the pages may read (permission granted); left out, none is set. */
+  readonly geolocation?: { readonly latitude: number; readonly longitude: number };
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
@@ -40,6 +42,9 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     baseURL: options.baseURL ?? baseUrl(),
     serviceWorkers: options.serviceWorkers ?? "block",
     ...(options.locale === undefined ? {} : { locale: options.locale }),
+    ...(options.geolocation === undefined
+      ? {}
+      : { geolocation: { ...options.geolocation }, permissions: ["geolocation"] }),
   });
   if (options.camera === "none")
     await context.addInitScript(() => {
