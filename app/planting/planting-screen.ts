@@ -133,7 +133,7 @@ export function createPlantingScreen(
  * each answer. A fix serves every report after it; a failure keeps the fix the screen holds.
  */
 export function requestLocation(screen: PlantingScreen): void {
-  askAtStartUp(screen.positionLine, (fix) => {
+  void askAtStartUp(screen.positionLine, (fix) => {
     screen.latitude = fix.latitude;
     screen.longitude = fix.longitude;
   });

@@ -59,7 +59,7 @@ describe("the position line", () => {
     webService([WEB_FIX]);
     const line = plantingLine("en");
     const kept: unknown[] = [];
-    askAtStartUp(line, (fix) => kept.push(fix));
+    void askAtStartUp(line, (fix) => kept.push(fix));
     expect(seen(line)).toEqual({ text: "Getting location...", state: "plain", button: false });
     await settled();
     expect(seen(line)).toEqual({
@@ -74,7 +74,7 @@ describe("the position line", () => {
       position: { current: () => Promise.resolve({ latitude: 1.5, longitude: 2.25 }) },
     };
     const shellLine = plantingLine("pt");
-    askAtStartUp(shellLine, () => undefined);
+    void askAtStartUp(shellLine, () => undefined);
     await settled();
     expect(seen(shellLine).text).toBe("Localização: 1.50000, 2.25000");
   });
@@ -84,7 +84,7 @@ describe("the position line", () => {
     const line = plantingLine("pt");
     const kept: unknown[] = [];
     const failed: string[] = [];
-    askAtStartUp(
+    void askAtStartUp(
       line,
       (fix) => kept.push(fix.latitude),
       (error) => failed.push(error.message),
@@ -114,7 +114,7 @@ describe("the position line", () => {
   it("without any position service says so and offers no ask again", async () => {
     Object.defineProperty(navigator, "geolocation", { value: undefined, configurable: true });
     const line = plantingLine("en");
-    askAtStartUp(line, () => undefined);
+    void askAtStartUp(line, () => undefined);
     await settled();
     expect(seen(line)).toEqual({
       text: "Location not available: this device offers no location service",

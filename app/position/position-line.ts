@@ -86,24 +86,26 @@ function showOutcome(line: PositionLine, outcome: PositionOutcome): void {
   }
 }
 
-async function ask(line: PositionLine): Promise<PositionOutcome> {
+async function showing(line: PositionLine, ask: () => Promise<PositionOutcome>): Promise<PositionOutcome> {
   showAsking(line);
-  const outcome = await askPosition(line.options.step);
+  const outcome = await ask();
   showOutcome(line, outcome);
   return outcome;
 }
 
 /**
- * The start-up request, not waited for, and where the options say so the button that asks again: `keep`
- * gets every fix, the first and each asked again; `failed` hears of a failure. Never rejects.
+ * The start-up request and, where the options say so, the button that asks again: `keep` gets every fix, the
+ * first and each asked again; `failed` hears of each failure. Gives the first request's end, for a caller
+ * that waits (start-up does not); never rejects. `ask` defaults to the line's position step.
  */
 export function askAtStartUp(
   line: PositionLine,
   keep: (fix: Fix) => void,
   failed?: (error: Error) => void,
-): void {
+  ask: () => Promise<PositionOutcome> = () => askPosition(line.options.step),
+): Promise<void> {
   const askAndKeep = async (): Promise<void> => {
-    const outcome = await ask(line);
+    const outcome = await showing(line, ask);
     if (outcome.kind === "fix") keep(outcome.fix);
     else if (outcome.kind === "failed") failed?.(outcome.error);
   };
@@ -111,11 +113,11 @@ export function askAtStartUp(
     line.el.askAgainBtn?.addEventListener("click", () => {
       void askAndKeep();
     });
-  void askAndKeep();
+  return askAndKeep();
 }
 
 /** A submission's request, waited for and shown: the fix, or null when there is none for any reason. */
 export async function askForSubmission(line: PositionLine): Promise<Fix | null> {
-  const outcome = await ask(line);
+  const outcome = await showing(line, () => askPosition(line.options.step));
   return outcome.kind === "fix" ? outcome.fix : null;
 }
