@@ -151,6 +151,7 @@ export async function importArchive(
     done: (bytes: Uint8Array) => void,
     refused: (refusal: RejectedSubmission) => void,
     tooLarge: () => RejectedSubmission,
+    counted = true,
   ) => {
     const chunks: Uint8Array[] = [];
     let size = 0;
@@ -162,7 +163,6 @@ export async function importArchive(
         refused(cannotUnpack(file, error));
         return;
       }
-      count(data.length);
       size += data.length;
       if (size > max) {
         over = true;
@@ -170,6 +170,7 @@ export async function importArchive(
         refused(tooLarge());
         return;
       }
+      if (counted) count(data.length);
       chunks.push(data);
       if (final) done(concat(chunks));
     };
@@ -250,11 +251,11 @@ export async function importArchive(
     file.ondata = (error, data, final) => {
       if (record.outcome) return;
       if (error) return refuseFile(cannotUnpack(file, error));
-      count(data.length);
       size += data.length;
       record.bytes += data.length;
       if (size > limits.fileBytes) return refuseFile(fileTooLarge(limits));
       if (record.bytes > limits.requestBytes) return refuseFile(requestTooLarge(limits));
+      count(data.length);
       if (!content.write(data)) waits.push(drained(content));
       if (!final) return;
       writing.delete(content);
@@ -304,7 +305,8 @@ export async function importArchive(
       }
       const tooLarge = () =>
         new RejectedSubmission(400, `the archive's index is over ${MAX_INDEX_BYTES} bytes`);
-      return gather(file, MAX_INDEX_BYTES, readIndex, halt, tooLarge);
+      // The index has a bound of its own and is not counted as unpacked content.
+      return gather(file, MAX_INDEX_BYTES, readIndex, halt, tooLarge, false);
     }
     const slot = slots.get(file.name);
     // Folders, which zip tools add, hold nothing of a record.
@@ -430,7 +432,7 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
     if (Number(request.headers["content-length"] ?? 0) > context.limits.requestBytes) {
       throw requestTooLarge(context.limits);
     }
-    const parts = request.parts({ limits: { fileSize: context.limits.requestBytes, files: 1, fields: 0 } });
+    const parts = request.parts({ limits: { fileSize: context.limits.requestBytes, files: 1, fields: 8 } });
     let part;
     try {
       part = (await parts[Symbol.asyncIterator]().next()).value;
