@@ -86,7 +86,7 @@ function expectNoStrayFiles(): void {
 
 describe("importing an exported archive", () => {
   const tree = `IMP${Date.now()}`;
-  const photoUrl = `${"http://127.0.0.1"}/data/images/${tree}.jpg`;
+  const photoUrl = `http://127.0.0.1/data/images/${tree}.jpg`;
   const planting = signedShareText(signer, "TREE PLANTING EVENT", [
     { key: "Latitude", value: "-14.79" },
     { key: "Longitude", value: "-39.05" },
@@ -175,7 +175,7 @@ describe("importing an exported archive", () => {
     expect(second.status).toBe(200);
     expect(answer(second.body)).toMatchObject({ recorded: 0, alreadyRecorded: 3, refused: 0 });
     for (const r of answer(second.body).records)
-      expect(r).toMatchObject({ reason: expect.stringMatching(/already recorded/) });
+      expect("reason" in r ? r.reason : "").toMatch(/already recorded/);
     for (const record of records) expect(eventCount(record.shareText)).toBe(1);
     expectNoStrayFiles();
   });

@@ -3,6 +3,7 @@
 // first, then each record's share text, checked before any of its files is written, then its files, streamed
 // to disk under temporary names like a submission's.
 import type { FastifyInstance } from "fastify";
+import type { Multipart } from "@fastify/multipart";
 import { Inflate, Unzip, type AsyncFlateStreamHandler, type UnzipDecoder, type UnzipFile } from "fflate";
 import { PassThrough } from "node:stream";
 import {
@@ -79,7 +80,7 @@ interface RecordState {
   /** In the index's order, whatever the archive's. */
   attachments: AttachmentRecord[];
   writes: Promise<void>[];
-  writeFailure?: unknown;
+  writeFailure?: Error;
   filesLeft: number;
   bytes: number;
   outcome?: ImportOutcome;
@@ -129,6 +130,7 @@ export async function importArchive(
   const halt = (error: Error) => {
     stop ??= error;
   };
+  const stopped = () => stop !== undefined;
   const refuse = (record: RecordState, refusal: RejectedSubmission) => {
     record.outcome ??= outcomeOf(record.planned.entry, refusal);
   };
@@ -237,7 +239,7 @@ export async function importArchive(
           attachment.bytes = bytes;
         },
         (error: unknown) => {
-          if (!record.outcome && writing.has(content)) record.writeFailure ??= error;
+          if (!record.outcome && writing.has(content)) record.writeFailure ??= error as Error;
         },
       ),
     );
@@ -250,11 +252,20 @@ export async function importArchive(
     };
     file.ondata = (error, data, final) => {
       if (record.outcome) return;
-      if (error) return refuseFile(cannotUnpack(file, error));
+      if (error) {
+        refuseFile(cannotUnpack(file, error));
+        return;
+      }
       size += data.length;
       record.bytes += data.length;
-      if (size > limits.fileBytes) return refuseFile(fileTooLarge(limits));
-      if (record.bytes > limits.requestBytes) return refuseFile(requestTooLarge(limits));
+      if (size > limits.fileBytes) {
+        refuseFile(fileTooLarge(limits));
+        return;
+      }
+      if (record.bytes > limits.requestBytes) {
+        refuseFile(requestTooLarge(limits));
+        return;
+      }
       count(data.length);
       if (!content.write(data)) waits.push(drained(content));
       if (!final) return;
@@ -283,34 +294,44 @@ export async function importArchive(
   };
 
   const onEntry = (file: UnzipFile) => {
-    if (stop) return pass(file);
+    if (stop) {
+      pass(file);
+      return;
+    }
     if (file.compression !== 0 && file.compression !== 8) {
       // Data no decoder takes would be held in memory until the next entry.
       pass(file);
-      return halt(new RejectedSubmission(400, `archive entry "${file.name}" is neither stored nor deflated`));
+      halt(new RejectedSubmission(400, `archive entry "${file.name}" is neither stored nor deflated`));
+      return;
     }
     if (file.size === undefined) {
       pass(file);
-      return halt(
+      halt(
         new RejectedSubmission(
           400,
           `archive entry "${file.name}" gives no size in its header (a streamed ZIP)`,
         ),
       );
+      return;
     }
     if (records === undefined) {
       if (file.name !== EXPORT_INDEX_NAME) {
         pass(file);
-        return halt(new RejectedSubmission(400, `the archive does not begin with "${EXPORT_INDEX_NAME}"`));
+        halt(new RejectedSubmission(400, `the archive does not begin with "${EXPORT_INDEX_NAME}"`));
+        return;
       }
       const tooLarge = () =>
         new RejectedSubmission(400, `the archive's index is over ${MAX_INDEX_BYTES} bytes`);
       // The index has a bound of its own and is not counted as unpacked content.
-      return gather(file, MAX_INDEX_BYTES, readIndex, halt, tooLarge, false);
+      gather(file, MAX_INDEX_BYTES, readIndex, halt, tooLarge, false);
+      return;
     }
     const slot = slots.get(file.name);
     // Folders, which zip tools add, hold nothing of a record.
-    if (!slot && file.name.endsWith("/") && file.size === 0) return pass(file);
+    if (!slot && file.name.endsWith("/") && file.size === 0) {
+      pass(file);
+      return;
+    }
     if (!slot || seen.has(file.name)) {
       pass(file);
       const reason = slot ? "comes twice in the archive" : "no record of the index names it";
@@ -322,23 +343,29 @@ export async function importArchive(
     }
     seen.add(file.name);
     const { record } = slot;
-    if (record.outcome) return pass(file);
+    if (record.outcome) {
+      pass(file);
+      return;
+    }
     if (slot.file === undefined) {
       const tooLarge = () => new RejectedSubmission(413, `the share text is over ${limits.textBytes} bytes`);
-      return gather(
+      gather(
         file,
         limits.textBytes,
-        (bytes) => admitText(record, bytes),
-        (r) => refuse(record, r),
+        (bytes) => {
+          admitText(record, bytes);
+        },
+        (r) => {
+          refuse(record, r);
+        },
         tooLarge,
       );
+      return;
     }
     if (!record.admitted) {
       pass(file);
-      return refuse(
-        record,
-        new RejectedSubmission(400, "an attachment comes before its share text in the archive"),
-      );
+      refuse(record, new RejectedSubmission(400, "an attachment comes before its share text in the archive"));
+      return;
     }
     writeFile(record, slot.file, file);
   };
@@ -360,13 +387,13 @@ export async function importArchive(
     try {
       for await (const chunk of source) {
         // Read on to the end once stopped, so the answer comes after the body, as a submission's does.
-        for (let at = 0; at < chunk.length && !stop; at += PIECE_BYTES) {
+        for (let at = 0; at < chunk.length && !stopped(); at += PIECE_BYTES) {
           const piece = chunk.subarray(at, at + PIECE_BYTES);
           if (head.length < ZIP_SIGNATURE.length) {
             head = [...head, ...piece.subarray(0, ZIP_SIGNATURE.length - head.length)];
             if (!head.every((byte, i) => byte === ZIP_SIGNATURE[i])) halt(notZip());
           }
-          if (!stop) push(piece);
+          if (!stopped()) push(piece);
           await Promise.all(waits.splice(0));
         }
         await work;
@@ -433,9 +460,9 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
       throw requestTooLarge(context.limits);
     }
     const parts = request.parts({ limits: { fileSize: context.limits.requestBytes, files: 1, fields: 8 } });
-    let part;
+    let part: Multipart | undefined;
     try {
-      part = (await parts[Symbol.asyncIterator]().next()).value;
+      part = (await parts[Symbol.asyncIterator]().next()).value as Multipart | undefined;
     } catch (error) {
       throw formProblem(error, context.limits);
     }

@@ -42,7 +42,7 @@ export function exportEntries(
       kind: record.kind,
       createdAt: "2026-12-23T10:00:00.000Z",
       ...paths,
-      contentTypes: Object.fromEntries(files.map((f, i) => [paths.files[i], f.type])),
+      contentTypes: Object.fromEntries(files.map((f, i): [string, string] => [paths.files[i] ?? "", f.type])),
     };
     const entry = options.entry?.(laidOut, position) ?? laidOut;
     content.push([entry.shareTextFile, new TextEncoder().encode(record.shareText)]);
