@@ -8,8 +8,12 @@ import { Inflate, Unzip, type AsyncFlateStreamHandler, type UnzipDecoder, type U
 import { PassThrough } from "node:stream";
 import {
   EXPORT_INDEX_NAME,
+  IMPORT_FORM_FIELD,
+  IMPORT_PATH,
   exportFileName,
   type ExportIndexEntry,
+  type ImportAnswer,
+  type ImportOutcome,
 } from "../app/contributions/export-archive";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "./email-linking";
 import type { AttachmentRecord } from "./event-store";
@@ -24,30 +28,12 @@ import {
   type SubmitContext,
 } from "./submit-contribution";
 
-/** The form field that carries the archive. */
-export const IMPORT_FIELD = "archive";
-
 // Pushed to the unpacker a piece at a time: one piece of deflate data unpacks to at most about 1,000 times
 // its size, so this bounds what a single step holds in memory.
 const PIECE_BYTES = 16 * 1024;
 // Entries no record names are listed in the answer; an archive with more than this is not an export.
 const MAX_SKIPPED = 100;
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
-
-export type ImportOutcome =
-  | { id: string; kind: string; outcome: "recorded"; eventId: number; event: string }
-  | { id: string; kind: string; outcome: "alreadyRecorded" | "refused"; reason: string };
-
-export interface ImportAnswer {
-  ok: true;
-  recorded: number;
-  alreadyRecorded: number;
-  refused: number;
-  /** One per record of the index, in its order. */
-  records: ImportOutcome[];
-  /** Archive entries that are no part of any record, not read. */
-  skipped: { entry: string; reason: string }[];
-}
 
 // Deflate that can be stopped: fflate's own keeps unpacking a refused entry to its end, which a zip bomb
 // makes long; stopped, its remaining bytes are passed over unread.
@@ -450,10 +436,10 @@ function answerOf(records: readonly RecordState[], skipped: ImportAnswer["skippe
 }
 
 export function importRoute(app: FastifyInstance, context: SubmitContext): void {
-  app.post("/dao/import", async (request) => {
+  app.post(IMPORT_PATH, async (request) => {
     const noArchive = new RejectedSubmission(
       400,
-      `the body must be multipart/form-data with the file "${IMPORT_FIELD}"`,
+      `the body must be multipart/form-data with the file "${IMPORT_FORM_FIELD}"`,
     );
     if (!request.isMultipart()) throw noArchive;
     if (Number(request.headers["content-length"] ?? 0) > context.limits.requestBytes) {
@@ -466,7 +452,7 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
     } catch (error) {
       throw formProblem(error, context.limits);
     }
-    if (!part || part.type !== "file" || part.fieldname !== IMPORT_FIELD) throw noArchive;
+    if (!part || part.type !== "file" || part.fieldname !== IMPORT_FORM_FIELD) throw noArchive;
     // Only the one file is read; whatever follows it is left to be drained with the rest of the body.
     return importArchive(part.file, context);
   });

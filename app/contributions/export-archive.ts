@@ -66,3 +66,24 @@ export function exportRecordPaths(
 export function exportFileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
+
+/** Where the service takes an archive back, as a multipart form with the one file field below. */
+export const IMPORT_PATH = "/dao/import";
+export const IMPORT_FORM_FIELD = "archive";
+
+/** What the import made of one record of the index. */
+export type ImportOutcome =
+  | { id: string; kind: string; outcome: "recorded"; eventId: number; event: string }
+  | { id: string; kind: string; outcome: "alreadyRecorded" | "refused"; reason: string };
+
+/** The import's answer (200): the records counted per outcome, and each record's outcome. */
+export interface ImportAnswer {
+  ok: true;
+  recorded: number;
+  alreadyRecorded: number;
+  refused: number;
+  /** One per record of the index, in its order. */
+  records: ImportOutcome[];
+  /** Archive entries that are no part of any record, not read. */
+  skipped: { entry: string; reason: string }[];
+}
