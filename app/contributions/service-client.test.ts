@@ -190,13 +190,15 @@ const RULES: Record<Caller, Record<ReplyCase, Outcome>> = {
     ...REFUSED_BY_ERROR_MEMBER,
   },
   monitoringFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
-  confirmRetraction: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+  // A retraction has no time stamp: a 409 means the service holds these very bytes already.
+  confirmRetraction: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY, "409": gives(undefined) },
   confirmPlotInvalidation: {
     ...ACCEPTED_NOTHING,
     ...REFUSED_BY_BODY,
+    "409": gives(undefined),
     "1000-character body": fails(LONG.slice(0, 200)),
   },
-  retractionFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+  retractionFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY, "409": gives(undefined) },
 };
 
 describe("submitContribution reply rules", () => {

@@ -12,6 +12,7 @@ import {
   type TreeReport,
 } from "./planting-queue";
 import { uploadTreeReport } from "./upload-tree-report";
+import { byId as elementById } from "../shell/element";
 
 export const OTHER_SPECIES = "Other";
 export const DEFAULT_SPECIES = "Cacao - Criolla";
@@ -66,11 +67,8 @@ export interface PlantingCollaborators {
   readonly upload?: (record: TreeReport) => Promise<unknown>;
 }
 
-function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
-  const found = doc.getElementById(id);
-  if (!(found instanceof type)) throw new Error(`the planting page has no ${type.name} #${id}`);
-  return found;
-}
+const byId = <T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T =>
+  elementById(doc, id, type, "planting");
 
 export function plantingElements(doc: Document): PlantingElements {
   const view = doc.defaultView;

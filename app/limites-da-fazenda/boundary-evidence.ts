@@ -1,0 +1,186 @@
+// The boundary form: the picked files with their previews, the signed FARM BOUNDARY EVIDENCE EVENT, and its
+// submission, sent at once when the device says it is online and queued otherwise or when that fails.
+import type { GeoPoint } from "../contributions/coordinate-text";
+import { farmBoundaryEvidenceEvent } from "../contributions/event-catalogue";
+import { REPLY_RULES, submitContribution } from "../contributions/service-client";
+import { signSubmission } from "../contributions/sign-submission";
+import type { KeyPair, Signer } from "../identity/types";
+import { failureText } from "../planting/failure-text";
+import { isDeviceOnline } from "../platform/connectivity";
+import { pageLocation } from "../platform/location";
+import { currentPosition, type PositionOptions } from "../platform/position";
+import { element } from "../shell/element";
+import { setStatus } from "../shell/status-line";
+import type { BoundaryScreen } from "./boundary-screen";
+import {
+  BOUNDARY_QUEUE,
+  updatePendingBadge,
+  type BoundaryQueue,
+  type BoundaryRecord,
+} from "./boundary-queue";
+import { NEW_FARM } from "./farm-catalogue";
+import { addLocalFarm } from "./farm-store";
+
+/** Files after these get no preview, but are selected and sent all the same. */
+export const PREVIEW_LIMIT = 8;
+
+/** The shell's fix first; after it fails, or where it offers none, the web service. */
+export const BOUNDARY_POSITION: PositionOptions = {
+  shell: { timeout: 8000, maximumAge: 60000 },
+  web: { request: { timeout: 8000 }, when: "alsoAfterShellFailure" },
+};
+
+/** The current position, or null; never rejects. */
+export async function getDeviceGps(options: PositionOptions = BOUNDARY_POSITION): Promise<GeoPoint | null> {
+  try {
+    return await currentPosition(options);
+  } catch {
+    return null;
+  }
+}
+
+/** The new pick replaces the old one, picking nothing included; the first eight get a square preview. */
+export function onFilesPicked(screen: BoundaryScreen): void {
+  screen.selectedFiles = Array.from(screen.el.boundaryFiles.files ?? []);
+  showPreviews(screen, screen.selectedFiles.slice(0, PREVIEW_LIMIT));
+}
+
+function showPreviews(screen: BoundaryScreen, files: readonly File[]): void {
+  const url = screen.doc.defaultView?.URL ?? URL;
+  for (const old of screen.previewUrls) url.revokeObjectURL(old);
+  screen.previewUrls = files.map((file) => url.createObjectURL(file));
+  screen.el.boundaryPreviews.replaceChildren(
+    ...files.map((file, i) =>
+      element(screen.doc, "img", { src: screen.previewUrls[i] ?? "", alt: file.name }),
+    ),
+  );
+}
+
+/** Empties the selection, the picker and the previews; the farm choice and the status line stay. */
+export function resetBoundaryForm(screen: BoundaryScreen): void {
+  screen.selectedFiles = [];
+  screen.el.boundaryFiles.value = "";
+  showPreviews(screen, []);
+}
+
+export interface EvidenceCollaborators {
+  readonly online: () => boolean;
+  readonly queue: BoundaryQueue;
+  readonly upload: (record: BoundaryRecord) => Promise<unknown>;
+  readonly gps: () => Promise<GeoPoint | null>;
+  readonly addLocalFarm: (name: string) => Promise<void>;
+  readonly now: () => Date;
+}
+
+/** Posts the share text and every file under its own name and type; 409 means the service holds it. */
+export function uploadBoundary(record: Pick<BoundaryRecord, "shareText" | "mediaBlobs">): Promise<unknown> {
+  return submitContribution(
+    {
+      shareText: record.shareText,
+      attachments: record.mediaBlobs.map(({ name, blob }) => ({
+        fileName: name,
+        type: blob.type,
+        content: blob,
+      })),
+    },
+    REPLY_RULES.uploadBoundary,
+  );
+}
+
+export const EVIDENCE_COLLABORATORS: EvidenceCollaborators = {
+  online: isDeviceOnline,
+  queue: BOUNDARY_QUEUE,
+  upload: uploadBoundary,
+  gps: () => getDeviceGps(),
+  addLocalFarm: (name) => addLocalFarm(name),
+  now: () => new Date(),
+};
+
+/** The key pair first, then the clock, then the position; rejects when the pair or the signature fails. */
+export async function buildBoundaryShareText(
+  signer: Signer,
+  submission: { farmName: string; isNewFarm: boolean; fileNames: readonly string[] },
+  collaborators: Pick<EvidenceCollaborators, "gps" | "now"> = EVIDENCE_COLLABORATORS,
+): Promise<string> {
+  const pair: KeyPair = await signer.ensureKeyPair();
+  const capturedAt = collaborators.now().toISOString();
+  const devicePosition = await collaborators.gps();
+  const event = farmBoundaryEvidenceEvent({
+    farmName: submission.farmName,
+    isNewFarm: submission.isNewFarm,
+    fileNames: submission.fileNames,
+    capturedAt,
+    devicePosition,
+    pageLocation: pageLocation(),
+  });
+  const { shareText } = await signSubmission(
+    { ensureKeyPair: () => Promise.resolve(pair), signText: (key, text) => signer.signText(key, text) },
+    event,
+  );
+  return shareText;
+}
+
+/** Never rejects: every outcome is written to the form's status line. */
+export async function submitBoundary(
+  screen: BoundaryScreen,
+  collaborators: EvidenceCollaborators = EVIDENCE_COLLABORATORS,
+): Promise<void> {
+  const { el, t } = screen;
+  const isNewFarm = el.farmSelect.value === NEW_FARM;
+  const farmName = isNewFarm ? el.newFarmName.value.trim() : el.farmSelect.value;
+  try {
+    // Remembered before the checks, so a new farm's name is kept even when no file was picked yet.
+    if (isNewFarm && farmName !== "") await collaborators.addLocalFarm(farmName);
+  } catch (error) {
+    setStatus(el.status, t("err") + failureText(error), "error");
+    return;
+  }
+  if (farmName === "") {
+    setStatus(el.status, t("noFarm"), "error");
+    return;
+  }
+  if (screen.selectedFiles.length === 0) {
+    setStatus(el.status, t("noMedia"), "error");
+    return;
+  }
+  // A pick made while this submission runs does not change what it signs and sends.
+  const files = [...screen.selectedFiles];
+  const names = files.map((file) => file.name);
+  const record: BoundaryRecord = {
+    type: "FARM_BOUNDARY_EVIDENCE",
+    farm_name: farmName,
+    is_new_farm: isNewFarm,
+    media: names,
+    media_count: files.length,
+    captured_at: collaborators.now().toISOString(),
+    status: "queued",
+    shareText: "",
+    mediaBlobs: [],
+  };
+  try {
+    record.shareText = await buildBoundaryShareText(
+      screen.signer,
+      { farmName, isNewFarm, fileNames: names },
+      collaborators,
+    );
+    record.mediaBlobs = files.map((file) => ({ name: file.name, blob: file }));
+    if (collaborators.online()) {
+      try {
+        await collaborators.upload(record);
+        setStatus(el.status, t("saved"), "success");
+        resetBoundaryForm(screen);
+        await updatePendingBadge(el.pendingBadge, collaborators.queue);
+        return;
+      } catch {
+        // Not taken: it waits in the queue like an offline one, without a word.
+      }
+    }
+    await collaborators.queue.add(record);
+  } catch (error) {
+    setStatus(el.status, t("err") + failureText(error), "error");
+    return;
+  }
+  setStatus(el.status, t("queued"), "success");
+  resetBoundaryForm(screen);
+  await updatePendingBadge(el.pendingBadge, collaborators.queue);
+}
