@@ -72,8 +72,7 @@ describe("the farm catalogue", () => {
     // A language switch rebuilds the selector and restores the farm from the query.
     await screen.page.click("#langEn");
     await screen.page.waitForFunction(
-      () =>
-        (document.querySelector("#farmSelect option") as HTMLOptionElement | null)?.text === "Select a farm",
+      () => document.querySelector<HTMLOptionElement>("#farmSelect option")?.text === "Select a farm",
     );
     expect(await screen.farmValue()).toBe("Sítio Cacau Dourado");
 
@@ -143,7 +142,9 @@ describe("the plot media list", () => {
     );
     await screen.chooseFarm("__new__");
     await screen.typeNewFarm("Fazenda Sem Fotos");
-    await screen.page.evaluate(() => history.pushState(null, "", "?farm=Fazenda%20Sem%20Fotos"));
+    await screen.page.evaluate(() => {
+      history.pushState(null, "", "?farm=Fazenda%20Sem%20Fotos");
+    });
     await screen.page.click("#langPt");
     await screen.waitForMediaLine("Nenhuma mídia de limite registrada para este lote ainda.");
     await context.close();

@@ -70,23 +70,13 @@ export class BoundaryPage {
   /** Adds names to the local farm store as earlier submissions would have. Call before `open`. */
   async seedLocalFarms(names: readonly string[]): Promise<void> {
     await this.page.goto("/instrucoes/index.html");
-    await this.page.evaluate(async (farms) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("rainfern-farms", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("farms", { keyPath: "name" });
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error("open failed"));
-      });
-      const tx = db.transaction("farms", "readwrite");
-      for (const name of farms) tx.objectStore("farms").put({ name, addedAt: new Date().toISOString() });
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-    }, names);
+    const records = names.map((name) => ({ name, addedAt: new Date().toISOString() }));
+    await this.page.evaluate(objectStore, { db: "rainfern-farms", store: "farms", add: records });
   }
 
   farmOptions(): Promise<FarmOption[]> {
-    return this.page.$$eval("#farmSelect option", (options) =>
-      options.map((o) => ({ value: (o as HTMLOptionElement).value, label: o.textContent ?? "" })),
+    return this.page.$$eval("#farmSelect option", (options: HTMLOptionElement[]) =>
+      options.map((o) => ({ value: o.value, label: o.textContent })),
     );
   }
   farmValue = () => this.page.locator("#farmSelect").inputValue();
@@ -127,9 +117,7 @@ export class BoundaryPage {
   async settledMediaList(): Promise<void> {
     await this.page.waitForFunction((loading) => {
       const list = document.getElementById("mediaList");
-      return (
-        list !== null && !list.hidden && list.textContent !== "" && !loading.includes(list.textContent ?? "")
-      );
+      return list !== null && !list.hidden && list.textContent !== "" && !loading.includes(list.textContent);
     }, LOADING);
   }
 
@@ -201,46 +189,70 @@ export class BoundaryPage {
   }
 
   /** Every record of the store "boundary", files described by name, type and size. */
-  boundaryQueue(): Promise<StoredBoundaryRecord[]> {
-    return this.page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("rainfern-boundary-queue");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error("open failed"));
-      });
-      if (!db.objectStoreNames.contains("boundary")) return [];
-      const all = await new Promise<unknown[]>((resolve) => {
-        const request = db.transaction("boundary").objectStore("boundary").getAll();
-        request.onsuccess = () => resolve(request.result);
-      });
-      db.close();
-      return (all as (Record<string, unknown> & { mediaBlobs: { name: string; blob: Blob }[] })[]).map(
-        ({ mediaBlobs, ...rest }) =>
-          ({
-            ...rest,
-            files: mediaBlobs.map(({ name, blob }) => ({ name, type: blob.type, size: blob.size })),
-          }) as unknown as StoredBoundaryRecord,
-      );
-    });
+  async boundaryQueue(): Promise<StoredBoundaryRecord[]> {
+    const records = (await this.page.evaluate(objectStore, {
+      db: "rainfern-boundary-queue",
+      store: "boundary",
+      add: [],
+    })) as unknown as StoredBoundaryRecord[];
+    return records;
   }
 
   /** Every record of the store "retractions". */
-  retractionQueue(): Promise<{ id: string; shareText: string }[]> {
-    return this.page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("rainfern-boundary-queue");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error("open failed"));
-      });
-      if (!db.objectStoreNames.contains("retractions")) return [];
-      const all = await new Promise<{ id: string; shareText: string }[]>((resolve) => {
-        const request = db.transaction("retractions").objectStore("retractions").getAll();
-        request.onsuccess = () => resolve(request.result as { id: string; shareText: string }[]);
-      });
-      db.close();
-      return all;
-    });
+  async retractionQueue(): Promise<{ id: string; shareText: string }[]> {
+    return (await this.page.evaluate(objectStore, {
+      db: "rainfern-boundary-queue",
+      store: "retractions",
+      add: [],
+    })) as { id: string; shareText: string }[];
   }
+}
+
+// Runs in the page (sent as source text): adds `add` to a store (creating it with the name as key where the
+// database is new), then gives every record back, files in `mediaBlobs` described by name, type and size.
+async function objectStore({
+  db: name,
+  store,
+  add,
+}: {
+  db: string;
+  store: string;
+  add: readonly object[];
+}): Promise<Record<string, unknown>[]> {
+  const settled = <T>(request: IDBRequest<T>): Promise<T> =>
+    new Promise((resolve, reject) => {
+      request.onsuccess = () => {
+        resolve(request.result);
+      };
+      request.onerror = () => {
+        reject(request.error ?? new Error("object database request failed"));
+      };
+    });
+  const open = indexedDB.open(name);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(store, { keyPath: "name" });
+  };
+  const db = await settled(open);
+  if (!db.objectStoreNames.contains(store)) {
+    db.close();
+    return [];
+  }
+  const objects = db.transaction(store, "readwrite").objectStore(store);
+  for (const record of add) await settled(objects.put(record));
+  const all = (await settled(objects.getAll())) as Record<string, unknown>[];
+  db.close();
+  return all.map(({ mediaBlobs, ...rest }) =>
+    Array.isArray(mediaBlobs)
+      ? {
+          ...rest,
+          files: (mediaBlobs as { name: string; blob: Blob }[]).map(({ name: fileName, blob }) => ({
+            name: fileName,
+            type: blob.type,
+            size: blob.size,
+          })),
+        }
+      : rest,
+  );
 }
 
 export interface RoutedSubmissions {
