@@ -47,9 +47,9 @@ async function measured(
 ): Promise<{ ms: number; peakBytes: number }> {
   const base = await rendererRss(cdp);
   let peak = base;
-  let sampling = true;
+  const state = { sampling: true };
   const sampler = (async () => {
-    while (sampling) {
+    while (state.sampling) {
       peak = Math.max(peak, await rendererRss(cdp));
       await new Promise((done) => setTimeout(done, 20));
     }
@@ -58,7 +58,7 @@ async function measured(
   try {
     await work();
   } finally {
-    sampling = false;
+    state.sampling = false;
     await sampler.catch(() => undefined);
   }
   const ms = performance.now() - start;
@@ -83,12 +83,12 @@ function postBare(page: Page, count: number): Promise<number[]> {
         -count,
       );
       const statuses: number[] = [];
-      for (const key of keys) {
+      for (const [n, key] of keys.entries()) {
         const record = (await settled(db.transaction("boundary").objectStore("boundary").get(key))) as {
           shareText: string;
           mediaBlobs: { name: string; blob: Blob }[];
         };
-        const boundary = "----bench" + String(key);
+        const boundary = "----bench-" + String(n);
         const parts: BlobPart[] = [
           `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n`,
           record.shareText,
