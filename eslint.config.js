@@ -9,10 +9,15 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ["./tsconfig.app.json", "./tsconfig.sw.json", "./tsconfig.node.json"],
+        project: [
+          "./tsconfig.app.json",
+          "./tsconfig.sw.json",
+          "./tsconfig.node.json",
+          "./tsconfig.verify-page.json",
+          "./tsconfig.test.json",
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
-      globals: { ...globals.browser, ...globals.node },
     },
     rules: {
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
@@ -33,6 +38,22 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // Globals by runtime, as each folder's tsconfig has them.
+  {
+    files: ["app/**/*.ts", "contribution-service/verify-page/**/*.ts"],
+    ignores: ["app/offline-cache/**"],
+    languageOptions: { globals: globals.browser },
+  },
+  { files: ["app/offline-cache/**/*.ts"], languageOptions: { globals: globals.serviceworker } },
+  {
+    files: ["contribution-service/**/*.ts", "scripts/**", "*.config.*"],
+    ignores: ["contribution-service/verify-page/**"],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ["**/*.test.ts", "e2e/**/*.ts", "test-support/**/*.ts", "bench/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
     // Features reach the browser's and the shell's facilities through platform/ only.

@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { resolve } from "node:path";
+import { PAGE_PATHS } from "./app/shell/page-paths";
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -13,12 +14,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     rolldownOptions: {
-      input: {
-        planting: resolve(root, "index.html"),
-        monitoring: resolve(root, "monitor-tree-growth/index.html"),
-        boundary: resolve(root, "limites-da-fazenda/index.html"),
-        instructions: resolve(root, "instrucoes/index.html"),
-      },
+      input: Object.fromEntries(
+        Object.entries(PAGE_PATHS).map(([id, path]) => [id, resolve(root, "." + path)]),
+      ),
     },
   },
   plugins: [

@@ -22,7 +22,7 @@ export type SettingName = keyof typeof BUILT;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** Resolves a configured value against an origin; values with a scheme stand as they are. */
-export function resolveSetting(value: string, origin: string): string {
+function resolveSetting(value: string, origin: string): string {
   if (SCHEME.test(value)) return value;
   if (value === "") return origin;
   return origin + (value.startsWith("/") ? value : "/" + value);

@@ -4,14 +4,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { posix, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 
 const DIST = resolve(import.meta.dirname, "../dist");
-const PAGES = [
-  "/index.html",
-  "/monitor-tree-growth/index.html",
-  "/limites-da-fazenda/index.html",
-  "/instrucoes/index.html",
-];
+const PAGES = Object.values(PAGE_PATHS);
 const BUDGET_GZIP = 25 * 1024;
 
 const REFERENCES = [

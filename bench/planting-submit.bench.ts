@@ -1,6 +1,6 @@
 // From the tap on the submit button to the status line reading that the report is saved on the phone, with a
 // stored key pair and a 3 MB photo, against the same browser signing the same bytes with an RSA key of the
-// same kind and putting the same blob into an object database store directly. Goal: ratio at most 1.5.
+// same kind and putting the same blob into an object database store directly. Goal: ratio at most 1.2.
 //
 // Chromium (playwright-core) against the built site served by the reference service. The shell double
 // reports the platform "web" and offers the capture dialog alone, so the pair lives in the object database and
@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startService } from "../contribution-service/server";
-import { installNativeShellDouble, SMALL_JPEG } from "../e2e/native-shell-double";
+import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import {
   PENDING_ONE_PT,
   pendingManyPt,
@@ -204,7 +204,7 @@ export default async function plantingSubmitBench(): Promise<void> {
     console.log(
       `sign the same bytes + put the same blob into an open store: median ${referenceMedian.toFixed(1)} ms over ${reference.length}`,
     );
-    console.log(`ratio ${(appMedian / referenceMedian).toFixed(2)} (goal <= 1.5)`);
+    console.log(`ratio ${(appMedian / referenceMedian).toFixed(2)} (goal <= 1.2)`);
   } finally {
     await browser.close();
     await service.close();

@@ -44,7 +44,7 @@ export interface ServiceOptions {
 
 const MiB = 1024 * 1024;
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   fileBytes: 100 * MiB,
   requestBytes: 300 * MiB,
   files: 20,

@@ -13,7 +13,7 @@ import {
   submit,
   type Signer,
   type TestService,
-} from "./service-fixture";
+} from "../test-support/service-fixture";
 
 const DIRECTORY = {
   contributors: [

@@ -3,7 +3,7 @@ import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServiceOptions } from "./config";
 
 // Verification links end up in page addresses; their key and address stay out of the log.
-export function redactedUrl(url: string): string {
+function redactedUrl(url: string): string {
   return url.replace(/([?&](?:vk|em)=)[^&#]*/g, "$1[redacted]");
 }
 

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "./service-fixture";
+import { startTestService, type TestService } from "../test-support/service-fixture";
 
 const SAMPLE = resolve(import.meta.dirname, "sample-data");
 // The day the sample's measurement dates were chosen against.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "./service-fixture";
+import { startTestService, type TestService } from "../test-support/service-fixture";
 
 let service: TestService;
 beforeAll(async () => {

@@ -26,7 +26,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export function defaultOptions(): ServiceOptions {
+function defaultOptions(): ServiceOptions {
   return optionsFromEnv(process.env);
 }
 
@@ -81,7 +81,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
 }
 
 /** The service, not yet listening; `origin` is filled in once its address is known. */
-export async function buildService(
+async function buildService(
   options: ServiceOptions,
   origin = { value: "" },
 ): Promise<{ app: FastifyInstance; mail: string }> {

@@ -14,7 +14,7 @@ import {
   type RawPart,
   type Reply,
   type TestService,
-} from "./service-fixture";
+} from "../test-support/service-fixture";
 
 const LIMITS = { files: 3, fileBytes: 2000, requestBytes: 6000, textBytes: 4096, requestTimeoutMs: 10_000 };
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import { parseShareText } from "../app/contributions/share-text";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
-import { installNativeShellDouble, SMALL_JPEG } from "./native-shell-double";
+import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import { BoundaryPage, formParts, type PickedFile } from "./pages/boundary-page";
 
 let browser: Browser;

@@ -16,7 +16,8 @@ describe("a submission posted by the browser", () => {
     const page = await context.newPage();
     // Any page of the origin without a policy of its own that forbids fetching.
     await page.goto("/data/farms/index.json");
-    // Signed with WebCrypto and posted with FormData, as the app does; the form encoding turns line feeds into CRLF.
+    // Signed with WebCrypto and posted with the browser's own FormData, unlike the app, which writes its body by
+    // hand: the form encoding turns the share text's line feeds into CR LF, and the service still accepts it.
     const statuses = await page.evaluate(async () => {
       const rsa = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" };
       const pair = await crypto.subtle.generateKey(

@@ -39,9 +39,17 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
   });
 }
 
-/** Fails the test on any page error or console error the page reports. */
+/**
+ * The page's uncaught errors and console errors, for a test to expect empty. Chromium's own "Failed to load
+ * resource" line is left out: it follows every error reply and refused connection, which tests provoke on
+ * purpose and check through what the screen shows.
+ */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource:"))
+      errors.push("console: " + message.text());
+  });
   return errors;
 }

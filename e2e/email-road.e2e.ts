@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
-import { installNativeShellDouble } from "./native-shell-double";
+import { installNativeShellDouble } from "../test-support/native-shell-double";
 import { EmailSectionPage, SCREEN_PATHS, sharedTextOf, signingKeyOf } from "./pages/email-section";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 
 const SENT_PT = "Verifique seu email para confirmar o link.";
 const VERIFIED_PT = "Email confirmado com sucesso!";
@@ -135,12 +136,12 @@ describe("linking an email on the planting screen", () => {
     await registerAddress(screen, address);
     const link = await mailedLink(address);
 
-    await screen.section.open("/index.html?vk=wrong-key&em=" + encodeURIComponent(address));
+    await screen.section.open(PAGE_PATHS.plant + "?vk=wrong-key&em=" + encodeURIComponent(address));
     expect(await screen.section.settledStatus([VERIFYING_PT])).toEqual({
       text: "Erro: verification key and email do not match a registration",
       state: "error",
     });
-    expect(await screen.section.location()).toBe(baseUrl() + "/index.html");
+    expect(await screen.section.location()).toBe(baseUrl() + PAGE_PATHS.plant);
     expect(await screen.section.linkedAddress()).toBeNull();
 
     await screen.section.pasteLink("  " + link + "  ");

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 
 interface Screen {
   readonly value: string;
@@ -16,28 +17,28 @@ interface Screen {
 const SCREENS: readonly Screen[] = [
   {
     value: "plant",
-    path: "/index.html",
+    path: PAGE_PATHS.plant,
     heading: { pt: "Rainfern", en: "Rainfern" },
     banner: true,
     documentLangFollows: true,
   },
   {
     value: "monitor",
-    path: "/monitor-tree-growth/index.html",
+    path: PAGE_PATHS.monitor,
     heading: { pt: "Monitorar Árvore", en: "Monitor Tree" },
     banner: true,
     documentLangFollows: true,
   },
   {
     value: "limites",
-    path: "/limites-da-fazenda/index.html",
+    path: PAGE_PATHS.limites,
     heading: { pt: "Rainfern", en: "Rainfern" },
     banner: true,
     documentLangFollows: true,
   },
   {
     value: "instrucoes",
-    path: "/instrucoes/index.html",
+    path: PAGE_PATHS.instrucoes,
     heading: { pt: "Instruções", en: "Instructions" },
     banner: false,
     documentLangFollows: false,
@@ -133,7 +134,7 @@ describe("the frame", () => {
 
   it("keeps the chosen language across screens, and the selector loads a screen without any query", async () => {
     await withFrame(async (frame) => {
-      await frame.open("/index.html?keep=1#frag");
+      await frame.open(PAGE_PATHS.plant + "?keep=1#frag");
       await frame.page.click("#langEn");
       for (const screen of [...SCREENS.slice(1), SCREENS[0]]) {
         if (!screen) continue;
@@ -148,7 +149,7 @@ describe("the frame", () => {
       expect(await frame.navLabel()).toBe("Página:");
 
       await frame.page.goBack({ waitUntil: "load" });
-      expect(frame.page.url()).toBe(baseUrl() + "/index.html");
+      expect(frame.page.url()).toBe(baseUrl() + PAGE_PATHS.plant);
       expect(await frame.selected()).toBe("plant");
     });
   });
@@ -156,7 +157,7 @@ describe("the frame", () => {
   it("takes an English system language on the monitoring screen opened first, and keeps it on the others", async () => {
     await withFrame(
       async (frame) => {
-        await frame.open("/monitor-tree-growth/index.html");
+        await frame.open(PAGE_PATHS.monitor);
         expect(await frame.heading()).toBe("Monitor Tree");
         expect(await frame.pressed("langEn")).toBe("true");
         await frame.choose("plant");
@@ -169,7 +170,7 @@ describe("the frame", () => {
   it("takes Portuguese on the planting screen opened first, whatever the system language", async () => {
     await withFrame(
       async (frame) => {
-        await frame.open("/index.html");
+        await frame.open(PAGE_PATHS.plant);
         expect(await frame.navLabel()).toBe("Página:");
         await frame.choose("monitor");
         expect(await frame.heading()).toBe("Monitorar Árvore");
@@ -204,7 +205,7 @@ describe("the frame", () => {
 
   it("opens the planting screen with its result panel hidden and its status lines plain", async () => {
     await withFrame(async (frame) => {
-      await frame.open("/index.html");
+      await frame.open(PAGE_PATHS.plant);
       expect(await frame.page.locator("#submissionResult").isVisible()).toBe(false);
       // The camera line reads cameraUnsupported in web mode; the planting screen's own tests cover it.
       for (const id of ["treeStatus", "emailStatus"]) {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
-import { installNativeShellDouble, SMALL_JPEG } from "./native-shell-double";
+import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 
 const CAPTURE = {
   quality: 90,
@@ -26,7 +27,7 @@ describe("the native shell double", () => {
     const shell = await installNativeShellDouble(context);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    await page.goto("/instrucoes/index.html");
+    await page.goto(PAGE_PATHS.instrucoes);
 
     const written = await page.evaluate(async () => {
       const native = window.nativeShell;
@@ -79,7 +80,7 @@ describe("the native shell double", () => {
     const context = await newContext(browser);
     const shell = await installNativeShellDouble(context, { launchUrl: "rainfern://open?vk=1&em=a" });
     const page = await context.newPage();
-    await page.goto("/instrucoes/index.html");
+    await page.goto(PAGE_PATHS.instrucoes);
     await page.evaluate(() => {
       const native = window.nativeShell;
       const heard: unknown[] = [];
@@ -133,7 +134,7 @@ describe("the native shell double", () => {
       without: ["camera", "network"],
     });
     const page = await context.newPage();
-    await page.goto("/index.html");
+    await page.goto(PAGE_PATHS.plant);
     const offered = await page.evaluate(() => ({
       platform: window.nativeShell?.getPlatform(),
       facilities: Object.keys(window.nativeShell ?? {}).sort(),

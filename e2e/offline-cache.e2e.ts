@@ -4,8 +4,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { startService, type RunningService } from "../contribution-service/server";
+import { startTestService } from "../test-support/service-fixture";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -33,7 +34,7 @@ describe("the offline page cache", () => {
     // the shared ones to the other tests.
     const siteDir = mkdtempSync(join(tmpdir(), "rainfern-site-"));
     cpSync(resolve(import.meta.dirname, "../dist"), siteDir, { recursive: true });
-    const service: RunningService = await startService({ port: 0, siteDir, logger: false });
+    const service = await startTestService({ siteDir });
     const context = await newContext(browser, {
       serviceWorkers: "allow",
       baseURL: service.url,
@@ -42,16 +43,16 @@ describe("the offline page cache", () => {
     try {
       const page = await context.newPage();
       const errors = collectPageErrors(page);
-      await page.goto("/index.html");
+      await page.goto(PAGE_PATHS.plant);
       expect(await offlineCacheReady(page)).toBe("activated");
-      await page.goto("/monitor-tree-growth/index.html");
+      await page.goto(PAGE_PATHS.monitor);
       await page.click("#langEn");
 
       // Online, a page comes from the network first, so a new version shows at once.
       const planting = join(siteDir, "index.html");
       const original = readFileSync(planting, "utf8");
       writeFileSync(planting, original.replace("<title>Rainfern - Quillmere DAO", "<title>Changed"));
-      await page.goto("/index.html");
+      await page.goto(PAGE_PATHS.plant);
       expect(await page.title()).toBe("Changed");
       writeFileSync(planting, original);
 
@@ -59,14 +60,14 @@ describe("the offline page cache", () => {
       await context.setOffline(true);
 
       for (const { path, title, heading } of [
-        { path: "/index.html", title: "Rainfern - Quillmere DAO", heading: "Rainfern" },
+        { path: PAGE_PATHS.plant, title: "Rainfern - Quillmere DAO", heading: "Rainfern" },
         {
-          path: "/monitor-tree-growth/index.html",
+          path: PAGE_PATHS.monitor,
           title: "Rainfern - Monitorar Árvore",
           heading: "Monitor Tree",
         },
         {
-          path: "/instrucoes/index.html?from=test",
+          path: PAGE_PATHS.instrucoes + "?from=test",
           title: "Instruções - Rainfern - Quillmere DAO",
           heading: "Instructions",
         },
@@ -91,10 +92,10 @@ describe("the offline page cache", () => {
 
   it("is registered by the planting, monitoring and boundary screens and not by the instructions screen", async () => {
     for (const { path, registers } of [
-      { path: "/instrucoes/index.html", registers: false },
-      { path: "/index.html", registers: true },
-      { path: "/monitor-tree-growth/index.html", registers: true },
-      { path: "/limites-da-fazenda/index.html", registers: true },
+      { path: PAGE_PATHS.instrucoes, registers: false },
+      { path: PAGE_PATHS.plant, registers: true },
+      { path: PAGE_PATHS.monitor, registers: true },
+      { path: PAGE_PATHS.limites, registers: true },
     ]) {
       const context = await newContext(browser, { serviceWorkers: "allow" });
       const page = await context.newPage();

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 
 const PAGES = [
-  { path: "/index.html", title: "Rainfern - Quillmere DAO" },
-  { path: "/monitor-tree-growth/index.html", title: "Rainfern - Monitorar Árvore" },
-  { path: "/limites-da-fazenda/index.html", title: "Limites da Fazenda | RainFern" },
-  { path: "/instrucoes/index.html", title: "Instruções - Rainfern - Quillmere DAO" },
+  { path: PAGE_PATHS.plant, title: "Rainfern - Quillmere DAO" },
+  { path: PAGE_PATHS.monitor, title: "Rainfern - Monitorar Árvore" },
+  { path: PAGE_PATHS.limites, title: "Limites da Fazenda | RainFern" },
+  { path: PAGE_PATHS.instrucoes, title: "Instruções - Rainfern - Quillmere DAO" },
 ];
 
 let browser: Browser;
@@ -33,7 +34,7 @@ describe("the monitoring screen's start-up", () => {
   it("makes the device's key pair when there is none, so every screen then signs with it", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
-    await page.goto("/monitor-tree-growth/index.html");
+    await page.goto(PAGE_PATHS.monitor);
     const readPublicKey = () =>
       page.evaluate(async () => {
         // Opening a database that is not there would create it empty, under the screen's feet.

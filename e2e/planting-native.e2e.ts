@@ -8,7 +8,7 @@ import {
   SMALL_JPEG,
   type NativeShellDouble,
   type NativeShellDoubleOptions,
-} from "./native-shell-double";
+} from "../test-support/native-shell-double";
 import {
   LOCATION_NOTE_PT,
   PENDING_ONE_PT,

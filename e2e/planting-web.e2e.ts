@@ -2,9 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
-import { SMALL_JPEG } from "./native-shell-double";
+import { SMALL_JPEG } from "../test-support/native-shell-double";
 import { PlantingPage, pendingManyPt, UPLOADED_PT, UPLOADING_PT } from "./pages/planting-page";
-import { reportSigner } from "./planting-reports";
+import { reportSigner } from "../test-support/planting-reports";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -45,7 +46,7 @@ describe("the planting screen in web mode", () => {
     const second = await signer.sign("Cupuaçu", new Date(2026, 1, 3, 9, 6, 0), baseUrl());
     const photo = SMALL_JPEG.toString("base64");
     // Another screen of the site, so the records are in place before the planting screen first loads.
-    await page.goto("/instrucoes/index.html");
+    await page.goto(PAGE_PATHS.instrucoes);
     await screen.seedWebQueue([
       { ...first, photo, uploaded: false },
       // Written by an earlier version without the field: still pending.

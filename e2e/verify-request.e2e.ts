@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { buildRequestText, buildShareText } from "../app/contributions/share-text";
-import { newSigner } from "../contribution-service/service-fixture";
+import { newSigner } from "../test-support/service-fixture";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 
 let browser: Browser;

@@ -63,7 +63,7 @@ export function emailVerificationEventB(v: EmailVerificationValues): CatalogueEv
 }
 
 /** Where the photo of a planting report is to be published. */
-export function treePhotoUrl(photoUrlBase: string, reportId: string): string {
+function treePhotoUrl(photoUrlBase: string, reportId: string): string {
   return photoUrlBase + "images/" + reportId + ".jpg";
 }
 
@@ -94,10 +94,7 @@ export function treePlantingEvent(v: TreePlantingValues): CatalogueEvent {
 }
 
 /** Where the two photos of a measurement are to be published. */
-export function growthPhotoUrls(
-  photoUrlBase: string,
-  baseName: string,
-): { closeup: string; context: string } {
+function growthPhotoUrls(photoUrlBase: string, baseName: string): { closeup: string; context: string } {
   const stem = photoUrlBase + "images/growth/" + baseName;
   return { closeup: stem + "_closeup.jpg", context: stem + "_context.jpg" };
 }
@@ -111,7 +108,7 @@ export interface NearbyTree {
 const NEARBY_LIMIT = 5;
 
 /** "A12:35m, B3, C7:120m": the first five, whole metres rounded halves up; "n/a" when there are none. */
-export function nearbySummary(trees: readonly NearbyTree[]): string {
+function nearbySummary(trees: readonly NearbyTree[]): string {
   const entries = trees
     .slice(0, NEARBY_LIMIT)
     .map((tree) => (tree.distanceM === null ? tree.id : `${tree.id}:${Math.round(tree.distanceM)}m`));

@@ -21,7 +21,7 @@ function setBoxText(box: HTMLElement, text: string): void {
 }
 
 /** Replaces both boxes and shows the panel; it stays shown until the screen is left. */
-export function showResult(panel: ResultPanel, request: string, response: string): void {
+function showResult(panel: ResultPanel, request: string, response: string): void {
   setBoxText(panel.resultRequest, request);
   setBoxText(panel.resultResponse, response);
   panel.submissionResult.hidden = false;

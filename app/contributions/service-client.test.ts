@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   isOnline,
@@ -11,29 +13,6 @@ import {
   type ServiceEndpoints,
 } from "./service-client";
 
-// The app's tsconfig has no Node types: the few parts of node:http used here, typed by hand.
-interface NodeRequest {
-  readonly method?: string;
-  readonly url?: string;
-  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-  on(event: "data", listener: (chunk: Uint8Array) => void): void;
-  on(event: "end", listener: () => void): void;
-}
-interface NodeResponse {
-  writeHead(status: number, headers?: Record<string, string>): NodeResponse;
-  end(body?: string): void;
-}
-interface NodeServer {
-  listen(port: number, host: string, listening: () => void): void;
-  address(): { port: number };
-  close(closed: () => void): void;
-  closeAllConnections(): void;
-}
-const nodeHttpModule: string = "node:http";
-const { createServer } = (await import(nodeHttpModule)) as {
-  createServer: (handler?: (request: NodeRequest, response: NodeResponse) => void) => NodeServer;
-};
-
 interface Reply {
   readonly status: number;
   readonly body?: string;
@@ -44,12 +23,12 @@ interface Reply {
 interface Received {
   readonly method: string;
   readonly url: string;
-  readonly headers: NodeRequest["headers"];
+  readonly headers: IncomingHttpHeaders;
   readonly body: Uint8Array;
 }
 
 // A real HTTP server; each registered reply gets its own path prefix, which serves as a service base.
-let server: NodeServer;
+let server: Server;
 let origin: string;
 let closedBase: string;
 const replies = new Map<string, Reply>();
@@ -62,31 +41,24 @@ function serve(reply: Reply): string {
   return origin + prefix;
 }
 
-const listen = (on: NodeServer) =>
+const listen = (on: Server) =>
   new Promise<void>((resolve) => {
     on.listen(0, "127.0.0.1", resolve);
   });
-const close = (on: NodeServer) =>
-  new Promise<void>((resolve) => {
-    on.close(resolve);
+const close = (on: Server) =>
+  new Promise<void>((resolve, reject) => {
+    on.close((error) => {
+      if (error) reject(error);
+      else resolve();
+    });
   });
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
-}
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     const prefix = /^\/r\d+/.exec(request.url ?? "")?.[0] ?? "";
     const reply = replies.get(prefix);
     const chunks: Uint8Array[] = [];
-    request.on("data", (chunk) => {
+    request.on("data", (chunk: Uint8Array) => {
       chunks.push(chunk);
     });
     request.on("end", () => {
@@ -94,7 +66,7 @@ beforeAll(async () => {
         method: request.method ?? "",
         url: (request.url ?? "").slice(prefix.length),
         headers: request.headers,
-        body: concat(chunks),
+        body: Buffer.concat(chunks),
       });
       if (reply?.hang) return;
       if (!reply) {
@@ -106,12 +78,12 @@ beforeAll(async () => {
     });
   });
   await listen(server);
-  origin = `http://127.0.0.1:${server.address().port}`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   // A port that was just free and is closed again: a post to it gets no reply at all.
   const spare = createServer();
   await listen(spare);
-  closedBase = `http://127.0.0.1:${spare.address().port}`;
+  closedBase = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
   await close(spare);
 });
 

@@ -19,7 +19,7 @@ export function serviceEndpoints(base: string = setting("TOLVANE_BASE")): Servic
   };
 }
 
-export const PING_TIMEOUT_MS = 5000;
+const PING_TIMEOUT_MS = 5000;
 
 /** The service's reply body decoded as JSON; an empty or non-JSON body reads as an empty object. */
 export type ParsedReply = unknown;
@@ -82,7 +82,7 @@ export class SubmissionFailed extends Error {
   }
 }
 
-export function parseReply(body: string): ParsedReply {
+function parseReply(body: string): ParsedReply {
   if (body === "") return {};
   try {
     return JSON.parse(body) as unknown;

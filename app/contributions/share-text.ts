@@ -45,7 +45,7 @@ export function buildShareText(requestText: string, block: SignatureBlock): stri
   ].join("\n");
 }
 
-export class ShareTextError extends Error {
+class ShareTextError extends Error {
   override name = "ShareTextError";
 }
 

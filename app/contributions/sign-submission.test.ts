@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { nodeVerifies } from "../test-support/node-signature-check";
+import { nodeVerifies } from "../../test-support/node-signature-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { mediaRetractionEvent, treePlantingEvent } from "./event-catalogue";
@@ -60,17 +60,15 @@ describe("signSubmission", () => {
     expect(parsed.publicKey).toBe(signed.publicKey);
     expect(parsed.requestText).toBe(signed.requestText);
     expect(parsed.verifyUrl).toBe(VERIFY);
-    expect(await nodeVerifies(parsed.publicKey, parsed.requestText, parsed.signature)).toBe(true);
+    expect(nodeVerifies(parsed.publicKey, parsed.requestText, parsed.signature)).toBe(true);
 
     // Only the request text is signed: a changed block still verifies, one changed character does not.
     const changedBlock = parseShareText(
       signed.shareText.replace(VERIFY, "https://elsewhere/verify_request.html"),
     );
-    expect(await nodeVerifies(changedBlock.publicKey, changedBlock.requestText, changedBlock.signature)).toBe(
-      true,
-    );
+    expect(nodeVerifies(changedBlock.publicKey, changedBlock.requestText, changedBlock.signature)).toBe(true);
     const changedRequest = parsed.requestText.replace("Criolla", "Criollo");
-    expect(await nodeVerifies(parsed.publicKey, changedRequest, parsed.signature)).toBe(false);
+    expect(nodeVerifies(parsed.publicKey, changedRequest, parsed.signature)).toBe(false);
   });
 
   it("signs the same text to the same signature, so a resend carries the same bytes", async () => {

@@ -3,7 +3,7 @@
 const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
 
 /** Local yyyymmddhhmmss, "_", then the first 20 letters and digits of the public key text. */
-export function submissionId(publicKey: string, at: Date = new Date()): string {
+export function submissionId(publicKey: string, at: Date): string {
   const stamp =
     pad(at.getFullYear(), 4) +
     pad(at.getMonth() + 1) +

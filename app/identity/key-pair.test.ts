@@ -1,13 +1,13 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { nodeVerifies } from "../test-support/node-signature-check";
+import { nodeVerifies } from "../../test-support/node-signature-check";
 import { buildRequestText, buildShareText, parseShareText } from "../contributions/share-text";
 import {
   installFakeSecureStore,
   removeNativeShell,
   type FakeSecureStore,
-} from "../platform/fake-secure-store";
+} from "../../test-support/fake-secure-store";
 import { arrayBufferToBase64 } from "./base64";
 import {
   deviceSigner,
@@ -141,16 +141,14 @@ describe("signing", () => {
       verifyUrl: "x",
     };
     const shared = parseShareText(buildShareText(requestText, block));
-    expect(await nodeVerifies(shared.publicKey, shared.requestText, shared.signature)).toBe(true);
+    expect(nodeVerifies(shared.publicKey, shared.requestText, shared.signature)).toBe(true);
 
     const changedBlock = parseShareText(
       buildShareText(requestText, { ...block, generatedUsing: "https://b/" }),
     );
-    expect(await nodeVerifies(changedBlock.publicKey, changedBlock.requestText, changedBlock.signature)).toBe(
-      true,
-    );
+    expect(nodeVerifies(changedBlock.publicKey, changedBlock.requestText, changedBlock.signature)).toBe(true);
     const changedRequest = requestText.replace("Cacau", "Cacao");
-    expect(await nodeVerifies(pair.publicKey, changedRequest, signature)).toBe(false);
+    expect(nodeVerifies(pair.publicKey, changedRequest, signature)).toBe(false);
   });
 
   it.each([
@@ -173,7 +171,7 @@ describe("a pair left as plain texts in the local store", () => {
     expect(pair.privateKey).toBeInstanceOf(CryptoKey);
     expect(legacyTexts()).toEqual([null, null]);
     expect((await readKeyPairRecord())?.publicKey).toBe(legacy.publicKey);
-    expect(await nodeVerifies(legacy.publicKey, "x", await signText(pair.privateKey, "x"))).toBe(true);
+    expect(nodeVerifies(legacy.publicKey, "x", await signText(pair.privateKey, "x"))).toBe(true);
   });
 
   it("is moved into the record in native mode too, not into the secure store", async () => {
@@ -240,7 +238,7 @@ describe("native mode: both texts in the secure store", () => {
     const pair = await ensureKeyPair();
     expect(pair.publicKey).not.toBe(old.publicKey);
     expect(
-      await nodeVerifies(
+      nodeVerifies(
         fake.values.get("publicKey") ?? "",
         "x",
         await signText(fake.values.get("privateKey") ?? "", "x"),

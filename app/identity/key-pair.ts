@@ -22,8 +22,8 @@ import { deleteKeyPairRecord, readKeyPairRecord, writeKeyPairRecord } from "./ke
 import { readSecureStore, removeFromSecureStore, writeSecureStore } from "./key-store";
 import type { KeyPair, Signer } from "./types";
 
-export const PUBLIC_KEY = "publicKey";
-export const PRIVATE_KEY = "privateKey";
+const PUBLIC_KEY = "publicKey";
+const PRIVATE_KEY = "privateKey";
 const KEY_PAIR_LOCK = "rainfern_key_pair";
 
 export interface EnsureKeyPairOptions {

@@ -3,7 +3,7 @@ import {
   installFakeSecureStore,
   removeNativeShell,
   type FakeSecureStore,
-} from "../platform/fake-secure-store";
+} from "../../test-support/fake-secure-store";
 import { secureStorageGet, secureStorageRemove, secureStorageSet } from "./key-store";
 
 beforeEach(() => {

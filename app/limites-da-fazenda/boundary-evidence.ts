@@ -5,7 +5,7 @@ import { farmBoundaryEvidenceEvent } from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
 import { signSubmission } from "../contributions/sign-submission";
 import type { KeyPair, Signer } from "../identity/types";
-import { failureText } from "../planting/failure-text";
+import { failureText } from "../shell/failure-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { currentPosition, type PositionOptions } from "../platform/position";

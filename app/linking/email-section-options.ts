@@ -28,9 +28,9 @@ export interface EmailSectionOptions {
   readonly verification: VerificationSources;
 }
 
-export type EmailSectionPreset = Omit<EmailSectionOptions, "t">;
+type EmailSectionPreset = Omit<EmailSectionOptions, "t">;
 
-export const EMAIL_SECTION_PRESETS = {
+const EMAIL_SECTION_PRESETS = {
   planting: {
     generatedUsing: "pageLocation",
     replyRule: REPLY_RULES.emailEvent,

@@ -6,7 +6,7 @@ import { mountEmailSection } from "../linking/mount-email-section";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
-import { registerTreeQueueTriggers } from "./planting-queue";
+import { registerQueueTriggers } from "../queue/flush";
 import {
   createPlantingScreen,
   flushPlantingQueue,
@@ -15,7 +15,8 @@ import {
   requestLocation,
 } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
-import { capturePhoto, retakePhoto, startTreeCamera } from "./tree-camera";
+import { startTreeCamera } from "./tree-camera";
+import { capturePhoto, retakePhoto } from "../capture/photo-slot";
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });
@@ -28,10 +29,10 @@ screen.el.treeSpecies.addEventListener("change", () => {
   onSpeciesChange(screen);
 });
 screen.el.captureBtn.addEventListener("click", () => {
-  void capturePhoto(screen);
+  void capturePhoto(screen.photoSlot);
 });
 screen.el.retakeBtn.addEventListener("click", () => {
-  retakePhoto(screen);
+  void retakePhoto(screen.photoSlot);
 });
 screen.el.treeSubmitBtn.addEventListener("click", () => {
   void submitTreePlanting(screen);
@@ -52,7 +53,7 @@ void refreshPlantingBadge(screen);
 // 8. flushTreeReportQueue, not waited for.
 void flushPlantingQueue(screen);
 // 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
-registerTreeQueueTriggers(() => flushPlantingQueue(screen));
+registerQueueTriggers(screen.queue);
 // 10. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
 // 11. startTreeCamera.

@@ -2,8 +2,9 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { Blob as NodeBlob } from "node:buffer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryFiles, type MemoryFiles } from "../../e2e/memory-files";
-import { openSqlite, sqlDatabaseOver, type SqliteHandle } from "../../e2e/sqlite-database";
+import { memoryFiles, type MemoryFiles } from "../../test-support/memory-files";
+import { openSqlite, sqlDatabaseOver, type SqliteHandle } from "../../test-support/sqlite-database";
+import type { ReplyRule, Submission } from "../contributions/service-client";
 import type { NativeShell } from "../platform/native-shell";
 import type { TreeReport } from "./tree-report";
 
@@ -11,6 +12,7 @@ import type { TreeReport } from "./tree-report";
 globalThis.Blob = NodeBlob as unknown as typeof Blob;
 
 type Queue = typeof import("./planting-queue");
+type Flush = typeof import("../queue/flush");
 
 const PT = {
   pendingSingular: "1 registro pendente de envio (sem internet no momento).",
@@ -19,8 +21,6 @@ const PT = {
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
 };
 const t = (key: keyof typeof PT): string => PT[key];
-
-const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 function report(
   id: string,
@@ -65,9 +65,7 @@ const webBackend: Backend = {
   },
   stored: async (queue, id) => {
     const db = await queue.openTreeQueueDB();
-    const record = await db.get("tree_reports", id);
-    db.close();
-    return record;
+    return db.get("tree_reports", id);
   },
 };
 
@@ -83,16 +81,21 @@ const nativeBackend: Backend = {
     ),
 };
 
-/** A service that answers each report id with a status; the client accepts 2xx and 409 and raises otherwise. */
+/**
+ * A service that answers each report (named by its share text "signed <id>") with a status; the client accepts
+ * 2xx and 409 by the planting rule, and raises otherwise.
+ */
 function serviceReplying(statuses: Record<string, number>) {
   const posted: string[] = [];
-  const upload = (record: TreeReport): Promise<{ status: number }> => {
-    posted.push(record.id);
-    const status = statuses[record.id] ?? 0;
-    if ((status >= 200 && status < 300) || status === 409) return Promise.resolve({ status });
+  const post = (submission: Submission, rule: ReplyRule): Promise<{ status: number }> => {
+    const id = submission.shareText.replace(/^signed /, "");
+    posted.push(id);
+    const status = statuses[id] ?? 0;
+    if ((status >= 200 && status < 300) || (status === 409 && rule.conflictIsSuccess))
+      return Promise.resolve({ status });
     return Promise.reject(new Error(status === 0 ? "Failed to fetch" : `HTTP ${status}`));
   };
-  return { upload, posted };
+  return { post, posted };
 }
 
 function screen() {
@@ -105,6 +108,7 @@ function screen() {
 }
 
 let queue: Queue;
+let flush: Flush;
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
@@ -113,6 +117,7 @@ beforeEach(async () => {
   // A fresh module graph is a fresh screen load: the native preparation is remembered per load.
   vi.resetModules();
   queue = await import("./planting-queue");
+  flush = await import("../queue/flush");
 });
 
 afterEach(() => {
@@ -142,16 +147,6 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
     expect(await bytesOf(listed?.photoBlob ?? new Blob())).toEqual([0xff, 0xd8, 0x42, 0x00, 0xff, 0xd9]);
   });
 
-  it("keeps a sent record, marked with the time it was sent, and never lists it again", async () => {
-    await queue.queueTreeReport(report("a"));
-    await queue.queueTreeReport(report("b"));
-    await queue.markTreeReportUploaded("a");
-    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(["b"]);
-    const stored = await backend.stored(queue, "a");
-    expect(stored?.uploaded).toBeTruthy();
-    expect(stored?.uploadedAt).toMatch(ISO);
-  });
-
   it("keeps one record per id: queueing it again replaces it and makes it pending", async () => {
     await queue.queueTreeReport(report("a", "first text", [1]));
     await queue.markTreeReportUploaded("a");
@@ -175,7 +170,7 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       const { badge } = screen();
       badge.hidden = false;
       badge.textContent = "stale";
-      await queue.updatePendingBadge({ badge, t });
+      await flush.updatePendingBadge(queue.plantingQueue({ badge, status: badge, t }));
       expect(badge.hidden).toBe(hidden);
       expect(badge.textContent).toBe(text);
     });
@@ -244,7 +239,7 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       const { status, badge } = screen();
       const service = serviceReplying(replies);
       const showResult = vi.fn();
-      await queue.flushTreeReportQueue({ t, status, badge, upload: service.upload, showResult });
+      await queue.flushTreeReportQueue({ t, status, badge, post: service.post, showResult });
       expect([status.textContent, status.dataset.state]).toEqual([text, state]);
       expect(badge.hidden ? null : badge.textContent).toBe(badgeText);
       expect(showResult.mock.calls).toEqual(result ? [result] : []);
@@ -252,18 +247,14 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(pending);
     });
 
-    it("marks every report sent when two flushes overlap and the second post is answered 409", async () => {
+    it("posts a report once when two flushes overlap: the second waits, then finds nothing pending", async () => {
       await queue.queueTreeReport(report("a"));
-      const recorded = new Set<string>();
-      const upload = (record: TreeReport) => {
-        const duplicate = recorded.has(record.shareText);
-        recorded.add(record.shareText);
-        return Promise.resolve({ status: duplicate ? 409 : 200 });
-      };
+      const service = serviceReplying({ a: 200 });
       const { status, badge } = screen();
-      const flush = { t, status, badge, upload, showResult: vi.fn() };
-      await Promise.all([queue.flushTreeReportQueue(flush), queue.flushTreeReportQueue(flush)]);
-      expect(flush.showResult).toHaveBeenCalledTimes(2);
+      const view = { t, status, badge, post: service.post, showResult: vi.fn() };
+      await Promise.all([queue.flushTreeReportQueue(view), queue.flushTreeReportQueue(view)]);
+      expect(service.posted).toEqual(["a"]);
+      expect(view.showResult).toHaveBeenCalledTimes(1);
       expect(await queue.getPendingTreeReports()).toEqual([]);
       expect(badge.hidden).toBe(true);
     });
@@ -277,7 +268,6 @@ describe("the web backend", () => {
     expect(Object.keys((await db.get("tree_reports", "a")) ?? {}).sort()).toEqual(
       ["createdAt", "id", "photoBlob", "photoName", "shareText", "uploaded"].sort(),
     );
-    db.close();
     await queue.markTreeReportUploaded("a");
     expect(await webBackend.stored(queue, "a")).toMatchObject({ uploaded: true });
   });
@@ -287,7 +277,6 @@ describe("the web backend", () => {
     const withoutFlag: Partial<TreeReport> = report("legacy");
     delete withoutFlag.uploaded;
     await db.put("tree_reports", withoutFlag as TreeReport);
-    db.close();
     expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(["legacy"]);
   });
 
@@ -387,7 +376,7 @@ describe("the native backend", () => {
     files.entries.delete("reports/a.jpg");
     const { status, badge } = screen();
     const service = serviceReplying({ b: 200 });
-    await queue.flushTreeReportQueue({ t, status, badge, upload: service.upload, showResult: vi.fn() });
+    await queue.flushTreeReportQueue({ t, status, badge, post: service.post, showResult: vi.fn() });
     expect(service.posted).toEqual(["b"]);
     expect(status.textContent).toBe("Registro(s) pendente(s) enviado(s) com sucesso!");
     expect(await nativeBackend.stored(queue, "a")).toEqual({ uploaded: 0, uploadedAt: null });
@@ -424,7 +413,7 @@ describe("the native backend", () => {
     badge.hidden = false;
     badge.textContent = "1 registro pendente de envio (sem internet no momento).";
     const service = serviceReplying({});
-    await queue.flushTreeReportQueue({ t, status, badge, upload: service.upload, showResult: vi.fn() });
+    await queue.flushTreeReportQueue({ t, status, badge, post: service.post, showResult: vi.fn() });
     expect([status.textContent, badge.textContent, badge.hidden]).toEqual([
       "Salvo neste telefone.",
       "1 registro pendente de envio (sem internet no momento).",
@@ -447,44 +436,13 @@ describe("the backend in use", () => {
   });
 });
 
-describe("the flush triggers", () => {
-  type Listener<T> = (value: T) => void;
-  function shellWith(facilities: { network: boolean; app: boolean }) {
-    const fire: { network?: Listener<{ connected: boolean }>; app?: Listener<{ active: boolean }> } = {};
-    const shell: NativeShell = { getPlatform: () => "android" };
-    if (facilities.network)
-      shell.network = {
-        onStatusChange: (listener) => {
-          fire.network = listener;
-        },
-      };
-    if (facilities.app)
-      shell.app = {
-        onStateChange: (listener) => {
-          fire.app = listener;
-        },
-        launchUrl: () => Promise.resolve(null),
-        onUrlOpen: () => undefined,
-      };
-    window.nativeShell = shell;
-    return fire;
-  }
-
-  it.each([
-    { network: true, app: true, flushes: 3 },
-    { network: true, app: false, flushes: 2 },
-    { network: false, app: true, flushes: 2 },
-    { network: false, app: false, flushes: 1 },
-  ])("flush on coming online, connected and foreground (network $network, app $app)", (facilities) => {
-    const fire = shellWith(facilities);
-    const flush = vi.fn();
-    queue.registerTreeQueueTriggers(flush);
-    fire.network?.({ connected: false });
-    fire.app?.({ active: false });
-    expect(flush).not.toHaveBeenCalled();
-    window.dispatchEvent(new Event("online"));
-    fire.network?.({ connected: true });
-    fire.app?.({ active: true });
-    expect(flush).toHaveBeenCalledTimes(facilities.flushes);
+describe("the planting flush triggers", () => {
+  it("are coming online, the shell's network connected and the app back in the foreground", () => {
+    const { status, badge } = screen();
+    expect(queue.plantingQueue({ t, status, badge }).triggers).toEqual([
+      "deviceOnline",
+      "shellNetworkConnected",
+      "shellAppActive",
+    ]);
   });
 });

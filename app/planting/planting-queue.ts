@@ -1,120 +1,182 @@
 // The planting queue: every signed planting report stays on the device until the service accepts it.
 // Native mode keeps it in the shell's SQL database and documents directory, web mode in the object database.
 // Records are never deleted; a sent record is marked with the time it was sent.
-import { onDeviceOnline, onNativeAppState, onNativeNetworkStatus } from "../platform/connectivity";
+import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
+import { REPLY_RULES, submitContribution, type ParsedReply } from "../contributions/service-client";
+import { isoTimestamp } from "../contributions/timestamp";
+import { systemClock, type Clock } from "../platform/clock";
 import { hasDocumentFiles } from "../platform/files";
 import { isNativeMode } from "../platform/native-shell";
+import {
+  declaredObjectDb,
+  type DBSchema,
+  type IDBPDatabase,
+  type ObjectDatabase,
+} from "../platform/object-db";
 import { hasSqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
+import { flushQueue } from "../queue/flush";
+import { objectDbStore } from "../queue/object-db-store";
+import type { QueueConfig } from "../queue/queue-config";
+import type { QueueRecord } from "../queue/queue-record";
+import { nativeOrWebStore } from "../queue/queue-store";
+import { shellSqlStore } from "../queue/shell-sql-store";
 import {
-  markNativeReportUploaded,
-  pendingNativeReports,
-  preparedQueueDb,
-  queueNativeReport,
-} from "./tree-queue-native";
-import { markWebReportUploaded, pendingWebReports, queueWebReport } from "./tree-queue-web";
-import type { TreeReport } from "./tree-report";
+  REPORT_PHOTO_FOLDER,
+  TREE_QUEUE_DB,
+  TREE_QUEUE_STORE,
+  TREE_QUEUE_VERSION,
+  type TreeReport,
+} from "./tree-report";
 
 export { TREE_QUEUE_DB, TREE_QUEUE_STORE, type TreeReport } from "./tree-report";
-export { openTreeQueueDB } from "./tree-queue-web";
+
+// Stored as the caller gave it; records written by an earlier version may lack `uploaded`.
+type StoredTreeReport = Omit<TreeReport, "uploaded"> & { uploaded?: boolean };
+
+export interface TreeQueueSchema extends DBSchema {
+  [TREE_QUEUE_STORE]: { key: string; value: StoredTreeReport };
+}
+
+const TREE_QUEUE_DATABASE: ObjectDatabase = {
+  name: TREE_QUEUE_DB,
+  version: TREE_QUEUE_VERSION,
+  stores: [{ name: TREE_QUEUE_STORE, key: "given" }],
+};
+
+/** The web backend's database, created on first use: the page's shared connection, not to be closed. */
+export function openTreeQueueDB(): Promise<IDBPDatabase<TreeQueueSchema>> {
+  return declaredObjectDb<TreeQueueSchema>(TREE_QUEUE_DATABASE);
+}
+
+const nativeStore = shellSqlStore({
+  database: TREE_QUEUE_DB,
+  version: TREE_QUEUE_VERSION,
+  table: TREE_QUEUE_STORE,
+  photoFolder: REPORT_PHOTO_FOLDER,
+});
+
+const webStore = objectDbStore<StoredTreeReport>({
+  open: openTreeQueueDB as () => Promise<IDBPDatabase>,
+  store: TREE_QUEUE_STORE,
+  view: (report) => ({
+    id: report.id,
+    shareText: report.shareText,
+    createdAt: report.createdAt,
+    attachments: () =>
+      Promise.resolve([{ fileName: report.photoName, type: "image/jpeg", content: report.photoBlob }]),
+  }),
+});
 
 /** Asked afresh by every operation: native mode with both the SQL database and the documents directory. */
 export function isNativeQueue(): boolean {
   return isNativeMode() && hasSqlDatabase() && hasDocumentFiles();
 }
 
+export const plantingStore = nativeOrWebStore<TreeReport>(isNativeQueue, nativeStore, webStore);
+
 /** Prepares the native backend once per screen load; a failure stays the answer until the next load. */
 export async function ensureQueueDb(): Promise<void> {
-  await preparedQueueDb();
+  await nativeStore.prepared();
 }
 
 /** Replaces any record with the same id, which is then pending. Must reject when the record is not stored. */
 export function queueTreeReport(record: TreeReport): Promise<void> {
-  return isNativeQueue() ? queueNativeReport(record) : queueWebReport(record);
+  return plantingStore.add(record);
 }
 
-/** Every pending record with its photo bytes. */
-export function getPendingTreeReports(): Promise<TreeReport[]> {
-  return isNativeQueue() ? pendingNativeReports() : pendingWebReports();
+async function treeReportOf(record: QueueRecord): Promise<TreeReport> {
+  const [photo] = await record.attachments();
+  if (!photo) throw new Error(`the report ${String(record.id)} holds no photo`);
+  return {
+    id: String(record.id),
+    shareText: record.shareText,
+    photoBlob: photo.content,
+    photoName: photo.fileName,
+    createdAt: record.createdAt ?? "",
+    uploaded: false,
+  };
 }
 
-export function markTreeReportUploaded(id: string): Promise<void> {
-  const uploadedAt = new Date().toISOString();
-  return isNativeQueue() ? markNativeReportUploaded(id, uploadedAt) : markWebReportUploaded(id, uploadedAt);
+/** Every pending record with its photo bytes; fails as a whole if any part fails. */
+export async function getPendingTreeReports(): Promise<TreeReport[]> {
+  const pending = await plantingStore.pending();
+  const reports: TreeReport[] = [];
+  for (const record of pending) reports.push(await treeReportOf(record));
+  return reports;
+}
+
+export function markTreeReportUploaded(id: string, clock: Clock = systemClock): Promise<void> {
+  const record: QueueRecord = { id, shareText: "", createdAt: null, attachments: () => Promise.resolve([]) };
+  return plantingStore.markSent(record, isoTimestamp(clock.now()));
+}
+
+/** The service's parsed reply; 409 (already recorded) counts as accepted. Must reject when not accepted. */
+export function uploadTreeReport(record: TreeReport): Promise<ParsedReply> {
+  return submitContribution(
+    {
+      shareText: record.shareText,
+      attachments: [{ fileName: record.photoName, type: "image/jpeg", content: record.photoBlob }],
+    },
+    REPLY_RULES.uploadTreeReport,
+  );
 }
 
 export type QueueTextKey = "pendingSingular" | "pendingPlural" | "pendingUploading" | "pendingUploaded";
 
-export interface PendingBadgeView {
-  badge: HTMLElement;
-  t: (key: QueueTextKey) => string;
+/** Where the planting queue writes on its screen, and how it sends. */
+export interface PlantingQueueView {
+  readonly badge: HTMLElement;
+  readonly status: HTMLElement;
+  readonly t: (key: QueueTextKey) => string;
+  /** Defaults to the result panel of the badge's page. */
+  readonly showResult?: (shareText: string, reply: unknown) => void;
+  readonly post?: QueueConfig<TreeReport>["post"];
+  readonly clock?: Clock;
 }
 
-/** Never raises; a failed listing leaves the badge as it was. */
-export async function updatePendingBadge({ badge, t }: PendingBadgeView): Promise<void> {
-  let count: number;
-  try {
-    count = (await getPendingTreeReports()).length;
-  } catch {
-    return;
-  }
+/** Hidden while nothing is pending; one is singular, more are counted. */
+function showPlantingBadge(badge: HTMLElement, t: PlantingQueueView["t"], count: number): void {
   badge.hidden = count === 0;
   if (count === 1) badge.textContent = t("pendingSingular");
   else if (count > 1) badge.textContent = `${count}${t("pendingPlural")}`;
 }
 
-export interface TreeQueueFlush<Reply> extends PendingBadgeView {
-  status: HTMLElement;
-  /** Must reject when the service did not accept the report. */
-  upload: (record: TreeReport) => Promise<Reply>;
-  showResult: (shareText: string, reply: Reply) => void;
+export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> {
+  const { badge, status, t } = view;
+  const showResult =
+    view.showResult ??
+    ((shareText: string, reply: unknown) => {
+      const panel = findResultPanel(badge.ownerDocument);
+      if (panel) renderSubmissionResult(shareText, reply, panel);
+    });
+  return {
+    name: "planting",
+    store: plantingStore,
+    whenSent: "markSent",
+    replyRule: REPLY_RULES.uploadTreeReport,
+    triggers: ["deviceOnline", "shellNetworkConnected", "shellAppActive"],
+    screen: {
+      badge: {
+        show: (count) => {
+          showPlantingBadge(badge, t, count);
+        },
+        whenCountFails: "keepBadge",
+      },
+      flushStarted: () => {
+        setStatus(status, t("pendingUploading"), "plain");
+      },
+      flushSent: ({ record, reply }) => {
+        setStatus(status, t("pendingUploaded"), "success");
+        showResult(record.shareText, reply);
+      },
+    },
+    ...(view.post ? { post: view.post } : {}),
+    ...(view.clock ? { clock: view.clock } : {}),
+  };
 }
 
 /** Sends every pending record, one after another. Never raises; a record that fails stays pending silently. */
-export async function flushTreeReportQueue<Reply>(flush: TreeQueueFlush<Reply>): Promise<void> {
-  let records: TreeReport[];
-  try {
-    records = await getPendingTreeReports();
-  } catch {
-    return;
-  }
-  if (records.length === 0) return;
-  setStatus(flush.status, flush.t("pendingUploading"), "plain");
-  let sent = 0;
-  let latest: { shareText: string; reply: Reply } | undefined;
-  for (const record of records) {
-    try {
-      const reply = await flush.upload(record);
-      latest = { shareText: record.shareText, reply };
-      await markTreeReportUploaded(record.id);
-      sent++;
-    } catch {
-      // Stays pending; the next trigger sends it again, and a 409 then counts as sent.
-    }
-  }
-  if (sent > 0 && latest) {
-    setStatus(flush.status, flush.t("pendingUploaded"), "success");
-    try {
-      flush.showResult(latest.shareText, latest.reply);
-    } catch {
-      // The records are sent and marked; a panel that cannot be drawn changes nothing about them.
-    }
-  }
-  await updatePendingBadge(flush);
-}
-
-/**
- * The event triggers of the flush, registered once at start-up: the device coming online, and where the
- * shell offers them its network status turning connected and the app coming back to the foreground.
- */
-export function registerTreeQueueTriggers(flush: () => unknown): void {
-  onDeviceOnline(() => {
-    void flush();
-  });
-  onNativeNetworkStatus((connected) => {
-    if (connected) void flush();
-  });
-  onNativeAppState((active) => {
-    if (active) void flush();
-  });
+export function flushTreeReportQueue(view: PlantingQueueView): Promise<void> {
+  return flushQueue(plantingQueue(view));
 }

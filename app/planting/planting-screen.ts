@@ -1,18 +1,16 @@
 // The planting screen's state for one load, its elements, and the operations that need no camera or signing:
-// the position request, the species picker and the queue's collaborators.
-import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
+// the position request, the species picker and the screen's queue.
+import type { PhotoSlot } from "../capture/photo-slot";
 import type { Signer } from "../identity/types";
 import { deviceSigner } from "../identity/key-pair";
-import { currentPosition, type PositionOptions } from "../platform/position";
+import { systemClock, type Clock } from "../platform/clock";
+import { keepFirstFix, POSITION_STEPS } from "../position/position-step";
+import { flushQueue, updatePendingBadge } from "../queue/flush";
+import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
-import {
-  flushTreeReportQueue,
-  updatePendingBadge,
-  type TreeQueueFlush,
-  type TreeReport,
-} from "./planting-queue";
-import { uploadTreeReport } from "./upload-tree-report";
 import { byId as elementById } from "../shell/element";
+import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
+import { treePhotoSlot } from "./tree-camera";
 
 export const OTHER_SPECIES = "Other";
 export const DEFAULT_SPECIES = "Cacao - Criolla";
@@ -30,33 +28,19 @@ export interface PlantingElements {
   readonly pendingBadge: HTMLElement;
 }
 
-/** The local clock, and a wait on it; submissions read both through here. */
-export interface Clock {
-  now(): Date;
-  sleep(ms: number): Promise<void>;
-}
-
-export const systemClock: Clock = {
-  now: () => new Date(),
-  sleep: (ms) =>
-    new Promise((resolve) => {
-      setTimeout(resolve, ms);
-    }),
-};
-
 export interface PlantingScreen {
   readonly doc: Document;
   readonly el: PlantingElements;
   readonly t: (key: PlantingTextKey) => string;
   readonly signer: Signer;
   readonly clock: Clock;
-  /** Must reject when the service did not accept the report. */
-  readonly upload: (record: TreeReport) => Promise<unknown>;
+  /** The screen's planting queue: its store, its flush and what the flush writes here. */
+  readonly queue: QueueConfig<TreeReport>;
   /** Set once, when the single position request answers. */
   latitude: number | null;
   longitude: number | null;
-  photo: Blob | null;
-  previewUrl: string | null;
+  /** The tree photo, over the shell's capture dialog. */
+  readonly photoSlot: PhotoSlot;
   /** The id of the report this screen load queued last: the next one must not replace it. */
   lastQueuedId: string | null;
 }
@@ -64,7 +48,8 @@ export interface PlantingScreen {
 export interface PlantingCollaborators {
   readonly signer?: Signer;
   readonly clock?: Clock;
-  readonly upload?: (record: TreeReport) => Promise<unknown>;
+  /** Defaults to the contribution service. Must reject when the service did not accept the report. */
+  readonly post?: PlantingQueueView["post"];
 }
 
 const byId = <T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T =>
@@ -93,39 +78,34 @@ export function createPlantingScreen(
   t: (key: PlantingTextKey) => string,
   collaborators: PlantingCollaborators = {},
 ): PlantingScreen {
+  const el = plantingElements(doc);
+  const clock = collaborators.clock ?? systemClock;
   return {
     doc,
-    el: plantingElements(doc),
+    el,
     t,
     signer: collaborators.signer ?? deviceSigner(),
-    clock: collaborators.clock ?? systemClock,
-    upload: collaborators.upload ?? uploadTreeReport,
+    clock,
+    queue: plantingQueue({
+      badge: el.pendingBadge,
+      status: el.treeStatus,
+      t,
+      clock,
+      ...(collaborators.post ? { post: collaborators.post } : {}),
+    }),
     latitude: null,
     longitude: null,
-    photo: null,
-    previewUrl: null,
+    photoSlot: treePhotoSlot(el, t),
     lastQueuedId: null,
   };
 }
 
-/** The shell's fix when it offers one; the web service only when it does not. */
-export const PLANTING_POSITION: PositionOptions = {
-  shell: { timeout: 8000, maximumAge: 60000 },
-  web: { request: { timeout: 8000 }, when: "onlyWithoutShell" },
-};
-
 /** Asks once; never blocks and never shows anything. The screen keeps the first fix for the rest of its load. */
-export function requestLocation(screen: PlantingScreen, options: PositionOptions = PLANTING_POSITION): void {
-  currentPosition(options).then(
-    (fix) => {
-      if (!fix) return;
-      screen.latitude = fix.latitude;
-      screen.longitude = fix.longitude;
-    },
-    () => {
-      // Refused, no fix or timed out: reports go out without coordinates.
-    },
-  );
+export function requestLocation(screen: PlantingScreen): void {
+  keepFirstFix(POSITION_STEPS.planting, (fix) => {
+    screen.latitude = fix.latitude;
+    screen.longitude = fix.longitude;
+  });
 }
 
 /** The "Other" field is shown exactly while "Other" is chosen; hiding it keeps its text. */
@@ -139,24 +119,10 @@ export function getSelectedSpecies(screen: PlantingScreen): string {
   return treeSpecies.value === OTHER_SPECIES ? treeSpeciesOther.value.trim() : treeSpecies.value;
 }
 
-/** What the queue's badge and flush write to, and how the flush sends and shows a report. */
-export function plantingQueueFlush(screen: PlantingScreen): TreeQueueFlush<unknown> {
-  return {
-    badge: screen.el.pendingBadge,
-    status: screen.el.treeStatus,
-    t: screen.t,
-    upload: screen.upload,
-    showResult: (shareText, reply) => {
-      const panel = findResultPanel(screen.doc);
-      if (panel) renderSubmissionResult(shareText, reply, panel);
-    },
-  };
-}
-
 export function refreshPlantingBadge(screen: PlantingScreen): Promise<void> {
-  return updatePendingBadge(plantingQueueFlush(screen));
+  return updatePendingBadge(screen.queue);
 }
 
 export function flushPlantingQueue(screen: PlantingScreen): Promise<void> {
-  return flushTreeReportQueue(plantingQueueFlush(screen));
+  return flushQueue(screen.queue);
 }

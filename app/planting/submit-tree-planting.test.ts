@@ -6,7 +6,8 @@ import type { KeyPair, Signer } from "../identity/types";
 import { I18N } from "../shell/i18n/planting-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { getPendingTreeReports } from "./planting-queue";
-import { createPlantingScreen, type Clock, type PlantingScreen } from "./planting-screen";
+import type { Clock } from "../platform/clock";
+import { createPlantingScreen, type PlantingScreen } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
 import plantingPage from "../index.html?raw";
 
@@ -58,7 +59,7 @@ const t = (key: Parameters<PlantingScreen["t"]>[0]): string => lookup(I18N, "en"
 const refused = (): Promise<never> => Promise.reject(new Error("offline"));
 
 function withPhoto(screen: PlantingScreen): PlantingScreen {
-  screen.photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
+  screen.photoSlot.photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
   return screen;
 }
 
@@ -75,7 +76,7 @@ describe("two reports within one second of local time", () => {
     const screen = createPlantingScreen(document, t, {
       signer: namingSigner(signed),
       clock,
-      upload: refused,
+      post: refused,
     });
 
     await submitTreePlanting(withPhoto(screen));
@@ -116,7 +117,7 @@ describe("a submission that fails while signing", () => {
     const failing = (): Promise<never> => Promise.reject(new Error("no key store"));
     if (fail === "ensureKeyPair") signer.ensureKeyPair = failing;
     else signer.signText = failing;
-    const screen = withPhoto(createPlantingScreen(document, t, { signer, upload: refused }));
+    const screen = withPhoto(createPlantingScreen(document, t, { signer, post: refused }));
     const { treeSpecies, treeSpeciesOther, treeStatus, treeSubmitBtn } = screen.el;
     treeSpecies.value = "Other";
     treeSpeciesOther.value = "Cupuaçu";
@@ -127,7 +128,7 @@ describe("a submission that fails while signing", () => {
     expect(treeStatus.dataset.state).toBe("error");
     expect(treeSubmitBtn.disabled).toBe(false);
     expect([treeSpecies.value, treeSpeciesOther.value]).toEqual(["Other", "Cupuaçu"]);
-    expect(screen.photo).not.toBeNull();
+    expect(screen.photoSlot.photo).not.toBeNull();
     expect(await getPendingTreeReports()).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import type { KeyPair } from "../identity/types";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import { appendStatus, setStatus } from "../shell/status-line";
-import { failureText } from "./failure-text";
+import { failureText } from "../shell/failure-text";
 import { queueTreeReport } from "./planting-queue";
 import {
   DEFAULT_SPECIES,
@@ -18,9 +18,9 @@ import {
   refreshPlantingBadge,
   type PlantingScreen,
 } from "./planting-screen";
-import { retakePhoto } from "./tree-camera";
+import { retakePhoto } from "../capture/photo-slot";
 
-export const TREE_PHOTO_NAME = "tree_photo.jpg";
+const TREE_PHOTO_NAME = "tree_photo.jpg";
 
 interface ReportTime {
   readonly at: Date;
@@ -43,7 +43,7 @@ function resetForm(screen: PlantingScreen): void {
   screen.el.treeSpecies.value = DEFAULT_SPECIES;
   screen.el.treeSpeciesOther.value = "";
   onSpeciesChange(screen);
-  retakePhoto(screen);
+  void retakePhoto(screen.photoSlot);
 }
 
 /** Never raises: every outcome is written to the status line. */
@@ -54,7 +54,7 @@ export async function submitTreePlanting(screen: PlantingScreen): Promise<void> 
     setStatus(el.treeStatus, t("speciesOtherRequired"), "error");
     return;
   }
-  const photo = screen.photo;
+  const photo = screen.photoSlot.photo;
   if (!photo) {
     setStatus(el.treeStatus, t("photoRequired"), "error");
     return;

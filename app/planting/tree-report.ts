@@ -5,6 +5,8 @@ export const TREE_QUEUE_DB = "rainfern_offline";
 /** SQL table (native backend) and object store (web backend). */
 export const TREE_QUEUE_STORE = "tree_reports";
 export const TREE_QUEUE_VERSION = 1;
+/** The documents-directory folder of the photos (native backend), each named by report id + ".jpg". */
+export const REPORT_PHOTO_FOLDER = "reports";
 
 export interface TreeReport {
   id: string;
@@ -15,7 +17,3 @@ export interface TreeReport {
   uploaded: boolean;
   uploadedAt?: string;
 }
-
-/** The report's photo in the documents directory (native backend). */
-export const reportPhotoFile = (id: string): string => `${id}.jpg`;
-export const REPORT_PHOTO_FOLDER = "reports";

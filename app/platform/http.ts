@@ -69,7 +69,7 @@ function randomBoundary(): string {
  * Encoded here rather than through FormData, which turns every line feed of a text value into CR LF:
  * the service must receive the share text byte for byte as it was signed.
  */
-export function multipartBody(
+function multipartBody(
   text: { readonly field: string; readonly value: string },
   files: readonly FilePart[] = [],
   boundary: string = randomBoundary(),

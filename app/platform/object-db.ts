@@ -5,13 +5,42 @@ export type { DBSchema, IDBPDatabase };
 
 type Upgrade<Schema extends DBSchema> = NonNullable<OpenDBCallbacks<Schema>["upgrade"]>;
 
-/** Opens (and on first use creates) a named, versioned database; `upgrade` creates its stores. */
-export function openObjectDb<Schema extends DBSchema>(
-  name: string,
-  version: number,
-  upgrade: Upgrade<Schema>,
+/** An object store keyed by the record field `id`: given by the writer, or generated (1, 2, 3, ...). */
+export interface ObjectStoreDeclaration {
+  readonly name: string;
+  readonly key: "given" | "generated";
+}
+
+/**
+ * A database with every store it holds. Stores that share a database are declared together, because a page's
+ * shared connection runs only the upgrade of whoever opened the database first.
+ */
+export interface ObjectDatabase {
+  readonly name: string;
+  readonly version: number;
+  readonly stores: readonly ObjectStoreDeclaration[];
+}
+
+/** The one upgrade of a declared database: creates each store that does not exist yet. */
+function createDeclaredStores(declaration: ObjectDatabase): Upgrade<DBSchema> {
+  return (db) => {
+    const untyped = db as unknown as IDBPDatabase;
+    for (const store of declaration.stores) {
+      if (untyped.objectStoreNames.contains(store.name)) continue;
+      untyped.createObjectStore(store.name, { keyPath: "id", autoIncrement: store.key === "generated" });
+    }
+  };
+}
+
+/** The page's shared connection to a declared database; callers must not close it. */
+export function declaredObjectDb<Schema = unknown>(
+  declaration: ObjectDatabase,
 ): Promise<IDBPDatabase<Schema>> {
-  return openDB<Schema>(name, version, { upgrade });
+  return sharedObjectDb<DBSchema>(
+    declaration.name,
+    declaration.version,
+    createDeclaredStores(declaration),
+  ) as unknown as Promise<IDBPDatabase<Schema>>;
 }
 
 // One open connection per database and factory, kept for the page's life: opening costs milliseconds on a

@@ -1,9 +1,9 @@
 // Registration of the offline page cache (the service worker at /sw.js). Its outcome goes to the console only:
 // the screens work the same without it.
 
-export const OFFLINE_CACHE_SCRIPT = "/sw.js";
+const OFFLINE_CACHE_SCRIPT = "/sw.js";
 /** The root scope covers every screen path. */
-export const OFFLINE_CACHE_SCOPE = "/";
+const OFFLINE_CACHE_SCOPE = "/";
 
 export async function registerOfflineCache(): Promise<void> {
   // Browsers without service workers, and pages not served over HTTPS or from localhost, have no container.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withWebLock } from "./web-lock";
+import { withWebLock, withWebLockNotingWait } from "./web-lock";
 
 // happy-dom offers no Web Locks, so these run the in-page form.
 describe("withWebLock without Web Locks", () => {
@@ -23,5 +23,14 @@ describe("withWebLock without Web Locks", () => {
     expect(await next).toBe(2);
     expect(await other).toBe(3);
     expect(events).toEqual(["slow start", "other name", "slow end", "next"]);
+  });
+});
+
+describe("withWebLockNotingWait tells work whether it waited", () => {
+  it("without Web Locks, by whether other work held the name", async () => {
+    const first = withWebLockNotingWait("c", ({ waited }) => Promise.resolve(waited));
+    const second = withWebLockNotingWait("c", ({ waited }) => Promise.resolve(waited));
+    expect([await first, await second]).toEqual([false, true]);
+    expect(await withWebLockNotingWait("c", ({ waited }) => Promise.resolve(waited))).toBe(false);
   });
 });

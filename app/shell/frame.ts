@@ -26,9 +26,9 @@ export interface FrameLanguage {
   readonly translate: Translate;
 }
 
-export const LOGO_ALT = "Quillmere DAO Logo";
-export const PRODUCT_NAME = "Rainfern";
-export const APK_FILE = "rainfern-android.apk";
+const LOGO_ALT = "Quillmere DAO Logo";
+const PRODUCT_NAME = "Rainfern";
+const APK_FILE = "rainfern-android.apk";
 
 /** Lays the frame out around the page's `<main>`, which already holds the screen's own content. */
 export function mountFrame(options: FrameOptions, language: FrameLanguage, doc: Document = document): void {

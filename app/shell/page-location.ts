@@ -1,6 +1,6 @@
 // Edits of the page location's query that keep everything else as it was: the other keys, in their order and
 // spelling, and the fragment.
-import { pageLocation, pushLocation, replaceLocation } from "../platform/location";
+import { pageLocation, replaceLocation } from "../platform/location";
 
 interface SplitUrl {
   readonly base: string;
@@ -65,15 +65,6 @@ export function removeQueryKey(url: string, key: string): string {
 export function replacePageLocation(edit: (url: string) => string): void {
   try {
     replaceLocation(edit(pageLocation()));
-  } catch {
-    // The screen goes on with the location it has.
-  }
-}
-
-/** Adds a history entry holding an edit of the page location, without a reload; a failure is ignored. */
-export function pushPageLocation(edit: (url: string) => string): void {
-  try {
-    pushLocation(edit(pageLocation()));
   } catch {
     // The screen goes on with the location it has.
   }

@@ -1,18 +1,19 @@
 // The four screens, their page selector values and their paths from the site root.
 import { loadPage } from "../platform/location";
+import { PAGE_PATHS, type ScreenId } from "./page-paths";
 
-export type ScreenId = "plant" | "monitor" | "limites" | "instrucoes";
+export type { ScreenId } from "./page-paths";
 
 /** In page selector order. */
 export const SCREENS: readonly { readonly id: ScreenId; readonly path: string; readonly textKey: string }[] =
   [
-    { id: "plant", path: "/index.html", textKey: "navPlant" },
-    { id: "monitor", path: "/monitor-tree-growth/index.html", textKey: "navMonitor" },
-    { id: "limites", path: "/limites-da-fazenda/index.html", textKey: "navLimites" },
-    { id: "instrucoes", path: "/instrucoes/index.html", textKey: "navInstrucoes" },
+    { id: "plant", path: PAGE_PATHS.plant, textKey: "navPlant" },
+    { id: "monitor", path: PAGE_PATHS.monitor, textKey: "navMonitor" },
+    { id: "limites", path: PAGE_PATHS.limites, textKey: "navLimites" },
+    { id: "instrucoes", path: PAGE_PATHS.instrucoes, textKey: "navInstrucoes" },
   ];
 
-export function screenPath(value: string): string | undefined {
+function screenPath(value: string): string | undefined {
   return SCREENS.find((screen) => screen.id === value)?.path;
 }
 

@@ -1,10 +1,11 @@
 // The email section as a farmer uses it, on any of the three screens that have one.
 import type { Page } from "playwright-core";
+import { PAGE_PATHS } from "../../app/shell/page-paths";
 
 export const SCREEN_PATHS = {
-  planting: "/index.html",
-  monitoring: "/monitor-tree-growth/index.html",
-  boundary: "/limites-da-fazenda/index.html",
+  planting: PAGE_PATHS.plant,
+  monitoring: PAGE_PATHS.monitor,
+  boundary: PAGE_PATHS.limites,
 } as const;
 
 export type EmailScreenName = keyof typeof SCREEN_PATHS;

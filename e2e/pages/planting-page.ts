@@ -1,5 +1,6 @@
 // The planting screen as a farmer uses it: pick a species, take a photo, submit, read what the screen says.
 import type { Page, Route } from "playwright-core";
+import { PAGE_PATHS } from "../../app/shell/page-paths";
 
 export const SUBMIT_PATH = "/dao/submit_contribution";
 
@@ -34,7 +35,7 @@ export class PlantingPage {
 
   /** Opens the screen and waits until its start-up has readied the camera line. */
   async open(query = ""): Promise<void> {
-    await this.page.goto("/index.html" + query, { waitUntil: "load" });
+    await this.page.goto(PAGE_PATHS.plant + query, { waitUntil: "load" });
     await this.page.waitForFunction(() => document.getElementById("cameraStatus")?.textContent !== "");
   }
 

@@ -1,17 +1,24 @@
-// For the service tests: a service on a free port with a fresh data directory, signing keys, and form posts.
+// For the service and browser tests: a service on a free port with a fresh data directory, signing keys, and
+// form posts.
 import { generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { buildRequestText, buildShareText, type Attribute } from "../app/contributions/share-text";
-import type { ServiceOptions } from "./config";
-import { startService, type RunningService } from "./server";
+import type { ServiceOptions } from "../contribution-service/config";
+import { startService, type RunningService } from "../contribution-service/server";
 
 export interface TestService extends RunningService {
   dataDir: string;
 }
 
-export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
+/**
+ * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
+ * environment says: no test writes into the repository or into the data `npm start` uses.
+ */
+export async function startTestService(
+  overrides: Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">> = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-"));
   const service = await startService({
     host: "127.0.0.1",
@@ -23,8 +30,11 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
     publicOrigin: undefined,
     appSiteBase: "/",
     siteDir: join(dataDir, "site"),
-    dataDir,
+    dataRepoDir: resolve(import.meta.dirname, "../contribution-service/sample-data"),
     ...overrides,
+    dataDir,
+    databaseFile: undefined,
+    attachmentsDir: undefined,
   });
   return {
     ...service,
@@ -90,7 +100,10 @@ async function reply(response: Response): Promise<Reply> {
   return { status: response.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
 }
 
-/** Posts the form as the app does: "text", then the "attachment" files. */
+/**
+ * Posts "text", then the "attachment" files, through FormData as a plain browser form would; the app writes its
+ * body by hand instead (see multipartBody), and submitRaw posts bytes exactly as given.
+ */
 export async function submit(url: string, text: string, files: readonly FilePart[] = []): Promise<Reply> {
   const form = new FormData();
   form.append("text", text);

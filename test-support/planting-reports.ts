@@ -3,6 +3,7 @@ import { webcrypto } from "node:crypto";
 import { treePlantingEvent } from "../app/contributions/event-catalogue";
 import { buildRequestText, buildShareText } from "../app/contributions/share-text";
 import { submissionId } from "../app/contributions/submission-id";
+import { PAGE_PATHS } from "../app/shell/page-paths";
 
 export interface SignedReport {
   id: string;
@@ -29,7 +30,7 @@ export async function reportSigner(): Promise<ReportSigner> {
     sign: async (species, at, origin) => {
       const id = submissionId(publicKey, at);
       const createdAt = at.toISOString();
-      const page = origin + "/index.html";
+      const page = origin + PAGE_PATHS.plant;
       const { event, attributes, generatedUsing } = treePlantingEvent({
         position: { latitude: -14.79, longitude: -39.05 },
         species,

@@ -1,0 +1,73 @@
+// A screen's position step over the one position service: when it asks, and what it does with the answer.
+// Every difference between the screens is a field of their step below.
+import { currentPosition, type Fix, type PositionOptions } from "../platform/position";
+
+export interface PositionStep {
+  /** Which services are asked, with which time-out and maximum age, in which order. */
+  readonly request: PositionOptions;
+  /** Once at start-up (never waited for), or at each submission (waited for). */
+  readonly when: "onceAtStartUp" | "atEachSubmission";
+}
+
+export const POSITION_STEPS = {
+  /** The shell's fix when it offers one; the web service only where it offers none. */
+  planting: {
+    request: {
+      shell: { timeout: 8000, maximumAge: 60000 },
+      web: { request: { timeout: 8000 }, when: "onlyWithoutShell" },
+    },
+    when: "onceAtStartUp",
+  },
+  /** The web service in both modes, high accuracy, a fix up to 30 s old accepted. */
+  monitoring: {
+    request: {
+      web: { request: { timeout: 10000, maximumAge: 30000, highAccuracy: true }, when: "onlyWithoutShell" },
+    },
+    when: "onceAtStartUp",
+  },
+  /** The shell's fix, and the web service when the shell has none or fails. */
+  boundary: {
+    request: {
+      shell: { timeout: 8000, maximumAge: 60000 },
+      web: { request: { timeout: 8000 }, when: "alsoAfterShellFailure" },
+    },
+    when: "atEachSubmission",
+  },
+} as const satisfies Record<string, PositionStep>;
+
+/** What one request gave: a fix, no position service at all, or a failure (refused, no fix, timed out). */
+export type PositionOutcome =
+  | { readonly kind: "fix"; readonly fix: Fix }
+  | { readonly kind: "noService" }
+  | { readonly kind: "failed"; readonly error: Error };
+
+/** Never rejects. */
+export async function askPosition(step: PositionStep): Promise<PositionOutcome> {
+  try {
+    const fix = await currentPosition(step.request);
+    return fix ? { kind: "fix", fix } : { kind: "noService" };
+  } catch (error) {
+    return { kind: "failed", error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/**
+ * The start-up request: asks once and returns at once. `keep` gets the fix when one arrives; `failed`, when
+ * given, hears of a failure (the monitoring screen shows `locationUnavailable`); no service shows nothing.
+ */
+export function keepFirstFix(
+  step: PositionStep,
+  keep: (fix: Fix) => void,
+  failed?: (error: Error) => void,
+): void {
+  void askPosition(step).then((outcome) => {
+    if (outcome.kind === "fix") keep(outcome.fix);
+    else if (outcome.kind === "failed") failed?.(outcome.error);
+  });
+}
+
+/** The submission's request, waited for: the fix, or null when there is none for any reason. */
+export async function positionNow(step: PositionStep): Promise<Fix | null> {
+  const outcome = await askPosition(step);
+  return outcome.kind === "fix" ? outcome.fix : null;
+}

@@ -1,0 +1,291 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
+import { REPLY_RULES, type ReplyRule, type Submission } from "../contributions/service-client";
+import { declaredObjectDb, type IDBPDatabase, type ObjectDatabase } from "../platform/object-db";
+import { flushQueue, registerQueueTriggers, updatePendingBadge } from "./flush";
+import { objectDbStore, type StoredQueueEntry } from "./object-db-store";
+import type { QueueConfig, QueueTrigger } from "./queue-config";
+import type { QueueStore } from "./queue-store";
+
+const DB: ObjectDatabase = { name: "flush_test", version: 1, stores: [{ name: "q", key: "given" }] };
+const open = (): Promise<IDBPDatabase> => declaredObjectDb(DB);
+const store = objectDbStore<StoredQueueEntry & { id: string }>({
+  open,
+  store: "q",
+  view: (entry) => ({
+    id: entry.id,
+    shareText: entry.shareText,
+    createdAt: null,
+    attachments: () => Promise.resolve([]),
+  }),
+});
+const add = (id: string): Promise<void> => store.add({ id, shareText: `signed ${id}` });
+
+/**
+ * The service as the client reads it: each share text answered with a status (0: no reply at all); 2xx, and 409
+ * where the rule says so, are accepted. Posts may be held until released, to make flushes overlap.
+ */
+function service(statuses: Record<string, number> = {}) {
+  const posted: string[] = [];
+  let hold: Promise<void> = Promise.resolve();
+  let release = (): void => undefined;
+  const post = async (submission: Submission, rule: ReplyRule): Promise<unknown> => {
+    posted.push(submission.shareText);
+    await hold;
+    const status = statuses[submission.shareText] ?? 200;
+    if ((status >= 200 && status < 300) || (status === 409 && rule.conflictIsSuccess)) return { status };
+    throw new Error(status === 0 ? "Failed to fetch" : `HTTP ${status}`);
+  };
+  return {
+    post,
+    posted,
+    holdPosts: () => {
+      hold = new Promise((resolve) => {
+        release = resolve;
+      });
+    },
+    release: () => {
+      release();
+    },
+  };
+}
+
+/** What the flush showed, in order. */
+function queueWith(
+  overrides: Partial<QueueConfig<StoredQueueEntry & { id: string }>> & { post: QueueConfig<never>["post"] },
+) {
+  const shown: string[] = [];
+  const config: QueueConfig<StoredQueueEntry & { id: string }> = {
+    name: "test",
+    store,
+    whenSent: "markSent",
+    replyRule: REPLY_RULES.uploadTreeReport,
+    triggers: [],
+    screen: {
+      badge: {
+        show: (count) => shown.push(`badge ${count}`),
+        whenCountFails: "keepBadge",
+      },
+      flushStarted: () => shown.push("started"),
+      flushSent: ({ record, reply }) => shown.push(`sent ${record.shareText} ${JSON.stringify(reply)}`),
+    },
+    ...overrides,
+  };
+  return { config, shown };
+}
+
+const pendingTexts = async (): Promise<string[]> => (await store.pending()).map((r) => r.shareText);
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe("a flush", () => {
+  interface Outcome {
+    name: string;
+    queued: string[];
+    statuses?: Record<string, number>;
+    rule?: ReplyRule;
+    whenSent?: "markSent" | "delete";
+    gate?: boolean;
+    shown: string[];
+    pending: string[];
+  }
+  it.each<Outcome>([
+    { name: "of an empty queue shows nothing", queued: [], shown: [], pending: [] },
+    {
+      name: "with 2xx replies sends all and shows the last",
+      queued: ["a", "b"],
+      statuses: { "signed b": 201 },
+      shown: ["started", 'sent signed b {"status":201}', "badge 0"],
+      pending: [],
+    },
+    {
+      name: "counts 409 as sent where the rule says so",
+      queued: ["a"],
+      statuses: { "signed a": 409 },
+      shown: ["started", 'sent signed a {"status":409}', "badge 0"],
+      pending: [],
+    },
+    {
+      name: "keeps a record answered 409 where the rule does not accept it",
+      queued: ["a"],
+      statuses: { "signed a": 409 },
+      rule: REPLY_RULES.monitoringFlush,
+      whenSent: "delete",
+      shown: ["started", "badge 1"],
+      pending: ["signed a"],
+    },
+    {
+      name: "keeps a record answered 500 and sends the next",
+      queued: ["a", "b"],
+      statuses: { "signed a": 500 },
+      shown: ["started", 'sent signed b {"status":200}', "badge 1"],
+      pending: ["signed a"],
+    },
+    {
+      name: "keeps every record when no reply comes",
+      queued: ["a", "b"],
+      statuses: { "signed a": 0, "signed b": 0 },
+      shown: ["started", "badge 2"],
+      pending: ["signed a", "signed b"],
+    },
+    {
+      name: "deletes what it sent where the queue deletes",
+      queued: ["a"],
+      whenSent: "delete",
+      shown: ["started", 'sent signed a {"status":200}', "badge 0"],
+      pending: [],
+    },
+    {
+      name: "stops at a closed gate with the queue unchanged",
+      queued: ["a"],
+      gate: false,
+      shown: [],
+      pending: ["signed a"],
+    },
+  ])("$name", async ({ queued, statuses, rule, whenSent, gate, shown, pending }) => {
+    for (const id of queued) await add(id);
+    const fake = service(statuses);
+    let gateAsked = 0;
+    const { config, shown: seen } = queueWith({
+      post: fake.post,
+      ...(rule ? { replyRule: rule } : {}),
+      ...(whenSent ? { whenSent } : {}),
+      ...(gate === undefined
+        ? {}
+        : {
+            gate: () => {
+              gateAsked++;
+              return Promise.resolve(gate);
+            },
+          }),
+    });
+    await flushQueue(config);
+    expect(seen).toEqual(shown);
+    expect(await pendingTexts()).toEqual(pending);
+    expect(fake.posted).toEqual(gate === false ? [] : queued.map((id) => `signed ${id}`));
+    if (gate !== undefined) expect(gateAsked).toBe(queued.length > 0 ? 1 : 0);
+  });
+
+  it("asks no gate of an empty queue", async () => {
+    let asked = false;
+    const { config } = queueWith({
+      post: service().post,
+      gate: () => {
+        asked = true;
+        return Promise.resolve(true);
+      },
+    });
+    await flushQueue(config);
+    expect(asked).toBe(false);
+  });
+
+  describe("over a failing store", () => {
+    const failing = (overrides: Partial<QueueStore<never>>): QueueStore<never> => ({
+      ...store,
+      ...overrides,
+    });
+    it("that cannot list shows nothing and leaves the badge", async () => {
+      const { config, shown } = queueWith({
+        post: service().post,
+        store: failing({ pending: () => Promise.reject(new Error("closed")) }),
+      });
+      await flushQueue(config);
+      expect(shown).toEqual([]);
+    });
+
+    it("that cannot mark keeps the record pending and counts it as not sent", async () => {
+      await add("a");
+      const { config, shown } = queueWith({
+        post: service().post,
+        store: failing({ markSent: () => Promise.reject(new Error("read-only")) }),
+      });
+      await flushQueue(config);
+      expect(shown).toEqual(["started", "badge 1"]);
+      expect(await pendingTexts()).toEqual(["signed a"]);
+    });
+
+    it("that cannot count shows the badge as for none where the queue says so", async () => {
+      const { config, shown } = queueWith({
+        post: service().post,
+        store: failing({ count: () => Promise.reject(new Error("closed")) }),
+      });
+      await updatePendingBadge(config);
+      await updatePendingBadge({
+        ...config,
+        screen: {
+          ...config.screen,
+          badge: { show: (n) => shown.push(`zero ${n}`), whenCountFails: "showZero" },
+        },
+      });
+      expect(shown).toEqual(["zero 0"]);
+    });
+  });
+
+  describe("overlapping another", () => {
+    it("waits for it and posts each record once", async () => {
+      await add("a");
+      const fake = service();
+      const { config, shown } = queueWith({ post: fake.post });
+      fake.holdPosts();
+      const both = Promise.all([flushQueue(config), flushQueue(config)]);
+      await Promise.resolve();
+      fake.release();
+      await both;
+      expect(fake.posted).toEqual(["signed a"]);
+      // The second finds nothing to send, and refreshes the badge the first may have left stale elsewhere.
+      expect(shown).toEqual(["started", 'sent signed a {"status":200}', "badge 0", "badge 0"]);
+    });
+
+    it("keeps a record added while it runs, and the next flush sends it", async () => {
+      await add("a");
+      const fake = service();
+      const { config } = queueWith({ post: fake.post, whenSent: "delete" });
+      fake.holdPosts();
+      const first = flushQueue(config);
+      while (fake.posted.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      await add("b");
+      const second = flushQueue(config);
+      fake.release();
+      await Promise.all([first, second]);
+      expect(fake.posted).toEqual(["signed a", "signed b"]);
+      expect(await pendingTexts()).toEqual([]);
+    });
+  });
+});
+
+describe("the triggers", () => {
+  type Listener<T> = (value: T) => void;
+  it.each<{ triggers: QueueTrigger[]; flushes: number }>([
+    { triggers: ["deviceOnline", "shellNetworkConnected", "shellAppActive"], flushes: 3 },
+    { triggers: ["deviceOnline"], flushes: 1 },
+    { triggers: [], flushes: 0 },
+  ])("$triggers flush $flushes times on coming online, connected and foreground", ({ triggers, flushes }) => {
+    const fire: { network?: Listener<{ connected: boolean }>; app?: Listener<{ active: boolean }> } = {};
+    window.nativeShell = {
+      getPlatform: () => "android",
+      network: { onStatusChange: (listener) => (fire.network = listener) },
+      app: {
+        onStateChange: (listener) => (fire.app = listener),
+        launchUrl: () => Promise.resolve(null),
+        onUrlOpen: () => undefined,
+      },
+    };
+    let count = 0;
+    const { config } = queueWith({ post: service().post, triggers });
+    registerQueueTriggers(config, () => {
+      count++;
+      return Promise.resolve();
+    });
+    fire.network?.({ connected: false });
+    fire.app?.({ active: false });
+    expect(count).toBe(0);
+    window.dispatchEvent(new Event("online"));
+    fire.network?.({ connected: true });
+    fire.app?.({ active: true });
+    expect(count).toBe(flushes);
+    delete window.nativeShell;
+  });
+});

@@ -1,0 +1,57 @@
+// What makes one on-device queue differ from another.
+//
+// A new queue is declared as one `QueueConfig` object, next to its screen's code: its store (one of
+// `objectDbStore`, `shellSqlStore`, `localStoreArrayStore`, or `nativeOrWebStore` over two of them), what a
+// sent record becomes (`whenSent`), the reply rule from `REPLY_RULES`, an optional `gate` asked before a flush
+// of a non-empty queue, the `triggers` that start a flush, and `screen`, what the flush shows. Then
+// `flushQueue(config)`, `updatePendingBadge(config)` and `registerQueueTriggers(config)` do the rest;
+// `config.store.add(record)` queues. Stores that share one object database are declared with one
+// `ObjectDatabase` listing all their stores. The planting queue (`app/planting/planting-queue.ts`) is the
+// example to copy.
+import type { ReplyRule, Submission } from "../contributions/service-client";
+import type { Clock } from "../platform/clock";
+import type { QueueRecord } from "./queue-record";
+import type { QueueStore } from "./queue-store";
+
+/** Events that start a flush, registered once at start-up. */
+export type QueueTrigger =
+  /** The device came online (always offered). */
+  | "deviceOnline"
+  /** The shell's network status turned connected; only where the shell offers it. */
+  | "shellNetworkConnected"
+  /** The app came back to the foreground; only where the shell offers it. */
+  | "shellAppActive";
+
+export interface PendingBadge {
+  /** Shows the pending count; 0 hides or empties the badge, as the screen's own badge does. */
+  show(count: number): void;
+  /** When the count cannot be read: leave the badge as it was, or show it as for 0. */
+  readonly whenCountFails: "keepBadge" | "showZero";
+}
+
+export interface QueueScreen {
+  /** The screen's pending badge; a queue without one (the retractions) leaves it out. */
+  readonly badge?: PendingBadge;
+  /** Written when a flush finds records to send (after the gate). */
+  flushStarted?(): void;
+  /** Written after a flush that sent at least one record: the latest accepted record with its reply. */
+  flushSent?(latest: { readonly record: QueueRecord; readonly reply: unknown }): void;
+}
+
+export interface QueueConfig<Added> {
+  /** Names the lock that keeps this queue's flushes one at a time, across tabs too. */
+  readonly name: string;
+  readonly store: QueueStore<Added>;
+  /** Whether an accepted record stays, marked as sent, or is deleted. */
+  readonly whenSent: "markSent" | "delete";
+  /** How the service's reply is read, 409 included. */
+  readonly replyRule: ReplyRule;
+  /** Asked only when the queue holds something; false ends the flush with the queue unchanged. */
+  readonly gate?: () => Promise<boolean>;
+  readonly triggers: readonly QueueTrigger[];
+  readonly screen: QueueScreen;
+  /** Defaults to the system clock; gives the sent marks their time. */
+  readonly clock?: Clock;
+  /** Defaults to the contribution service's submit endpoint. Must reject when the reply is not accepted. */
+  readonly post?: (submission: Submission, rule: ReplyRule) => Promise<unknown>;
+}
