@@ -4,39 +4,28 @@ import type { GeoPoint } from "../contributions/coordinate-text";
 import { farmBoundaryEvidenceEvent } from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
 import { signSubmission } from "../contributions/sign-submission";
+import { isoTimestamp } from "../contributions/timestamp";
 import type { KeyPair, Signer } from "../identity/types";
 import { failureText } from "../shell/failure-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
-import { currentPosition, type PositionOptions } from "../platform/position";
+import { systemClock, type Clock } from "../platform/clock";
+import { positionNow, POSITION_STEPS } from "../position/position-step";
+import { updatePendingBadge } from "../queue/flush";
+import type { QueueStore } from "../queue/queue-store";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
 import type { BoundaryScreen } from "./boundary-screen";
-import {
-  BOUNDARY_QUEUE,
-  updatePendingBadge,
-  type BoundaryQueue,
-  type BoundaryRecord,
-} from "./boundary-queue";
+import { boundaryQueue, boundaryStore, type BoundaryRecord } from "./boundary-queue";
 import { NEW_FARM } from "./farm-catalogue";
 import { addLocalFarm } from "./farm-store";
 
 /** Files after these get no preview, but are selected and sent all the same. */
 export const PREVIEW_LIMIT = 8;
 
-/** The shell's fix first; after it fails, or where it offers none, the web service. */
-export const BOUNDARY_POSITION: PositionOptions = {
-  shell: { timeout: 8000, maximumAge: 60000 },
-  web: { request: { timeout: 8000 }, when: "alsoAfterShellFailure" },
-};
-
-/** The current position, or null; never rejects. */
-export async function getDeviceGps(options: PositionOptions = BOUNDARY_POSITION): Promise<GeoPoint | null> {
-  try {
-    return await currentPosition(options);
-  } catch {
-    return null;
-  }
+/** The shell's fix first, the web service after it fails or where it offers none; null, never a rejection. */
+export function getDeviceGps(): Promise<GeoPoint | null> {
+  return positionNow(POSITION_STEPS.boundary);
 }
 
 /** The new pick replaces the old one, picking nothing included; the first eight get a square preview. */
@@ -65,11 +54,11 @@ export function resetBoundaryForm(screen: BoundaryScreen): void {
 
 export interface EvidenceCollaborators {
   readonly online: () => boolean;
-  readonly queue: BoundaryQueue;
+  readonly queue: QueueStore<BoundaryRecord>;
   readonly upload: (record: BoundaryRecord) => Promise<unknown>;
   readonly gps: () => Promise<GeoPoint | null>;
   readonly addLocalFarm: (name: string) => Promise<void>;
-  readonly now: () => Date;
+  readonly clock: Clock;
 }
 
 /** Posts the share text and every file under its own name and type; 409 means the service holds it. */
@@ -89,21 +78,21 @@ export function uploadBoundary(record: Pick<BoundaryRecord, "shareText" | "media
 
 export const EVIDENCE_COLLABORATORS: EvidenceCollaborators = {
   online: isDeviceOnline,
-  queue: BOUNDARY_QUEUE,
+  queue: boundaryStore,
   upload: uploadBoundary,
-  gps: () => getDeviceGps(),
-  addLocalFarm: (name) => addLocalFarm(name),
-  now: () => new Date(),
+  gps: getDeviceGps,
+  addLocalFarm: (name) => addLocalFarm(name, systemClock.now()),
+  clock: systemClock,
 };
 
 /** The key pair first, then the clock, then the position; rejects when the pair or the signature fails. */
 export async function buildBoundaryShareText(
   signer: Signer,
   submission: { farmName: string; isNewFarm: boolean; fileNames: readonly string[] },
-  collaborators: Pick<EvidenceCollaborators, "gps" | "now"> = EVIDENCE_COLLABORATORS,
+  collaborators: Pick<EvidenceCollaborators, "gps" | "clock"> = EVIDENCE_COLLABORATORS,
 ): Promise<string> {
   const pair: KeyPair = await signer.ensureKeyPair();
-  const capturedAt = collaborators.now().toISOString();
+  const capturedAt = isoTimestamp(collaborators.clock.now());
   const devicePosition = await collaborators.gps();
   const event = farmBoundaryEvidenceEvent({
     farmName: submission.farmName,
@@ -152,7 +141,7 @@ export async function submitBoundary(
     is_new_farm: isNewFarm,
     media: names,
     media_count: files.length,
-    captured_at: collaborators.now().toISOString(),
+    captured_at: isoTimestamp(collaborators.clock.now()),
     status: "queued",
     shareText: "",
     mediaBlobs: [],
@@ -169,7 +158,7 @@ export async function submitBoundary(
         await collaborators.upload(record);
         setStatus(el.status, t("saved"), "success");
         resetBoundaryForm(screen);
-        await updatePendingBadge(el.pendingBadge, collaborators.queue);
+        await updatePendingBadge(boundaryQueue(el.pendingBadge));
         return;
       } catch {
         // Not taken: it waits in the queue like an offline one, without a word.
@@ -182,5 +171,5 @@ export async function submitBoundary(
   }
   setStatus(el.status, t("queued"), "success");
   resetBoundaryForm(screen);
-  await updatePendingBadge(el.pendingBadge, collaborators.queue);
+  await updatePendingBadge(boundaryQueue(el.pendingBadge));
 }

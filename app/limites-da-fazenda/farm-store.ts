@@ -1,4 +1,5 @@
 // The local farm store: the farm names typed on this device, kept across screen loads. Nothing deletes them.
+import { isoTimestamp } from "../contributions/timestamp";
 import { sharedObjectDb, type DBSchema, type IDBPDatabase } from "../platform/object-db";
 
 export const FARMS_DB = "rainfern-farms";
@@ -16,11 +17,14 @@ interface FarmsSchema extends DBSchema {
   [FARMS_STORE]: { key: string; value: FarmRecord };
 }
 
+// Keyed by the record's name, which the writer gives.
+function createFarmsStore(db: IDBPDatabase<FarmsSchema>): void {
+  db.createObjectStore(FARMS_STORE, { keyPath: "name" });
+}
+
 /** The page's connection to the store; created from version 0 on first use. Must reject when it cannot open. */
 export function openFarmsDB(): Promise<IDBPDatabase<FarmsSchema>> {
-  return sharedObjectDb<FarmsSchema>(FARMS_DB, FARMS_VERSION, (db) => {
-    db.createObjectStore(FARMS_STORE, { keyPath: "name" });
-  });
+  return sharedObjectDb<FarmsSchema>(FARMS_DB, FARMS_VERSION, createFarmsStore);
 }
 
 /** Every stored name in the store's key order (ascending). Must reject when the store cannot be read. */
@@ -30,8 +34,8 @@ export async function getLocalFarms(): Promise<string[]> {
 }
 
 /** Writes (or replaces) the record; finishes when the write is committed, rejects when it is not. */
-export async function addLocalFarm(name: string, at: Date = new Date()): Promise<void> {
+export async function addLocalFarm(name: string, at: Date): Promise<void> {
   const db = await openFarmsDB();
   const tx = db.transaction(FARMS_STORE, "readwrite");
-  await Promise.all([tx.store.put({ name, addedAt: at.toISOString() }), tx.done]);
+  await Promise.all([tx.store.put({ name, addedAt: isoTimestamp(at) }), tx.done]);
 }

@@ -2,12 +2,12 @@
 import { emailSectionOptions } from "../linking/email-section-options";
 import { renderEmailSection } from "../linking/email-section";
 import { mountEmailSection } from "../linking/mount-email-section";
-import { onDeviceOnline } from "../platform/connectivity";
+import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { STRINGS } from "../shell/i18n/boundary-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
-import { onFilesPicked, submitBoundary, uploadBoundary } from "./boundary-evidence";
-import { BOUNDARY_QUEUE, flushBoundaryQueue, updatePendingBadge } from "./boundary-queue";
+import { onFilesPicked, submitBoundary } from "./boundary-evidence";
+import { boundaryQueue } from "./boundary-queue";
 import { createBoundaryScreen } from "./boundary-screen";
 import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
 import {
@@ -17,6 +17,7 @@ import {
   confirmRetraction,
   flushRetractionQueue,
 } from "./retraction";
+import { retractionQueue } from "./retraction-queue";
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
 const language = createScreenLanguage(STRINGS, readCurrentLang(), {
@@ -59,13 +60,8 @@ el.retractModal.addEventListener("close", () => {
 el.plotInvalidateModal.addEventListener("close", () => {
   boundary.plotInvalidateTarget = null;
 });
-const flushBoundary = (): Promise<void> =>
-  flushBoundaryQueue({
-    badge: el.pendingBadge,
-    queue: BOUNDARY_QUEUE,
-    upload: uploadBoundary,
-    now: () => new Date(),
-  });
+const boundaryEvidence = boundaryQueue(el.pendingBadge);
+const retractions = retractionQueue();
 
 // 1. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
@@ -78,13 +74,13 @@ language.setLang(language.current);
 // 4. renderEmailSection.
 renderEmailSection(email);
 // 5. updatePendingBadge, not waited for.
-void updatePendingBadge(el.pendingBadge);
+void updatePendingBadge(boundaryEvidence);
 // 6. flushBoundaryQueue, not waited for.
-void flushBoundary();
+void flushQueue(boundaryEvidence);
 // 7. The device-online trigger of flushBoundaryQueue.
-onDeviceOnline(() => void flushBoundary());
+registerQueueTriggers(boundaryEvidence);
 // 8. flushRetractionQueue, not waited for.
-void flushRetractionQueue();
+void flushRetractionQueue(retractions);
 // 9. The device-online trigger of flushRetractionQueue.
-onDeviceOnline(() => void flushRetractionQueue());
+registerQueueTriggers(retractions, () => flushRetractionQueue(retractions));
 // 10. The offline page cache registers from the page's next script.

@@ -10,32 +10,31 @@ import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
 import type { BoundaryScreen } from "./boundary-screen";
 import { renderMediaList } from "./media-list";
-import { RETRACTION_QUEUE, type RetractionQueue, type RetractionRecord } from "./retraction-queue";
+import { systemClock, type Clock } from "../platform/clock";
+import { flushQueue } from "../queue/flush";
+import type { QueueStore } from "../queue/queue-store";
+import { retractionQueue, retractionStore, type RetractionRecord } from "./retraction-queue";
 
 /** The media list is rebuilt this long after a confirmation, giving the service a moment to publish. */
 export const REBUILD_DELAY_MS = 1500;
 
 export interface RetractionCollaborators {
   readonly online: () => boolean;
-  readonly queue: RetractionQueue;
+  readonly queue: Pick<QueueStore<RetractionRecord>, "add">;
   readonly post: (
     shareText: string,
     rule: typeof REPLY_RULES.confirmRetraction | typeof REPLY_RULES.confirmPlotInvalidation,
   ) => Promise<unknown>;
   readonly linkedEmail: () => string;
-  readonly now: () => number;
-  readonly later: (ms: number, work: () => void) => void;
+  readonly clock: Clock;
 }
 
 export const RETRACTION_COLLABORATORS: RetractionCollaborators = {
   online: isDeviceOnline,
-  queue: RETRACTION_QUEUE,
+  queue: retractionStore,
   post: (shareText, rule) => submitContribution({ shareText }, rule),
   linkedEmail: getLinkedEmail,
-  now: Date.now,
-  later: (ms, work) => {
-    setTimeout(work, ms);
-  },
+  clock: systemClock,
 };
 
 const meta = (first: string, second: string): string => (second === "" ? first : first + " · " + second);
@@ -89,14 +88,14 @@ function retractionId(nowMs: number): string {
 
 /** Waits for the write: a record that cannot be stored must not pass for queued. */
 function queueRetraction(collaborators: RetractionCollaborators, shareText: string): Promise<void> {
-  const record: RetractionRecord = { shareText, id: retractionId(collaborators.now()) };
+  const record: RetractionRecord = { shareText, id: retractionId(collaborators.clock.now().getTime()) };
   return collaborators.queue.add(record);
 }
 
 function rebuildLater(screen: BoundaryScreen, collaborators: RetractionCollaborators): void {
-  collaborators.later(REBUILD_DELAY_MS, () => {
-    void renderMediaList(screen, screen.el.farmSelect.value);
-  });
+  void collaborators.clock
+    .sleep(REBUILD_DELAY_MS)
+    .then(() => renderMediaList(screen, screen.el.farmSelect.value));
 }
 
 /** The trimmed reason and the linked email, or null after saying under the buttons which one is missing. */
@@ -195,23 +194,6 @@ export async function confirmPlotInvalidation(
  * Posts every queued record in queuing order; a success (409 included) deletes it, anything else keeps it
  * for the next flush. Shows nothing and never rejects.
  */
-export async function flushRetractionQueue(
-  collaborators: Pick<RetractionCollaborators, "queue"> & {
-    readonly post: (shareText: string, rule: typeof REPLY_RULES.retractionFlush) => Promise<unknown>;
-  } = { queue: RETRACTION_QUEUE, post: (shareText, rule) => submitContribution({ shareText }, rule) },
-): Promise<void> {
-  let records: RetractionRecord[];
-  try {
-    records = await collaborators.queue.all();
-  } catch {
-    return;
-  }
-  for (const record of records) {
-    try {
-      await collaborators.post(record.shareText, REPLY_RULES.retractionFlush);
-      await collaborators.queue.remove(record.id);
-    } catch {
-      // Kept for the next flush.
-    }
-  }
+export function flushRetractionQueue(queue = retractionQueue()): Promise<void> {
+  return flushQueue(queue);
 }
