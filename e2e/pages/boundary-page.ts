@@ -1,8 +1,9 @@
 // The boundary screen as a farmer uses it: choose a farm, look at its plots' media, retract or invalidate,
 // pick files and send them; and what its on-device stores hold.
 import type { Page, Request, Route } from "playwright-core";
+import { PAGE_PATHS } from "../../app/shell/page-paths";
 
-export const BOUNDARY_PATH = "/limites-da-fazenda/index.html";
+export const BOUNDARY_PATH = PAGE_PATHS.limites;
 export const SUBMIT_PATH = "/dao/submit_contribution";
 
 const LOADING = ["Carregando mídias do plot...", "Loading plot media..."];
@@ -61,7 +62,7 @@ export class BoundaryPage {
 
   /** Links an email as a verification on another screen would have left it. Call before `open`. */
   async linkEmail(address: string): Promise<void> {
-    await this.page.goto("/instrucoes/index.html");
+    await this.page.goto(PAGE_PATHS.instrucoes);
     await this.page.evaluate((email) => {
       localStorage.setItem("rainfern_linked_email", email);
     }, address);
@@ -69,7 +70,7 @@ export class BoundaryPage {
 
   /** Adds names to the local farm store as earlier submissions would have. Call before `open`. */
   async seedLocalFarms(names: readonly string[]): Promise<void> {
-    await this.page.goto("/instrucoes/index.html");
+    await this.page.goto(PAGE_PATHS.instrucoes);
     const records = names.map((name) => ({ name, addedAt: new Date().toISOString() }));
     await this.page.evaluate(objectStore, { db: "rainfern-farms", store: "farms", add: records });
   }
