@@ -173,6 +173,32 @@ describe("the plot media list", () => {
     await unreachable.context.close();
   });
 
+  it("loads a thumbnail once more from the repository's own files when the mirror fails it, and no more", async () => {
+    const { context, screen } = await openScreen();
+    const asked: string[] = [];
+    await screen.page.route("**/data/plots/PLT-FRB-1/**", async (route) => {
+      const url = route.request().url();
+      asked.push(url);
+      // The mirror and the repository share one address here: the first try fails, the second is served.
+      if (asked.filter((u) => u === url).length === 1 || url.endsWith("canto-2.jpg")) await route.abort();
+      else await route.continue();
+    });
+    await screen.chooseFarm("Fazenda Rio do Braço");
+    await screen.plots();
+    const loaded = (name: string) =>
+      screen.page.$eval(
+        `img[alt="plots/PLT-FRB-1/${name}"]`,
+        (img: HTMLImageElement) => img.complete && img.naturalWidth > 0,
+      );
+    await expect.poll(() => loaded("canto-1.jpg")).toBe(true);
+    // canto-2 fails from both addresses: two tries, then it stays without a picture.
+    await expect.poll(() => asked.filter((u) => u.endsWith("canto-2.jpg")).length).toBe(2);
+    await screen.page.waitForTimeout(300);
+    expect(asked.filter((u) => u.endsWith("canto-2.jpg"))).toHaveLength(2);
+    expect(await loaded("canto-2.jpg")).toBe(false);
+    await context.close();
+  });
+
   it("says the media cannot be loaded when the plot index cannot be read", async () => {
     const { context, screen } = await openScreen();
     await screen.page.route("**/data/plots/index.geojson*", (route) => route.fulfill({ status: 503 }));

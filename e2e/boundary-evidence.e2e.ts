@@ -117,6 +117,21 @@ describe("boundary evidence", () => {
     // The same bytes as the refused attempt.
     expect(sent.requests[0]?.postDataBuffer()?.length).toBe(refused.requests[0]?.postDataBuffer()?.length);
     const [marked] = await screen.boundaryQueue();
+    // The record's fields in the order they were written, the sent mark last.
+    expect(Object.keys(marked ?? {})).toEqual([
+      "type",
+      "farm_name",
+      "is_new_farm",
+      "media",
+      "media_count",
+      "captured_at",
+      "status",
+      "shareText",
+      "files",
+      "id",
+      "uploaded",
+      "uploadedAt",
+    ]);
     expect(marked?.uploaded).toBe(true);
     expect(marked?.uploadedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(marked?.files).toHaveLength(2);

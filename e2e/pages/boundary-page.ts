@@ -242,17 +242,22 @@ async function objectStore({
   for (const record of add) await settled(objects.put(record));
   const all = (await settled(objects.getAll())) as Record<string, unknown>[];
   db.close();
-  return all.map(({ mediaBlobs, ...rest }) =>
-    Array.isArray(mediaBlobs)
-      ? {
-          ...rest,
-          files: (mediaBlobs as { name: string; blob: Blob }[]).map(({ name: fileName, blob }) => ({
-            name: fileName,
-            type: blob.type,
-            size: blob.size,
-          })),
-        }
-      : rest,
+  // Each field stays in its place, so a test can read the order in which they were written.
+  return all.map((record) =>
+    Object.fromEntries(
+      Object.entries(record).map(([key, value]) =>
+        key === "mediaBlobs" && Array.isArray(value)
+          ? [
+              "files",
+              (value as { name: string; blob: Blob }[]).map(({ name: fileName, blob }) => ({
+                name: fileName,
+                type: blob.type,
+                size: blob.size,
+              })),
+            ]
+          : [key, value],
+      ),
+    ),
   );
 }
 
