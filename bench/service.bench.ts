@@ -5,6 +5,9 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
+import { parseMultipartRequest as parseBuffered } from "@remix-run/multipart-parser/node";
+import { parseMultipartStream } from "@remix-run/multipart-parser/future";
+import { Readable } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
@@ -12,6 +15,7 @@ import { openEventStore } from "../contribution-service/event-store";
 import { eventRecordOf } from "../contribution-service/submit-contribution";
 import { startEventWriter } from "../contribution-service/event-writer";
 import { startService } from "../contribution-service/server";
+import { nodeFileLayer, type FileLayer } from "../contribution-service/attachment-files";
 import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
 
 const SIGNERS = 8;
@@ -22,6 +26,8 @@ const CONCURRENCY = 16;
 const GENERATORS = 2;
 const MAX_MS = 15_000;
 const GOAL = 0.7;
+const PHOTO_BYTES = 64 * 1024;
+const PHOTO_FORMS = 2000;
 const BOUNDARY = "----RainfernBenchBoundary7MA4YWxkTrZu0gW";
 const CONTENT_TYPE = "multipart/form-data; boundary=" + BOUNDARY;
 
@@ -124,6 +130,50 @@ async function frameworkServer(): Promise<{ app: FastifyInstance; url: string }>
   return { app, url: url + "/dao/submit_contribution" };
 }
 
+type RemixVariant = "buffered" | "streaming";
+
+// The streaming parser calls Promise.withResolvers, which Node 20 lacks; measured here with a stand-in.
+function withResolversStandIn(): void {
+  const promise = Promise as unknown as { withResolvers?: unknown };
+  promise.withResolvers ??= <T>() => {
+    let resolve!: (value: T) => void;
+    let reject!: (reason: unknown) => void;
+    const made = new Promise<T>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    return { promise: made, resolve, reject };
+  };
+}
+
+/** The framework with the candidate form parser in place of @fastify/multipart, under the service's limits. */
+async function remixServer(variant: RemixVariant): Promise<{ app: FastifyInstance; url: string }> {
+  if (variant === "streaming") withResolversStandIn();
+  const app = Fastify();
+  // The body stays unread for the parser to take from the request itself.
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => {
+    done(null);
+  });
+  const limits = { maxFileSize: 100 * 1024 * 1024, maxTotalSize: 300 * 1024 * 1024, maxParts: 28 };
+  app.post("/dao/submit_contribution", async (request, reply) => {
+    let ok = false;
+    if (variant === "buffered") {
+      for await (const part of parseBuffered(request.raw, limits)) {
+        if (!part.isFile) ok = parseAndVerify(part.text.replaceAll("\r\n", "\n"));
+      }
+    } else {
+      const boundary = /boundary=([^;]+)/.exec(request.headers["content-type"] ?? "")?.[1] ?? "";
+      const body = Readable.toWeb(request.raw) as ReadableStream<Uint8Array>;
+      for await (const part of parseMultipartStream(body, { boundary, ...limits })) {
+        if (!part.isFile) ok = parseAndVerify((await part.text()).replaceAll("\r\n", "\n"));
+      }
+    }
+    return reply.code(ok ? 200 : 400).send({ ok });
+  });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  return { app, url: url + "/dao/submit_contribution" };
+}
+
 function rate(result: LoadResult): number {
   if (result.failed > 0)
     throw new Error(`${result.failed} requests failed, first: ${result.firstFailure ?? ""}`);
@@ -170,7 +220,9 @@ async function recordingCost(texts: readonly string[], group: number): Promise<n
   return us;
 }
 
-async function breakdown(signed: readonly Signed[], rates: Record<"bare" | "framework" | "service", number>) {
+type Rates = Record<"bare" | "framework" | "remixBuffered" | "remixStreaming" | "service", number>;
+
+async function breakdown(signed: readonly Signed[], rates: Rates) {
   const texts = signed.slice(0, 2000).map((s) => s.text);
   const parse = timeEach(texts, (text) => parseShareText(text));
   const parseVerify = timeEach(texts, parseAndVerify);
@@ -193,6 +245,68 @@ async function breakdown(signed: readonly Signed[], rates: Record<"bare" | "fram
   row("  storing a record (synchronous = FULL), in groups of 8", eight - parse);
 }
 
+/** The form with a photo after the text, as a planting report is posted. */
+function withPhoto(form: string): string {
+  const end = `--${BOUNDARY}--\r\n`;
+  return (
+    form.slice(0, -end.length) +
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="attachment"; filename="tree_photo.jpg"\r\n` +
+    `Content-Type: image/jpeg\r\n\r\n${"x".repeat(PHOTO_BYTES)}\r\n` +
+    end
+  );
+}
+
+type Started = Awaited<ReturnType<typeof startService>>;
+
+function benchService(dataDir: string, logFd: number, fileLayer?: FileLayer): Promise<Started> {
+  return startService({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    databaseFile: undefined,
+    attachmentsDir: undefined,
+    mode: "production",
+    smtpUrl: undefined,
+    allowedOrigins: [],
+    logger: { write: (line: string) => writeSync(logFd, line) },
+    fileLayer,
+  });
+}
+
+/** What syncing each photo and its folder costs: the service with photos, synced and (for comparison only) not. */
+async function photoCost(signed: readonly Signed[], logFd: number): Promise<void> {
+  const forms = signed.slice(0, PHOTO_FORMS).map((s) => withPhoto(s.form));
+  const generator = await loadGenerator(forms, GENERATORS);
+  const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "rainfern-bench-photo-")));
+  const unsynced: FileLayer = { ...nodeFileLayer, fsync: () => Promise.resolve() };
+  const [synced, skipped] = [
+    await benchService(dirs[0] ?? "", logFd),
+    await benchService(dirs[1] ?? "", logFd, unsynced),
+  ];
+  try {
+    const half = PHOTO_FORMS / 2;
+    const url = (service: Started) => service.url + "/dao/submit_contribution";
+    // Each service records each form once: the first half warms up, the second is measured.
+    await load(generator, url(synced), 0, half);
+    await load(generator, url(skipped), 0, half);
+    const rates = {
+      synced: await load(generator, url(synced), half, PHOTO_FORMS),
+      skipped: await load(generator, url(skipped), half, PHOTO_FORMS),
+    };
+    console.log(`plantings with a ${PHOTO_BYTES / 1024} KiB photo, ${half} measured:`);
+    console.log(`  photo and folder synced before the commit: ${rates.synced.toFixed(0)} submissions/s`);
+    console.log(`  without those syncs (comparison only):      ${rates.skipped.toFixed(0)} submissions/s`);
+    console.log(
+      `  cost of the syncs: ${(1e6 / rates.synced - 1e6 / rates.skipped).toFixed(0)} µs a submission at this load`,
+    );
+  } finally {
+    generator.close();
+    await synced.close();
+    await skipped.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function serviceBench(): Promise<void> {
   const total = WARM_UP + ROUNDS * PER_ROUND;
   console.log(`signing ${total} planting share texts...`);
@@ -206,23 +320,21 @@ export default async function serviceBench(): Promise<void> {
   const logFd = openSync("/dev/null", "w");
   const bare = await bareServer();
   const framework = await frameworkServer();
-  const service = await startService({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    databaseFile: undefined,
-    attachmentsDir: undefined,
-    mode: "production",
-    smtpUrl: undefined,
-    allowedOrigins: [],
-    logger: { write: (line: string) => writeSync(logFd, line) },
-  });
+  const remixBuffered = await remixServer("buffered");
+  const remixStreaming = await remixServer("streaming");
+  const service = await benchService(dataDir, logFd);
   const serviceUrl = service.url + "/dao/submit_contribution";
   try {
-    const rates = { bare: 0, framework: 0, service: 0 };
-    const targets = { bare: bare.url, framework: framework.url, service: serviceUrl };
+    const rates: Rates = { bare: 0, framework: 0, remixBuffered: 0, remixStreaming: 0, service: 0 };
+    const targets: Record<keyof Rates, string> = {
+      bare: bare.url,
+      framework: framework.url,
+      remixBuffered: remixBuffered.url,
+      remixStreaming: remixStreaming.url,
+      service: serviceUrl,
+    };
     for (const url of Object.values(targets)) await load(generator, url, 0, WARM_UP);
-    // Alternate the three so that none profits from a quieter moment of the machine.
+    // Alternate them so that none profits from a quieter moment of the machine.
     for (let round = 0; round < ROUNDS; round++) {
       const from = WARM_UP + round * PER_ROUND;
       for (const [name, url] of Object.entries(targets) as [keyof typeof rates, string][]) {
@@ -235,15 +347,21 @@ export default async function serviceBench(): Promise<void> {
     );
     console.log(`bare node:http, parse + verify:        ${rates.bare.toFixed(0)} submissions/s`);
     console.log(`Fastify + multipart, parse + verify:   ${rates.framework.toFixed(0)} submissions/s`);
+    console.log(`Fastify + remix parser, parts buffered: ${rates.remixBuffered.toFixed(0)} submissions/s`);
+    console.log(`Fastify + remix parser, streamed parts: ${rates.remixStreaming.toFixed(0)} submissions/s`);
     console.log(`contribution service, verify + record: ${rates.service.toFixed(0)} submissions/s`);
     console.log(
       `ratio service / bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`,
     );
     await breakdown(signed, rates);
+    generator.close();
+    await photoCost(signed, logFd);
   } finally {
     generator.close();
     await service.close();
     await framework.app.close();
+    await remixBuffered.app.close();
+    await remixStreaming.app.close();
     await new Promise((done) => bare.server.close(done));
     closeSync(logFd);
     rmSync(dataDir, { recursive: true, force: true });

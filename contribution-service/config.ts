@@ -1,5 +1,6 @@
 // The service's settings: defaults that run on a fresh clone, each one overridable from the environment.
 import { isAbsolute, resolve } from "node:path";
+import type { FileLayer } from "./attachment-files";
 
 export type ServiceMode = "development" | "production";
 
@@ -13,6 +14,11 @@ export interface Limits {
   textBytes: number;
   /** Longest time a request may take to arrive whole. */
   requestTimeoutMs: number;
+  /** A body that arrives slower than this over a whole window is cut off; far below a 2G upload. */
+  minBodyBytesPerSecond: number;
+  slowBodyWindowMs: number;
+  /** Open connections one client address may hold; a cooperative's phones behind one address fit. */
+  connectionsPerAddress: number;
 }
 
 export interface ServiceOptions {
@@ -38,18 +44,23 @@ export interface ServiceOptions {
   /** Where verification links point; resolved against the public origin. */
   appSiteBase: string;
   limits: Limits;
+  /** The file calls made for attachments; a test gives its own to watch them. */
+  fileLayer?: FileLayer;
   /** Request log: true for standard output, or a stream to write its lines to. */
   logger: boolean | { write(line: string): void };
 }
 
 const MiB = 1024 * 1024;
 
-const DEFAULT_LIMITS: Limits = {
+export const DEFAULT_LIMITS: Limits = {
   fileBytes: 100 * MiB,
   requestBytes: 300 * MiB,
   files: 20,
   textBytes: 64 * 1024,
   requestTimeoutMs: 10 * 60 * 1000,
+  minBodyBytesPerSecond: 512,
+  slowBodyWindowMs: 60 * 1000,
+  connectionsPerAddress: 500,
 };
 
 const TOP = resolve(import.meta.dirname, "..");

@@ -99,14 +99,11 @@ describe("email linking", () => {
     });
   });
 
-  it("names a member without a name by the address, and reads roles case-sensitively", async () => {
+  it("names a member without a name by a masked address, and reads roles case-sensitively", async () => {
     for (const [email, expected] of [
-      ["bruno@example.org", { contributor_name: "bruno@example.org", is_governor: false, is_sentinel: true }],
+      ["bruno@example.org", { contributor_name: "b…@example.org", is_governor: false, is_sentinel: true }],
       ["carla@example.org", { contributor_name: "Carla", is_governor: false, is_sentinel: false }],
-      [
-        "nobody@example.org",
-        { contributor_name: "nobody@example.org", is_governor: false, is_sentinel: false },
-      ],
+      ["nobody@example.org", { contributor_name: "n…@example.org", is_governor: false, is_sentinel: false }],
     ] as const) {
       const signer = newSigner();
       await register(signer, email);
@@ -152,6 +149,27 @@ describe("email linking", () => {
     expect((await verifyA(phone, two.vk, two.em)).status).toBe(200);
     expect((await verifyA(phone, two.vk, two.em)).status).toBe(200);
     expect((await verifyA(phone, one.vk, one.em)).status).toBe(200);
+  });
+
+  it("mails at most 3 links to one address and 5 for one signature in an hour, then answers 429", async () => {
+    const phone = newSigner();
+    const replies = [];
+    for (const email of [
+      "flood@example.org",
+      "Flood@example.org",
+      "flood@example.org",
+      "flood@example.org",
+    ]) {
+      replies.push((await register(phone, email)).status);
+    }
+    expect(replies).toEqual([200, 200, 200, 429]);
+    const refused = await register(phone, "flood@example.org");
+    expect(refused.body.error).toMatch(/too many verification emails/);
+    expect((await outbox()).filter((m) => m.to.toLowerCase() === "flood@example.org")).toHaveLength(3);
+
+    const others = [];
+    for (const n of [1, 2, 3]) others.push((await register(phone, `other${n}@example.org`)).status);
+    expect(others).toEqual([200, 200, 429]);
   });
 
   it.each([

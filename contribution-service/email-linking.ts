@@ -1,24 +1,18 @@
-// Linking an email to a public key: a registration mails a verification link, a matching verification links them.
+// The request side of email linking: a registration mails a verification link (the writer side links them).
 import { randomBytes } from "node:crypto";
 import type { ParsedShareText } from "../app/contributions/share-text";
-import { verificationKeyHash, type EventStore } from "./event-store";
+import { requiredAttribute } from "./email-verification";
+import { verificationKeyHash } from "./event-store";
 import type { EventWriter } from "./event-writer";
+import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
 
 export const EMAIL_REGISTERED_EVENT = "EMAIL REGISTERED EVENT";
 export const EMAIL_VERIFICATION_EVENT = "EMAIL VERIFICATION EVENT";
 
 // One line, no blanks, one "@" with text on both sides: enough to hand to a mail server safely.
 const ADDRESS = /^[^\s@]+@[^\s@]+$/;
-
-function attribute(parsed: ParsedShareText, key: string): string {
-  const value = parsed.attributes.find((a) => a.key === key)?.value;
-  if (value === undefined || value === "") {
-    throw new RejectedSubmission(400, `${parsed.event} needs the attribute "${key}"`);
-  }
-  return value;
-}
 
 /** The link a registrant opens: the app's site with the key and the address in its query. */
 export function verificationLink(siteBase: string, key: string, email: string): string {
@@ -45,35 +39,24 @@ function verificationMail(email: string, link: string) {
 export async function registerEmail(
   writer: EventWriter,
   transport: MailTransport,
+  limit: MailLimit,
   siteBase: string,
   parsed: ParsedShareText,
 ): Promise<void> {
-  const email = attribute(parsed, "Email");
+  const email = requiredAttribute(parsed, "Email");
   if (!ADDRESS.test(email)) throw new RejectedSubmission(400, `"${email}" is not an email address`);
+  const undo = limit.reserve(email, parsed.publicKey);
   const key = randomBytes(24).toString("base64url");
-  await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
+  try {
+    await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
+  } catch (error) {
+    undo();
+    throw error;
+  }
   try {
     await transport.send(verificationMail(email, verificationLink(siteBase, key, email)));
   } catch {
+    undo();
     throw new RejectedSubmission(502, "the verification email could not be sent; try again later");
   }
-}
-
-/**
- * Links the address to the signing key when key and address match a registration. A link is used by
- * the first key that completes it; that key may repeat it, any other key is refused. Run inside `writeAll`.
- */
-export function verifyEmail(store: EventStore, parsed: ParsedShareText): void {
-  const key = attribute(parsed, "Verification Key");
-  const email = attribute(parsed, "Email");
-  const hash = verificationKeyHash(key);
-  const pending = store.findVerification(hash);
-  if (pending?.email !== email) {
-    throw new RejectedSubmission(400, "verification key and email do not match a registration");
-  }
-  if (pending.usedBy !== null && pending.usedBy !== parsed.publicKey) {
-    throw new RejectedSubmission(400, "this verification link was already used by another signature");
-  }
-  store.useVerification(hash, parsed.publicKey);
-  store.linkEmail(parsed.publicKey, email, new Date().toISOString());
 }

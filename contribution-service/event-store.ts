@@ -91,7 +91,11 @@ export type EventStore = ReturnType<typeof openEventStore>;
 
 export function openEventStore(file: string) {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  return eventStoreOn(new Database(file));
+}
+
+/** The store on an open connection; `openEventStore` is the way in but for tests that need the connection. */
+export function eventStoreOn(db: Database.Database) {
   db.pragma("journal_mode = WAL");
   // A reply says "recorded" only after its commit; FULL makes a commit survive a power loss, too.
   db.pragma("synchronous = FULL");
@@ -108,6 +112,7 @@ export function openEventStore(file: string) {
     `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
+  const storedNames = db.prepare<[], { stored_name: string }>("SELECT stored_name FROM attachments").pluck();
   const insertVerification = db.prepare(
     "INSERT INTO verifications (key_hash, email, created_at) VALUES (?, ?, ?)",
   );
@@ -134,6 +139,9 @@ export function openEventStore(file: string) {
     try {
       return { ok: true, value: db.transaction(work)() };
     } catch (error) {
+      // SQLite rolls the whole transaction back on some errors (a full disk, an I/O error): the works
+      // before this one are gone, and those after it would commit on their own. The batch fails whole.
+      if (!db.inTransaction) throw error;
       return { ok: false, error };
     }
   };
@@ -159,10 +167,16 @@ export function openEventStore(file: string) {
 
     /**
      * Runs the works in one write transaction, one commit for all; each runs in a savepoint of its own,
-     * so one that throws is rolled back alone. Must throw when the commit fails.
+     * so one that throws is rolled back alone. Must throw, with nothing committed, when the commit fails
+     * or when SQLite rolled the transaction back.
      */
     writeAll(works: readonly (() => unknown)[]): Outcome[] {
       return commitAll.immediate(works);
+    },
+
+    /** The stored names of every recorded attachment. */
+    storedNames(): Set<string> {
+      return new Set(storedNames.all() as unknown as string[]);
     },
 
     addVerification(keyHash: string, email: string, createdAt: string): void {

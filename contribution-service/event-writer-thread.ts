@@ -2,7 +2,7 @@
 // together, so the request handlers never wait on the disk.
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { openEventStore, type EventStore } from "./event-store";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
 import { writeOperations } from "./write-operations";
 import type { FromWriter, ToWriter, WriteFailure, WriteRequest } from "./event-writer";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openEventStore, type EventRecord } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
 
 const planting = (n: number): EventRecord => ({
   event: "TREE PLANTING EVENT",
@@ -71,5 +71,22 @@ describe("the event writer", () => {
     expect(reader.findEvent("request-6")).toBeDefined();
     reader.close();
     writer = await startEventWriter(file);
+  });
+});
+
+describe("a writer whose thread stops", () => {
+  it("refuses with 503 until a new thread runs, says so, then writes again", async () => {
+    const restarts: string[] = [];
+    const watched = await startEventWriter(file, { restarted: (reason) => restarts.push(reason) });
+    try {
+      await watched.interrupt();
+      expect(watched.running).toBe(false);
+      await expect(watched.write("recordEvent", planting(7), [])).rejects.toMatchObject({ statusCode: 503 });
+      await expect.poll(() => watched.running, { timeout: 10_000 }).toBe(true);
+      expect(restarts).toHaveLength(1);
+      await expect(watched.write("recordEvent", planting(8), [])).resolves.toMatchObject({ repeat: false });
+    } finally {
+      await watched.close();
+    }
   });
 });

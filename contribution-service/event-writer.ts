@@ -1,7 +1,7 @@
 // The service's writes, run by a worker thread of their own: a handler posts a write and gets its result once
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
 import type { WriteArgs, WriteName, WriteResult } from "./write-operations";
 
 export interface WriteRequest {
@@ -23,8 +23,17 @@ export type FromWriter = { kind: "ready" } | { kind: "done"; outcomes: Outcome[]
 export interface EventWriter {
   /** Resolves once the write is committed; must reject with the write's own refusal. */
   write<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
+  /** False while no thread runs: after a thread stopped, until its successor has opened the database. */
+  readonly running: boolean;
+  /** Ends the thread at once, as a crash would; the writer starts another. */
+  interrupt(): Promise<void>;
   /** Waits for the writes under way, then closes the database. */
   close(): Promise<void>;
+}
+
+export interface WriterHooks {
+  /** Called when a thread stopped unasked and its successor runs. */
+  restarted?(reason: string): void;
 }
 
 interface Waiting {
@@ -46,6 +55,28 @@ function startThread(file: string): Worker {
   });
 }
 
+/** A thread that has opened the database; rejects when it fails first. */
+function openThread(file: string): Promise<Worker> {
+  const thread = startThread(file);
+  return new Promise((resolve, reject) => {
+    const failed = (error: unknown) => {
+      reject(error instanceof Error ? error : new Error("the event writer stopped before it was ready"));
+    };
+    thread.once("error", failed);
+    thread.once("exit", failed);
+    thread.once("message", () => {
+      thread.off("error", failed);
+      thread.off("exit", failed);
+      resolve(thread);
+    });
+  });
+}
+
+// A thread that fails again at once (a database it cannot open) is retried no faster than this.
+const RESTART_DELAY_MS = [0, 1000, 5000, 30_000];
+
+const notRunning = () => new RejectedSubmission(503, "the service cannot record right now; try again later");
+
 function errorOf(failure: WriteFailure): Error {
   return failure.statusCode === undefined
     ? new Error(failure.message)
@@ -53,33 +84,24 @@ function errorOf(failure: WriteFailure): Error {
 }
 
 /** Starts the writer thread on the database file; resolves once it has opened the database. */
-export async function startEventWriter(file: string): Promise<EventWriter> {
-  const thread = startThread(file);
+export async function startEventWriter(file: string, hooks: WriterHooks = {}): Promise<EventWriter> {
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let queued: WriteRequest[] = [];
   let idle: (() => void) | undefined;
-  let stopped: Error | undefined;
+  let closing = false;
+  let thread: Worker | undefined;
+  let failures = 0;
+  let lastError = "it exited";
 
   const failAll = (error: Error) => {
-    stopped = error;
     for (const w of waiting.values()) w.reject(error);
     waiting.clear();
+    idle?.();
   };
-  const ready = new Promise<void>((resolve, reject) => {
-    thread.once("error", reject);
-    thread.once("message", () => {
-      thread.off("error", reject);
-      resolve();
-    });
-  });
-  await ready;
-  thread.on("error", failAll);
-  thread.on("exit", () => {
-    failAll(new Error("the event writer stopped"));
-  });
-  thread.on("message", (message: FromWriter) => {
+  const settle = (message: FromWriter) => {
     if (message.kind !== "done") return;
+    failures = 0;
     for (const outcome of message.outcomes) {
       const w = waiting.get(outcome.id);
       waiting.delete(outcome.id);
@@ -87,16 +109,62 @@ export async function startEventWriter(file: string): Promise<EventWriter> {
       else w?.reject(errorOf(outcome.error));
     }
     if (waiting.size === 0) idle?.();
-  });
+  };
+  const attach = (running: Worker) => {
+    thread = running;
+    running.on("message", settle);
+    running.on("error", (error) => {
+      lastError = error.message;
+    });
+    running.once("exit", () => {
+      if (thread === running) thread = undefined;
+      if (closing) return;
+      // What the thread held is lost with it: those writes either committed or did not, and the
+      // client's resend finds out which (409 or a new record).
+      failAll(new Error("the event writer stopped during the write"));
+      restart();
+    });
+  };
+  const restart = () => {
+    const delay = RESTART_DELAY_MS[Math.min(failures, RESTART_DELAY_MS.length - 1)] ?? 0;
+    failures++;
+    setTimeout(() => {
+      if (closing) return;
+      openThread(file).then(
+        (running) => {
+          if (closing) {
+            void running.terminate();
+            return;
+          }
+          attach(running);
+          hooks.restarted?.(lastError);
+          lastError = "it exited";
+        },
+        () => {
+          restart();
+        },
+      );
+    }, delay).unref();
+  };
+  attach(await openThread(file));
+
   // One message a turn carries every write posted in it.
   const send = () => {
-    thread.postMessage({ kind: "writes", writes: queued } satisfies ToWriter);
+    const writes = queued;
     queued = [];
+    if (thread) {
+      thread.postMessage({ kind: "writes", writes } satisfies ToWriter);
+      return;
+    }
+    for (const w of writes) {
+      waiting.get(w.id)?.reject(notRunning());
+      waiting.delete(w.id);
+    }
   };
 
   return {
     write(name, ...args) {
-      if (stopped) return Promise.reject(stopped);
+      if (closing || !thread) return Promise.reject(notRunning());
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -105,19 +173,31 @@ export async function startEventWriter(file: string): Promise<EventWriter> {
       });
     },
 
+    get running() {
+      return thread !== undefined && !closing;
+    },
+
+    async interrupt() {
+      const running = thread;
+      thread = undefined;
+      await running?.terminate();
+    },
+
     async close() {
       if (waiting.size > 0) {
         await new Promise<void>((resolve) => {
           idle = resolve;
         });
       }
-      if (stopped) return;
+      closing = true;
+      const running = thread;
+      if (!running) return;
       const closed = new Promise<void>((resolve) => {
-        thread.once("exit", () => {
+        running.once("exit", () => {
           resolve();
         });
       });
-      thread.postMessage({ kind: "close" } satisfies ToWriter);
+      running.postMessage({ kind: "close" } satisfies ToWriter);
       await closed;
     },
   };

@@ -45,6 +45,15 @@ async function findMember(dataRepoDir: string, email: string): Promise<Member | 
   return undefined;
 }
 
+/**
+ * The address as the look-up may show it: anyone holding a public key can ask, and public keys stand in
+ * every share text. The first letter, "…", "@" and the domain.
+ */
+export function maskedAddress(email: string): string {
+  const at = email.lastIndexOf("@");
+  return (Array.from(email)[0] ?? "") + "…@" + email.slice(at + 1);
+}
+
 export async function lookUpRegistration(
   store: EventStore,
   dataRepoDir: string,
@@ -55,7 +64,7 @@ export async function lookUpRegistration(
   const member = await findMember(dataRepoDir, email);
   return {
     registered: true,
-    contributor_name: member?.name ?? email,
+    contributor_name: member?.name ?? maskedAddress(email),
     is_governor: member?.roles.includes("governor") ?? false,
     is_sentinel: member?.roles.includes("sentinel") ?? false,
   };

@@ -25,14 +25,17 @@ describe("the service", () => {
 
   it("lets configured origins call it from a browser, and no others", async () => {
     const from = (origin: string, method = "GET") =>
-      fetch(service.url + "/ping", { method, headers: { Origin: origin } });
+      fetch(service.url + "/ping", {
+        method,
+        headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
+      });
     expect((await from("https://app.example.org")).headers.get("access-control-allow-origin")).toBe(
       "https://app.example.org",
     );
     const preflight = await from("https://app.example.org", "OPTIONS");
     expect([preflight.status, preflight.headers.get("access-control-allow-methods")]).toEqual([
       204,
-      "GET, HEAD, POST",
+      "GET, HEAD",
     ]);
     expect((await from("https://elsewhere.example")).headers.get("access-control-allow-origin")).toBeNull();
   });

@@ -4,13 +4,18 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { attachmentFiles, type AttachmentFiles } from "./attachment-files";
 import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "./config";
+import { guardConnections } from "./connection-guard";
 import { allowOrigins } from "./cors";
+import { devOutboxRoute } from "./dev-outbox";
 import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
+import { mailLimit } from "./mail-limit";
 import { lookUpRegistration } from "./registration-lookup";
 import { noteRefusal, requestLog } from "./request-log";
+import { securityHeaders } from "./security-headers";
 import { submitContributionRoute } from "./submit-contribution";
 import { verifyPageRoutes } from "./verify-page";
 
@@ -23,6 +28,8 @@ export interface RunningService {
   /** Where verification emails go. */
   mail: string;
   app: FastifyInstance;
+  /** The writer of the records, for checks of its restart. */
+  writer: EventWriter;
   close(): Promise<void>;
 }
 
@@ -32,8 +39,13 @@ function defaultOptions(): ServiceOptions {
 
 function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A client that went away mid-request is no fault of the service's, and there is no one to answer.
+    if (request.raw.destroyed && !request.raw.complete) {
+      request.log.info({ req: request }, "the client aborted the request");
+      return reply.code(400).send({ error: "the request was aborted" });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500 && status !== 502) {
+    if (status >= 500 && status !== 502 && status !== 503) {
       request.log.error({ err: error }, "request failed");
       return reply.code(status).send({ error: "internal error" });
     }
@@ -48,21 +60,24 @@ interface Context {
   store: EventStore;
   writer: EventWriter;
   transport: MailTransport;
+  files: AttachmentFiles;
   /** The origin verification links are built on; set once the service listens. */
   origin: { value: string };
 }
 
 async function routes(app: FastifyInstance, context: Context): Promise<void> {
   const { options, store, writer } = context;
-  const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");
-  mkdirSync(attachmentsDir, { recursive: true });
 
-  app.get("/ping", () => "");
+  // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
+  app.get("/ping", (_request, reply) =>
+    writer.running ? "" : reply.code(503).send({ error: "the service cannot record right now" }),
+  );
   submitContributionRoute(app, {
     store,
     writer,
     transport: context.transport,
-    attachmentsDir,
+    mailLimit: mailLimit(),
+    files: context.files,
     limits: options.limits,
     siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
   });
@@ -73,7 +88,9 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     return lookUpRegistration(store, options.dataRepoDir, key);
   });
   if (options.mode === "development") {
-    app.get("/dev/outbox", () => ({ messages: store.messages() }));
+    devOutboxRoute(app, store, () =>
+      [context.origin.value, options.publicOrigin ?? ""].filter((origin) => origin !== ""),
+    );
   }
   await verifyPageRoutes(app);
   await app.register(fastifyStatic, { root: options.dataRepoDir, prefix: "/data/", decorateReply: false });
@@ -84,11 +101,19 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
 async function buildService(
   options: ServiceOptions,
   origin = { value: "" },
-): Promise<{ app: FastifyInstance; mail: string }> {
+): Promise<{ app: FastifyInstance; writer: EventWriter; mail: string }> {
   const file = options.databaseFile ?? join(options.dataDir, "contributions.sqlite");
   // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
   const store = openEventStore(file);
-  const writer = await startEventWriter(file);
+  const log: { app?: FastifyInstance } = {};
+  const writer = await startEventWriter(file, {
+    restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
+  });
+  const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");
+  mkdirSync(attachmentsDir, { recursive: true });
+  const files = attachmentFiles(attachmentsDir, options.fileLayer);
+  // Nothing writes yet: whatever no record names was left by a crash.
+  await files.sweep(store.storedNames());
   const transport = options.smtpUrl
     ? smtpTransport(options.smtpUrl, options.mailFrom)
     : outboxTransport(writer);
@@ -98,15 +123,18 @@ async function buildService(
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,
   });
+  log.app = app;
   app.addHook("onClose", async () => {
     await writer.close();
     store.close();
   });
   errorReplies(app);
+  guardConnections(app, options.limits);
+  securityHeaders(app);
   allowOrigins(app, options.allowedOrigins);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  await routes(app, { options, store, writer, transport, origin });
-  return { app, mail: transport.description };
+  await routes(app, { options, store, writer, transport, files, origin });
+  return { app, writer, mail: transport.description };
 }
 
 function ownOrigin(app: FastifyInstance, options: ServiceOptions): string {
@@ -120,7 +148,7 @@ function ownOrigin(app: FastifyInstance, options: ServiceOptions): string {
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = { ...defaultOptions(), ...overrides };
   const origin = { value: "" };
-  const { app, mail } = await buildService(options, origin);
+  const { app, writer, mail } = await buildService(options, origin);
   await app.listen({ host: options.host, port: options.port });
   origin.value = ownOrigin(app, options);
   const url = options.publicOrigin ?? origin.value;
@@ -129,6 +157,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     outboxUrl: options.mode === "development" ? url + "/dev/outbox" : undefined,
     mail,
     app,
+    writer,
     close: () => app.close(),
   };
 }

@@ -1,20 +1,28 @@
 // Checks a share text: its layout, then its signature over the request text with the key in its block.
 import { constants, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { parseShareText, type ParsedShareText } from "../app/contributions/share-text";
-
-export class RejectedSubmission extends Error {
-  override name = "RejectedSubmission";
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { RejectedSubmission } from "./rejected-submission";
 
 // Devices sign many submissions with one key; importing it once saves most of a verification's cost.
 const KEY_CACHE_SIZE = 1000;
 const keys = new Map<string, KeyObject>();
+
+// The app makes 2048-bit keys with exponent 65537; shorter keys can be factored, a small exponent invites forgeries.
+const MIN_MODULUS_BITS = 2048;
+const PUBLIC_EXPONENT = 65537n;
+
+function checkStrength(key: KeyObject): void {
+  const { modulusLength = 0, publicExponent } = key.asymmetricKeyDetails ?? {};
+  if (modulusLength < MIN_MODULUS_BITS) {
+    throw new RejectedSubmission(
+      400,
+      `public key has ${modulusLength} bits; RSA keys of at least ${MIN_MODULUS_BITS} bits are accepted`,
+    );
+  }
+  if (publicExponent !== PUBLIC_EXPONENT) {
+    throw new RejectedSubmission(400, "public key exponent must be 65537");
+  }
+}
 
 function importKey(publicKey: string): KeyObject {
   const cached = keys.get(publicKey);
@@ -26,6 +34,7 @@ function importKey(publicKey: string): KeyObject {
     throw new RejectedSubmission(400, "public key is not an SPKI key");
   }
   if (key.asymmetricKeyType !== "rsa") throw new RejectedSubmission(400, "public key is not an RSA key");
+  checkStrength(key);
   if (keys.size >= KEY_CACHE_SIZE) keys.delete(keys.keys().next().value ?? "");
   keys.set(publicKey, key);
   return key;

@@ -1,18 +1,20 @@
 // Reads the submit form: the field "text" first, then "attachment" files streamed to disk under generated names.
 import type { FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
-import { randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { unlink } from "node:fs/promises";
-import { join } from "node:path";
 import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { AttachmentFiles } from "./attachment-files";
 import type { Limits } from "./config";
 import type { AttachmentRecord } from "./event-store";
-import { RejectedSubmission } from "./signature-check";
+import { RejectedSubmission } from "./rejected-submission";
+
+// Longer names than a file system takes are refused rather than cut, so a name is stored as it was sent.
+const MAX_FILE_NAME_BYTES = 255;
 
 // Only the client's name is examined; it is kept as data and never becomes part of a path.
 function checkFileName(name: string): void {
+  if (Buffer.byteLength(name) > MAX_FILE_NAME_BYTES) {
+    throw new RejectedSubmission(400, `attachment file name is over ${MAX_FILE_NAME_BYTES} bytes`);
+  }
   if (name === "" || name === "." || name === ".." || /[/\\]/.test(name) || /\p{Cc}/u.test(name)) {
     throw new RejectedSubmission(
       400,
@@ -35,6 +37,16 @@ function partLimitMessage(error: unknown, limits: Limits): RejectedSubmission | 
   return undefined;
 }
 
+// The form parser's own complaints about the body: the client's fault, answered 400 so that it does not
+// retry as after a failure of the service.
+const PARSER_COMPLAINT = /^(Multipart: |Unexpected end of |Malformed )/;
+
+function malformedForm(error: unknown): RejectedSubmission | undefined {
+  if (!(error instanceof Error) || error instanceof RejectedSubmission) return undefined;
+  if (!PARSER_COMPLAINT.test(error.message)) return undefined;
+  return new RejectedSubmission(400, "the form is malformed: " + error.message);
+}
+
 function requestTooLarge(limits: Limits): RejectedSubmission {
   return new RejectedSubmission(413, `request body larger than ${limits.requestBytes} bytes`);
 }
@@ -50,28 +62,22 @@ function byteBudget(limits: Limits, used: { bytes: number }): Transform {
   });
 }
 
-export async function discardAttachments(
-  dir: string,
-  attachments: readonly AttachmentRecord[],
-): Promise<void> {
-  await Promise.all(attachments.map((a) => unlink(join(dir, a.storedName)).catch(() => undefined)));
-}
-
 async function storeAttachment(
   part: Extract<Multipart, { type: "file" }>,
-  dir: string,
+  files: AttachmentFiles,
   limits: Limits,
   used: { bytes: number },
   stored: AttachmentRecord[],
 ): Promise<void> {
   checkFileName(part.filename);
-  const record = { storedName: randomUUID(), fileName: part.filename, contentType: part.mimetype, bytes: 0 };
+  const record = {
+    storedName: files.newName(),
+    fileName: part.filename,
+    contentType: part.mimetype,
+    bytes: 0,
+  };
   stored.push(record);
-  await pipeline(
-    part.file,
-    byteBudget(limits, used),
-    createWriteStream(join(dir, record.storedName), { flags: "wx" }),
-  );
+  await files.write(record.storedName, part.file, byteBudget(limits, used));
   if (part.file.truncated) throw fileTooLarge(limits);
   record.bytes = part.file.bytesRead;
 }
@@ -86,7 +92,7 @@ export interface Admission<T> {
 
 async function readParts<T>(
   parts: AsyncIterable<Multipart>,
-  dir: string,
+  files: AttachmentFiles,
   limits: Limits,
   admission: Admission<T>,
   stored: AttachmentRecord[],
@@ -113,19 +119,20 @@ async function readParts<T>(
     if (part.type !== "file") throw new RejectedSubmission(400, 'the field "attachment" must be a file');
     if (!admitted) throw new RejectedSubmission(400, 'the field "text" must come before the attachments');
     if (stored.length === 0) admission.beforeFiles(admitted.value);
-    await storeAttachment(part, dir, limits, used, stored);
+    await storeAttachment(part, files, limits, used, stored);
   }
   if (!admitted) throw new RejectedSubmission(400, 'the form has no field "text"');
   return admitted.value;
 }
 
 /**
- * Reads the form; the admission checks the text before any file is written. On any failure the files
- * written so far are removed and the error is thrown.
+ * Reads the form; the admission checks the text before any file is written. The files are left under their
+ * temporary names for the caller to place or remove. On any failure the files written so far are removed
+ * and the error is thrown.
  */
 export async function readSubmissionForm<T>(
   request: FastifyRequest,
-  dir: string,
+  files: AttachmentFiles,
   limits: Limits,
   admission: Admission<T>,
 ): Promise<{ admitted: T; attachments: AttachmentRecord[] }> {
@@ -146,10 +153,10 @@ export async function readSubmissionForm<T>(
     },
   });
   try {
-    const admitted = await readParts(parts, dir, limits, admission, attachments);
+    const admitted = await readParts(parts, files, limits, admission, attachments);
     return { admitted, attachments };
   } catch (error) {
-    await discardAttachments(dir, attachments);
-    throw partLimitMessage(error, limits) ?? error;
+    await files.remove(attachments.map((a) => a.storedName));
+    throw partLimitMessage(error, limits) ?? malformedForm(error) ?? error;
   }
 }

@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS } from "./config";
 import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
 import {
   newSigner,
@@ -16,7 +17,14 @@ import {
   type TestService,
 } from "../test-support/service-fixture";
 
-const LIMITS = { files: 3, fileBytes: 2000, requestBytes: 6000, textBytes: 4096, requestTimeoutMs: 10_000 };
+const LIMITS = {
+  ...DEFAULT_LIMITS,
+  files: 3,
+  fileBytes: 2000,
+  requestBytes: 6000,
+  textBytes: 4096,
+  requestTimeoutMs: 10_000,
+};
 
 let service: TestService;
 beforeAll(async () => {
@@ -84,7 +92,38 @@ describe("bad input", () => {
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };
 
+  const boundary = "----rainfern-test-boundary";
+  const textPart = `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n${good}\r\n`;
+  const multipart = (type: string, body: string) => json("multipart/form-data" + type, body);
+
   const cases: [string, () => Promise<Reply>, number, RegExp][] = [
+    ["a 1024-bit key", form(plantingShareText(newSigner("rsa", { modulusLength: 1024 }))), 400, /1024 bits/],
+    [
+      "a key with exponent 3",
+      form(plantingShareText(newSigner("rsa", { modulusLength: 2048, publicExponent: 3 }))),
+      400,
+      /exponent must be 65537/,
+    ],
+    ["a form without a boundary", multipart("", textPart + `--${boundary}--`), 400, /malformed/],
+    [
+      "a form with another boundary",
+      multipart("; boundary=other", textPart + `--${boundary}--`),
+      400,
+      /malformed/,
+    ],
+    ["a truncated form", multipart("; boundary=" + boundary, textPart.slice(0, 120)), 400, /malformed/],
+    [
+      "a form with bare line feeds",
+      multipart("; boundary=" + boundary, (textPart + `--${boundary}--\r\n`).replaceAll("\r\n", "\n")),
+      400,
+      /malformed/,
+    ],
+    [
+      "an attachment name over 255 bytes",
+      form(good, [file("é".repeat(128) + ".jpg", 10)]),
+      400,
+      /over 255 bytes/,
+    ],
     ["a JSON body", json("application/json", JSON.stringify({ text: good })), 400, /multipart/],
     ["a plain text body", json("text/plain", good), 400, /multipart/],
     ["a form without parts", raw([]), 400, /no field "text"/],

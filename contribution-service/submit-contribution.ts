@@ -5,15 +5,19 @@ import type { Limits } from "./config";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "./email-linking";
 import { requestKeyOf, type AttachmentRecord, type EventRecord, type EventStore } from "./event-store";
 import type { EventWriter } from "./event-writer";
+import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
-import { checkShareText, RejectedSubmission } from "./signature-check";
-import { discardAttachments, readSubmissionForm } from "./submission-form";
+import { RejectedSubmission } from "./rejected-submission";
+import { checkShareText } from "./signature-check";
+import { readSubmissionForm } from "./submission-form";
+import type { AttachmentFiles } from "./attachment-files";
 
 export interface SubmitContext {
   store: EventStore;
   writer: EventWriter;
   transport: MailTransport;
-  attachmentsDir: string;
+  mailLimit: MailLimit;
+  files: AttachmentFiles;
   limits: Limits;
   /** Where verification links point, ending in "/". */
   siteBase: () => string;
@@ -60,7 +64,7 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   const { writer } = context;
   const { parsed, record } = admitted;
   if (parsed.event === EMAIL_REGISTERED_EVENT) {
-    await registerEmail(writer, context.transport, context.siteBase(), parsed);
+    await registerEmail(writer, context.transport, context.mailLimit, context.siteBase(), parsed);
     return writer.write("recordEvent", record, attachments);
   }
   if (parsed.event === EMAIL_VERIFICATION_EVENT) {
@@ -74,23 +78,21 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
 
 export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
   app.post("/dao/submit_contribution", async (request) => {
-    const { admitted, attachments } = await readSubmissionForm(
-      request,
-      context.attachmentsDir,
-      context.limits,
-      {
-        admit,
-        beforeFiles: (admitted) => {
-          refuseRepeat(context.store, admitted);
-        },
+    const { admitted, attachments } = await readSubmissionForm(request, context.files, context.limits, {
+      admit,
+      beforeFiles: (admitted) => {
+        refuseRepeat(context.store, admitted);
       },
-    );
+    });
+    const names = attachments.map((a) => a.storedName);
     try {
+      // In place before the commit: a record never names a file that a power loss could take back.
+      await context.files.place(names);
       const { id, repeat } = await record(context, admitted, attachments);
-      if (repeat) await discardAttachments(context.attachmentsDir, attachments);
+      if (repeat) await context.files.remove(names);
       return { ok: true, id, event: admitted.parsed.event };
     } catch (error) {
-      await discardAttachments(context.attachmentsDir, attachments);
+      await context.files.remove(names);
       throw error;
     }
   });

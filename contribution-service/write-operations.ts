@@ -1,6 +1,6 @@
 // The service's writes by name, so that the writer thread can run them for the request handlers.
 import type { ParsedShareText } from "../app/contributions/share-text";
-import { verifyEmail } from "./email-linking";
+import { verifyEmail } from "./email-verification";
 import type { AttachmentRecord, EventRecord, EventStore, OutboxMessage } from "./event-store";
 
 export interface Recorded {

@@ -14,12 +14,13 @@ export interface TestService extends RunningService {
 
 /**
  * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
- * environment says: no test writes into the repository or into the data `npm start` uses.
+ * environment says: no test writes into the repository or into the data `npm start` uses. `dataDir`, a
+ * temporary folder of the caller's, starts it again on the data of one before.
  */
 export async function startTestService(
   overrides: Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">> = {},
+  dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-")),
 ): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-"));
   const service = await startService({
     host: "127.0.0.1",
     port: 0,
@@ -51,11 +52,12 @@ export interface Signer {
   sign(requestText: string): string;
 }
 
-export function newSigner(type: "rsa" | "ec" = "rsa"): Signer {
+export function newSigner(
+  type: "rsa" | "ec" = "rsa",
+  rsa: { modulusLength: number; publicExponent?: number } = { modulusLength: 2048 },
+): Signer {
   const pair =
-    type === "rsa"
-      ? generateKeyPairSync("rsa", { modulusLength: 2048 })
-      : generateKeyPairSync("ec", { namedCurve: "P-256" });
+    type === "rsa" ? generateKeyPairSync("rsa", rsa) : generateKeyPairSync("ec", { namedCurve: "P-256" });
   return {
     publicKey: pair.publicKey.export({ format: "der", type: "spki" }).toString("base64"),
     sign: (requestText) =>

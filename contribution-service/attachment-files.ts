@@ -1,0 +1,101 @@
+// Attachment files on disk: written under a temporary name and synced, moved into place (the folder synced)
+// just before their record commits, removed when it does not; what no record names is swept at start-up.
+import { randomUUID } from "node:crypto";
+import { close, createWriteStream, fsync, open, readdir, rename, unlink } from "node:fs";
+import { join } from "node:path";
+import type { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
+
+/** The file calls the attachments make, so that a test can see that each one is synced. */
+export interface FileLayer {
+  open(path: string, flags: string): Promise<number>;
+  fsync(fd: number): Promise<void>;
+  close(fd: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  readdir(dir: string): Promise<string[]>;
+}
+
+export const nodeFileLayer: FileLayer = {
+  open: promisify(open),
+  fsync: promisify(fsync),
+  close: promisify(close),
+  rename: promisify(rename),
+  unlink: promisify(unlink),
+  readdir: promisify(readdir),
+};
+
+/** Files still under their temporary name carry this ending; no stored name has it. */
+export const UPLOAD_SUFFIX = ".upload";
+
+export interface AttachmentFiles {
+  readonly dir: string;
+  /** A new stored name for an attachment. */
+  newName(): string;
+  /** Writes the content under the name's temporary file, synced to disk before this resolves; gives its size. */
+  write(storedName: string, content: Readable, ...through: Transform[]): Promise<number>;
+  /** Moves the written files into place and syncs the folder, so a record committed next finds them after a power loss. */
+  place(storedNames: readonly string[]): Promise<void>;
+  /** Removes the files, placed or not; a file already gone is no failure. */
+  remove(storedNames: readonly string[]): Promise<void>;
+  /** Removes every file that no record names: uploads a crash cut short, files of records never committed. */
+  sweep(recorded: ReadonlySet<string>): Promise<string[]>;
+}
+
+export function attachmentFiles(dir: string, fs: FileLayer = nodeFileLayer): AttachmentFiles {
+  const temporary = (name: string) => join(dir, name + UPLOAD_SUFFIX);
+  const ignoreMissing = (error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  };
+  // Only files are stored here; a folder someone put beside them is left alone.
+  const ignoreFolder = (error: unknown) => {
+    if (!["EISDIR", "EPERM"].includes((error as NodeJS.ErrnoException).code ?? "")) ignoreMissing(error);
+  };
+  const syncFolder = async () => {
+    const fd = await fs.open(dir, "r");
+    try {
+      await fs.fsync(fd);
+    } finally {
+      await fs.close(fd);
+    }
+  };
+
+  return {
+    dir,
+    newName: () => randomUUID(),
+
+    async write(storedName, content, ...through) {
+      const fd = await fs.open(temporary(storedName), "wx");
+      try {
+        const file = createWriteStream("", { fd, autoClose: false });
+        await pipeline([content, ...through, file]);
+        await fs.fsync(fd);
+        return file.bytesWritten;
+      } finally {
+        await fs.close(fd);
+      }
+    },
+
+    async place(storedNames) {
+      if (storedNames.length === 0) return;
+      for (const name of storedNames) await fs.rename(temporary(name), join(dir, name));
+      await syncFolder();
+    },
+
+    async remove(storedNames) {
+      await Promise.all(
+        storedNames.flatMap((name) => [
+          fs.unlink(join(dir, name)).catch(ignoreMissing),
+          fs.unlink(temporary(name)).catch(ignoreMissing),
+        ]),
+      );
+    },
+
+    async sweep(recorded) {
+      const orphans = (await fs.readdir(dir)).filter((name) => !recorded.has(name));
+      await Promise.all(orphans.map((name) => fs.unlink(join(dir, name)).catch(ignoreFolder)));
+      return orphans;
+    },
+  };
+}

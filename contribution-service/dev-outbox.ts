@@ -1,0 +1,31 @@
+// GET /dev/outbox (development mode): the mailed messages, verification keys included. Answered only when
+// the request names the service by its own address, so a page of another site that rebinds its name to
+// this machine cannot read it; it is never shared with other origins.
+import type { FastifyInstance } from "fastify";
+import type { EventStore } from "./event-store";
+
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/** The Host values that name this service: its own and public origins, and loopback names on its port. */
+export function ownHosts(origins: readonly string[]): Set<string> {
+  const hosts = new Set<string>();
+  for (const origin of origins) {
+    const url = new URL(origin);
+    hosts.add(url.host);
+    const port = url.port === "" ? "" : ":" + url.port;
+    if (LOOPBACK_NAMES.includes(url.hostname)) {
+      for (const name of LOOPBACK_NAMES) hosts.add(name + port);
+    }
+  }
+  return hosts;
+}
+
+export function devOutboxRoute(app: FastifyInstance, store: EventStore, origins: () => string[]): void {
+  app.get("/dev/outbox", (request, reply) => {
+    const host = (request.headers.host ?? "").toLowerCase();
+    if (!ownHosts(origins()).has(host)) {
+      return reply.code(403).send({ error: "the outbox answers only at the service's own address" });
+    }
+    return { messages: store.messages() };
+  });
+}
