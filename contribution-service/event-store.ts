@@ -22,6 +22,15 @@ export interface AttachmentRecord {
   bytes: number;
 }
 
+/** A recorded event as what it changes is worked out from it. */
+export interface StoredEvent {
+  id: number;
+  event: string;
+  attributes: readonly Attribute[];
+  publicKey: string;
+  attachments: readonly AttachmentRecord[];
+}
+
 export interface OutboxMessage {
   id: number;
   to: string;
@@ -113,6 +122,23 @@ export function eventStoreOn(db: Database.Database) {
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const storedNames = db.prepare<[], { stored_name: string }>("SELECT stored_name FROM attachments").pluck();
+  const listEvents = db.prepare<
+    [string],
+    {
+      id: number;
+      event: string;
+      attributes: string;
+      public_key: string;
+      stored_name: string | null;
+      file_name: string;
+      content_type: string;
+      bytes: number;
+    }
+  >(
+    `SELECT e.id, e.event, e.attributes, e.public_key, a.stored_name, a.file_name, a.content_type, a.bytes
+     FROM events e LEFT JOIN attachments a ON a.event_id = e.id
+     WHERE e.event IN (SELECT value FROM json_each(?)) ORDER BY e.id, a.position`,
+  );
   const insertVerification = db.prepare(
     "INSERT INTO verifications (key_hash, email, created_at) VALUES (?, ?, ?)",
   );
@@ -163,6 +189,33 @@ export function eventStoreOn(db: Database.Database) {
         insertAttachment.run(id, position, a.storedName, a.fileName, a.contentType, a.bytes);
       });
       return id;
+    },
+
+    /** The recorded events of these names with their attachments, oldest first. */
+    recordedEvents(names: readonly string[]): StoredEvent[] {
+      const events: StoredEvent[] = [];
+      let last: (StoredEvent & { attachments: AttachmentRecord[] }) | undefined;
+      for (const row of listEvents.iterate(JSON.stringify(names))) {
+        if (last?.id !== row.id) {
+          last = {
+            id: row.id,
+            event: row.event,
+            attributes: JSON.parse(row.attributes) as Attribute[],
+            publicKey: row.public_key,
+            attachments: [],
+          };
+          events.push(last);
+        }
+        if (row.stored_name !== null) {
+          last.attachments.push({
+            storedName: row.stored_name,
+            fileName: row.file_name,
+            contentType: row.content_type,
+            bytes: row.bytes,
+          });
+        }
+      }
+      return events;
     },
 
     /**

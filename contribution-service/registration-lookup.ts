@@ -2,17 +2,13 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { EventStore } from "./event-store";
+import { memberOf, type Member } from "./member-directory";
 
 export interface Registration {
   registered: boolean;
   contributor_name: string | null;
   is_governor: boolean;
   is_sentinel: boolean;
-}
-
-interface Member {
-  name: string | undefined;
-  roles: readonly string[];
 }
 
 const NOT_REGISTERED: Registration = {
@@ -22,27 +18,13 @@ const NOT_REGISTERED: Registration = {
   is_sentinel: false,
 };
 
-const normal = (email: string): string => email.trim().toLowerCase();
-
-/** The first directory entry for the address; a directory that cannot be read lists nobody. */
+/** The directory's entry for the address; a directory that cannot be read lists nobody. */
 async function findMember(dataRepoDir: string, email: string): Promise<Member | undefined> {
-  let directory: unknown;
   try {
-    directory = JSON.parse(await readFile(join(dataRepoDir, "dao_members.json"), "utf8"));
+    return memberOf(JSON.parse(await readFile(join(dataRepoDir, "dao_members.json"), "utf8")), email);
   } catch {
     return undefined;
   }
-  const contributors = (directory as { contributors?: unknown } | null)?.contributors;
-  if (!Array.isArray(contributors)) return undefined;
-  for (const entry of contributors as unknown[]) {
-    const { email: address, name, roles } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof address !== "string" || normal(address) !== normal(email)) continue;
-    return {
-      name: typeof name === "string" && name.trim() !== "" ? name : undefined,
-      roles: Array.isArray(roles) ? roles.filter((role): role is string => typeof role === "string") : [],
-    };
-  }
-  return undefined;
 }
 
 /**

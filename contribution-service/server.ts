@@ -8,6 +8,8 @@ import { attachmentFiles, type AttachmentFiles } from "./attachment-files";
 import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "./config";
 import { guardConnections } from "./connection-guard";
 import { allowOrigins } from "./cors";
+import { openDataRepository } from "./data-repository";
+import { dataRepositoryRoutes } from "./data-repository-routes";
 import { devOutboxRoute } from "./dev-outbox";
 import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
@@ -67,6 +69,13 @@ interface Context {
 
 async function routes(app: FastifyInstance, context: Context): Promise<void> {
   const { options, store, writer } = context;
+  const repository = openDataRepository({
+    dataRepoDir: options.dataRepoDir,
+    store,
+    report: (error) => {
+      app.log.error({ err: error }, "a recorded event could not change the data repository");
+    },
+  });
 
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>
@@ -80,6 +89,9 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     files: context.files,
     limits: options.limits,
     siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
+    onRecorded: (event) => {
+      repository.recorded(event);
+    },
   });
   app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
     // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
@@ -93,7 +105,11 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     );
   }
   await verifyPageRoutes(app);
-  await app.register(fastifyStatic, { root: options.dataRepoDir, prefix: "/data/", decorateReply: false });
+  await dataRepositoryRoutes(app, {
+    repository,
+    dataRepoDir: options.dataRepoDir,
+    attachmentsDir: context.files.dir,
+  });
   await app.register(fastifyStatic, { root: options.siteDir, prefix: "/" });
 }
 

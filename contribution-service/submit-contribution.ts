@@ -3,7 +3,13 @@ import type { FastifyInstance } from "fastify";
 import type { ParsedShareText } from "../app/contributions/share-text";
 import type { Limits } from "./config";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "./email-linking";
-import { requestKeyOf, type AttachmentRecord, type EventRecord, type EventStore } from "./event-store";
+import {
+  requestKeyOf,
+  type AttachmentRecord,
+  type EventRecord,
+  type EventStore,
+  type StoredEvent,
+} from "./event-store";
 import type { EventWriter } from "./event-writer";
 import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
@@ -21,6 +27,8 @@ export interface SubmitContext {
   limits: Limits;
   /** Where verification links point, ending in "/". */
   siteBase: () => string;
+  /** Told of each event once it is committed; must not throw. */
+  onRecorded?: (event: StoredEvent) => void;
 }
 
 interface Admitted {
@@ -90,6 +98,7 @@ export function submitContributionRoute(app: FastifyInstance, context: SubmitCon
       await context.files.place(names);
       const { id, repeat } = await record(context, admitted, attachments);
       if (repeat) await context.files.remove(names);
+      else context.onRecorded?.({ id, ...admitted.record, attachments });
       return { ok: true, id, event: admitted.parsed.event };
     } catch (error) {
       await context.files.remove(names);

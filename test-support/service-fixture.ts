@@ -10,17 +10,13 @@ import { startService, type RunningService } from "../contribution-service/serve
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** Stops the service and starts it again on the same folder, as after a reboot. */
+  restart(): Promise<TestService>;
 }
 
-/**
- * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
- * environment says: no test writes into the repository or into the data `npm start` uses. `dataDir`, a
- * temporary folder of the caller's, starts it again on the data of one before.
- */
-export async function startTestService(
-  overrides: Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">> = {},
-  dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-")),
-): Promise<TestService> {
+type TestOverrides = Partial<Omit<ServiceOptions, "dataDir" | "databaseFile" | "attachmentsDir">>;
+
+async function startOn(dataDir: string, overrides: TestOverrides): Promise<TestService> {
   const service = await startService({
     host: "127.0.0.1",
     port: 0,
@@ -44,7 +40,23 @@ export async function startTestService(
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    restart: async () => {
+      await service.close();
+      return startOn(dataDir, overrides);
+    },
   };
+}
+
+/**
+ * A service whose database, attachments and outbox live in a temporary folder removed on close, whatever the
+ * environment says: no test writes into the repository or into the data `npm start` uses. `dataDir`, a
+ * temporary folder of the caller's, starts it again on the data of one before.
+ */
+export function startTestService(
+  overrides: TestOverrides = {},
+  dataDir = mkdtempSync(join(tmpdir(), "rainfern-service-")),
+): Promise<TestService> {
+  return startOn(dataDir, overrides);
 }
 
 export interface Signer {
@@ -143,4 +155,24 @@ export async function submitRaw(url: string, parts: readonly RawPart[]): Promise
       body: Buffer.concat(chunks),
     }),
   );
+}
+
+/** Links the address to the signer's key as a phone does: a registration, then the mailed link's verification. */
+export async function linkEmail(service: RunningService, signer: Signer, email: string): Promise<void> {
+  await submit(
+    service.url,
+    signedShareText(signer, "EMAIL REGISTERED EVENT", [{ key: "Email", value: email }]),
+  );
+  const outbox = (await (await fetch(service.url + "/dev/outbox")).json()) as {
+    messages: { to: string; link: string }[];
+  };
+  const link = new URL(outbox.messages.filter((m) => m.to === email).at(-1)?.link ?? "");
+  const reply = await submit(
+    service.url,
+    signedShareText(signer, "EMAIL VERIFICATION EVENT", [
+      { key: "Verification Key", value: link.searchParams.get("vk") ?? "" },
+      { key: "Email", value: email },
+    ]),
+  );
+  if (reply.status !== 200) throw new Error(`linking ${email} failed: ${JSON.stringify(reply.body)}`);
 }

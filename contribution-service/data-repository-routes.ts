@@ -1,0 +1,60 @@
+// GET /data/...: the data repository. The two indexes come from the derived view, published attachments from
+// the attachments folder, and every other path from the sample folder.
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { DataRepository } from "./data-repository";
+
+export interface DataRepositoryRoutesOptions {
+  repository: DataRepository;
+  dataRepoDir: string;
+  attachmentsDir: string;
+}
+
+const PREFIX = "/data/";
+
+// Reading up to a known end spares the stream a last read to find the end of the file, so the reply ends
+// as soon as its last byte is written.
+function body(method: string, location: string, size: number) {
+  if (method === "HEAD") return undefined;
+  return size === 0 ? Buffer.alloc(0) : createReadStream(location, { start: 0, end: size - 1 });
+}
+
+export async function dataRepositoryRoutes(
+  app: FastifyInstance,
+  { repository, dataRepoDir, attachmentsDir }: DataRepositoryRoutesOptions,
+): Promise<void> {
+  await app.register(async (scope) => {
+    // The indexes change with every recorded event; the app asks with a cache-busting key anyway.
+    for (const [path, text] of [
+      ["trees/index.geojson", repository.treeIndex],
+      ["plots/index.geojson", repository.plotIndex],
+    ] as const) {
+      scope.get(PREFIX + path, (_request, reply) =>
+        reply.type("application/geo+json").header("cache-control", "no-cache").send(text()),
+      );
+    }
+
+    // A published attachment is found by its exact path; anything else goes on to the sample folder.
+    scope.addHook("onRequest", async (request, reply) => {
+      const path = request.url.split("?")[0]?.slice(PREFIX.length) ?? "";
+      const file = repository.publishedFile(path);
+      if (!file) return;
+      const location = join(attachmentsDir, file.storedName);
+      const size = await stat(location).then(
+        (s) => s.size,
+        () => undefined,
+      );
+      if (size === undefined) return reply.code(404).send({ error: "not found" });
+      return reply
+        .type(file.contentType)
+        .header("content-length", size)
+        .header("x-content-type-options", "nosniff")
+        .send(body(request.method, location, size));
+    });
+
+    await scope.register(fastifyStatic, { root: dataRepoDir, prefix: PREFIX, decorateReply: false });
+  });
+}
