@@ -46,7 +46,8 @@ describe("boundary evidence", () => {
       await c.setGeolocation({ latitude: -14.79, longitude: -39.046 });
     });
     const files = picked(10);
-    await screen.chooseFarm("Fazenda Boa Esperança");
+    // The service adds recorded files to the farm's plot: a farm whose media no other test counts.
+    await screen.chooseFarm("Roça da Mata");
     await screen.pickFiles(files);
     expect(await screen.previewCount()).toBe(8);
     const sent = await screen.routeSubmissions((route) => route.continue());
@@ -64,18 +65,18 @@ describe("boundary evidence", () => {
     expect(parts[3]?.body.toString()).toBe("video 3");
     const shareText = parts[0]?.body.toString("utf8") ?? "";
     expect(parseShareText(shareText).event).toBe("FARM BOUNDARY EVIDENCE EVENT");
-    expect(attribute(shareText, "Farm Name")).toBe("Fazenda Boa Esperança");
+    expect(attribute(shareText, "Farm Name")).toBe("Roça da Mata");
     expect(attribute(shareText, "Is New Farm")).toBe("no");
     expect(attribute(shareText, "Media Count")).toBe("10");
     expect(attribute(shareText, "Media URLs")).toBe(files.map((f) => f.name).join("; "));
     expect(attribute(shareText, "Device GPS")).toBe('{"lat":-14.79,"lng":-39.046}');
     // Signed on the chosen farm's location.
-    expect(parseShareText(shareText).generatedUsing).toMatch(/\?farm=Fazenda%20Boa%20Esperan%C3%A7a$/);
+    expect(parseShareText(shareText).generatedUsing).toMatch(/\?farm=Ro%C3%A7a%20da%20Mata$/);
 
     // Sent at once: nothing stored, the form emptied for the next batch of the same farm.
     expect(await screen.boundaryQueue()).toEqual([]);
     expect(await screen.previewCount()).toBe(0);
-    expect(await screen.farmValue()).toBe("Fazenda Boa Esperança");
+    expect(await screen.farmValue()).toBe("Roça da Mata");
     expect(await screen.badge()).toBe("");
     expect(errors).toEqual([]);
     await context.close();
