@@ -6,7 +6,7 @@
 // Ten records are queued through the screen offline; five are posted bare by the reference and then marked as
 // sent in the store, the other five are sent by the screen's flush, started by the device-online event. The
 // page's memory is the resident size of the renderer processes, sampled every 20 ms from /proc, above its
-// level before each run. Linux only.
+// level before each run, with the whole browser's beside it. Linux only.
 // `npm run bench -- boundary-flush`
 import { randomFillSync } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -22,35 +22,44 @@ const VIDEO_BYTES = 50 * 1024 * 1024;
 const DIST = resolve(import.meta.dirname, "../dist");
 const MiB = 1024 * 1024;
 
-/** Resident bytes of every renderer process of the browser. */
-async function rendererRss(cdp: CDPSession): Promise<number> {
+interface Resident {
+  /** The renderer processes: the page. */
+  readonly renderer: number;
+  /** Every process of the browser, its network and storage services included. */
+  readonly all: number;
+}
+
+/** Resident bytes of the browser's processes, read from /proc. */
+async function residentBytes(cdp: CDPSession): Promise<Resident> {
   const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
     processInfo: { type: string; id: number }[];
   };
-  let total = 0;
+  let renderer = 0;
+  let all = 0;
   for (const { type, id } of processInfo) {
-    if (type !== "renderer") continue;
+    let bytes = 0;
     try {
       const status = readFileSync(`/proc/${id}/status`, "utf8");
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      bytes = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
     } catch {
       // Gone meanwhile.
     }
+    all += bytes;
+    if (type === "renderer") renderer += bytes;
   }
-  return total;
+  return { renderer, all };
 }
 
 /** Runs `work` while sampling; gives its time and the highest memory above the level at its start. */
-async function measured(
-  cdp: CDPSession,
-  work: () => Promise<void>,
-): Promise<{ ms: number; peakBytes: number }> {
-  const base = await rendererRss(cdp);
-  let peak = base;
+async function measured(cdp: CDPSession, work: () => Promise<void>): Promise<{ ms: number; peak: Resident }> {
+  const base = await residentBytes(cdp);
+  const peak = { ...base };
   const state = { sampling: true };
   const sampler = (async () => {
     while (state.sampling) {
-      peak = Math.max(peak, await rendererRss(cdp));
+      const now = await residentBytes(cdp);
+      peak.renderer = Math.max(peak.renderer, now.renderer);
+      peak.all = Math.max(peak.all, now.all);
       await new Promise((done) => setTimeout(done, 20));
     }
   })();
@@ -62,8 +71,10 @@ async function measured(
     await sampler.catch(() => undefined);
   }
   const ms = performance.now() - start;
-  return { ms, peakBytes: peak - base };
+  return { ms, peak: { renderer: peak.renderer - base.renderer, all: peak.all - base.all } };
 }
+
+const mb = (bytes: number): string => (bytes / MiB).toFixed(1) + " MB";
 
 /** In the page: posts the newest `count` records one after another, as bare multipart bodies, then marks them sent. */
 function postBare(page: Page, count: number): Promise<number[]> {
@@ -177,14 +188,18 @@ export default async function boundaryFlushBench(): Promise<void> {
     if (queue.some((record) => record.uploaded !== true)) throw new Error("the flush left records pending");
 
     const videoMiB = VIDEO_BYTES / MiB;
-    console.log(
-      `flush of ${RECORDS} queued records with a ${videoMiB} MB video each: ${flush.ms.toFixed(0)} ms, renderer memory peak +${(flush.peakBytes / MiB).toFixed(1)} MB`,
-    );
-    console.log(
-      `bare sequential post of ${RECORDS} bodies of the same make: ${reference.ms.toFixed(0)} ms, renderer memory peak +${(reference.peakBytes / MiB).toFixed(1)} MB`,
-    );
+    for (const [what, run] of [
+      [`flush of ${RECORDS} queued records with a ${videoMiB} MB video each`, flush],
+      [`bare sequential post of ${RECORDS} bodies of the same make`, reference],
+    ] as const) {
+      console.log(
+        `${what}: ${run.ms.toFixed(0)} ms; memory peak above its start: page +${mb(run.peak.renderer)}, whole browser +${mb(run.peak.all)}`,
+      );
+    }
     console.log(`ratio ${(flush.ms / reference.ms).toFixed(2)} (goal <= 1.2)`);
-    console.log(`flush memory peak ${(flush.peakBytes / VIDEO_BYTES).toFixed(2)} videos' worth (goal < 2)`);
+    console.log(
+      `flush memory peak ${(flush.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(flush.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2)`,
+    );
   } finally {
     await browser.close();
     await service.close();
