@@ -29,6 +29,8 @@ export interface ContextOptions {
   readonly baseURL?: string;
   /** The system language the pages see (navigator.language). */
   readonly locale?: string;
+  /** A position the pages may read (permission granted); left out, none is set. */
+  readonly geolocation?: { readonly latitude: number; readonly longitude: number };
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
@@ -36,6 +38,9 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     baseURL: options.baseURL ?? baseUrl(),
     serviceWorkers: options.serviceWorkers ?? "block",
     ...(options.locale === undefined ? {} : { locale: options.locale }),
+    ...(options.geolocation === undefined
+      ? {}
+      : { geolocation: { ...options.geolocation }, permissions: ["geolocation"] }),
   });
 }
 

@@ -1,6 +1,6 @@
 // Planting reports signed in the test process, as an earlier screen load would have queued them.
 import { webcrypto } from "node:crypto";
-import { treePlantingEvent } from "../app/contributions/event-catalogue";
+import { treePlantingEvent, type CatalogueEvent } from "../app/contributions/event-catalogue";
 import { buildRequestText, buildShareText } from "../app/contributions/share-text";
 import { submissionId } from "../app/contributions/submission-id";
 import { PAGE_PATHS } from "../app/shell/page-paths";
@@ -14,6 +14,8 @@ export interface SignedReport {
 export interface ReportSigner {
   readonly publicKey: string;
   sign(species: string, at: Date, origin: string): Promise<SignedReport>;
+  /** The share text of any event, signed with this key. */
+  signEvent(described: CatalogueEvent, origin: string): Promise<string>;
 }
 
 const RSA = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" } as const;
@@ -25,13 +27,26 @@ export async function reportSigner(): Promise<ReportSigner> {
     ["sign", "verify"],
   );
   const publicKey = Buffer.from(await webcrypto.subtle.exportKey("spki", keys.publicKey)).toString("base64");
+  const signEvent = async ({ event, attributes, generatedUsing }: CatalogueEvent, origin: string) => {
+    const requestText = buildRequestText(event, attributes);
+    const signature = Buffer.from(
+      await webcrypto.subtle.sign(RSA, keys.privateKey, new TextEncoder().encode(requestText)),
+    ).toString("base64");
+    return buildShareText(requestText, {
+      publicKey,
+      signature,
+      generatedUsing,
+      verifyUrl: origin + "/verify_request.html",
+    });
+  };
   return {
     publicKey,
+    signEvent,
     sign: async (species, at, origin) => {
       const id = submissionId(publicKey, at);
       const createdAt = at.toISOString();
       const page = origin + PAGE_PATHS.plant;
-      const { event, attributes, generatedUsing } = treePlantingEvent({
+      const event = treePlantingEvent({
         position: { latitude: -14.79, longitude: -39.05 },
         species,
         plantingTime: createdAt,
@@ -39,17 +54,7 @@ export async function reportSigner(): Promise<ReportSigner> {
         reportId: id,
         pageLocation: page,
       });
-      const requestText = buildRequestText(event, attributes);
-      const signature = Buffer.from(
-        await webcrypto.subtle.sign(RSA, keys.privateKey, new TextEncoder().encode(requestText)),
-      ).toString("base64");
-      const shareText = buildShareText(requestText, {
-        publicKey,
-        signature,
-        generatedUsing,
-        verifyUrl: origin + "/verify_request.html",
-      });
-      return { id, shareText, createdAt };
+      return { id, shareText: await signEvent(event, origin), createdAt };
     },
   };
 }

@@ -20,8 +20,9 @@ function setBoxText(box: HTMLElement, text: string): void {
   else box.textContent = text;
 }
 
-/** Replaces both boxes and shows the panel; it stays shown until the screen is left. */
-function showResult(panel: ResultPanel, request: string, response: string): void {
+/** Replaces both boxes and shows the panel; it stays shown until the screen is left. The monitoring screen
+ * writes its own reply text ("OK"). */
+export function showResult(panel: ResultPanel, request: string, response: string): void {
   setBoxText(panel.resultRequest, request);
   setBoxText(panel.resultResponse, response);
   panel.submissionResult.hidden = false;

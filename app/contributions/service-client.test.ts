@@ -161,7 +161,8 @@ const RULES: Record<Caller, Record<ReplyCase, Outcome>> = {
     "409": gives({ error: "already recorded" }),
     ...REFUSED_BY_ERROR_MEMBER,
   },
-  monitoringFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+  // 409: the service already holds the record (its first reply was lost); it leaves the queue as sent.
+  monitoringFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY, "409": gives(undefined) },
   // A retraction has no time stamp: a 409 means the service holds these very bytes already.
   confirmRetraction: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY, "409": gives(undefined) },
   confirmPlotInvalidation: {

@@ -45,8 +45,11 @@ export const REPLY_RULES = {
   monitoringEmailEvent: { conflictIsSuccess: false, failureMessage: "bodyText", gives: "bodyText" },
   uploadTreeReport: { conflictIsSuccess: true, failureMessage: "errorMember", gives: "parsedReply" },
   uploadBoundary: { conflictIsSuccess: true, failureMessage: "errorMember", gives: "parsedReply" },
-  /** The monitoring queue's `flushQueue`: a failure keeps the record, nothing is shown. */
-  monitoringFlush: { conflictIsSuccess: false, failureMessage: "bodyText", gives: "nothing" },
+  /**
+   * The monitoring queue's `flushQueue`: a failure keeps the record, nothing is shown. A 409 means the service
+   * already holds the record, so it leaves the queue rather than being posted again, photos included, forever.
+   */
+  monitoringFlush: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
   // A retraction or plot invalidation carries no time stamp, so the same one sent again is byte for byte the
   // request the service already holds: its 409 counts as sent, else a lost reply would invite endless retries.
   /** The screen shows its fixed failure text; the message is never shown. */

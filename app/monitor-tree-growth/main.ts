@@ -10,6 +10,16 @@ import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
 import { afterPageLoad } from "../shell/page-load";
+import { loadContributorIdentity } from "../linking/contributor-identity";
+import { registerQueueTriggers } from "../queue/flush";
+import { markTreeInvalid } from "./mark-tree-invalid";
+import { monitoringQueue, monitoringQueueControl } from "./monitoring-queue";
+import { createPhotoSection } from "./photo-section";
+import { createMonitoringScreen } from "./monitoring-screen";
+import { submitMonitoring } from "./submit-monitoring";
+import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
+import { loadTreeIndex } from "./tree-index";
+import { populateTreeDropdown, refreshTreeDistances, requestLocation } from "./tree-selector";
 
 // 1. Read the current language, defaulting to the system language.
 const DEFAULT_LANG = defaultLangFor(systemLanguage());
@@ -19,7 +29,18 @@ mountFrame(
   language,
 );
 const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
+const screen = createMonitoringScreen(document, (key) => language.t(key));
+screen.photos = createPhotoSection(screen);
+const queue = monitoringQueue(screen.el.pendingBadge, screen.t);
+screen.queue = monitoringQueueControl(queue);
+screen.el.monitorSubmitBtn.addEventListener("click", () => {
+  void submitMonitoring(screen);
+});
+screen.el.markInvalidBtn.addEventListener("click", () => {
+  void markTreeInvalid(screen);
+});
 // 2. The device-online trigger of flushQueue.
+registerQueueTriggers(queue);
 // 3. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
 // 4. The offline page cache registers from the page's next script.
@@ -30,19 +51,32 @@ async function startUp(): Promise<void> {
   // 6. ensureKeyPair, waited for; a failure is ignored (signing reports it when it matters).
   await ensureKeyPair({ checkPublicKeyForm: true }).catch(() => undefined);
   // 7. loadContributorIdentity, waited for.
+  await loadContributorIdentity(screen.identity);
   // 8. requestLocation, not waited for.
+  void requestLocation(screen);
   // 9. checkVerificationLink, not waited for.
   void checkVerificationLink(email);
   // 10. renderEmailSection.
   renderEmailSection(email);
   // 11. updatePendingBadge.
+  await screen.queue.updatePendingBadge();
   // 12. flushQueue, not waited for.
+  void screen.queue.flushQueue();
   // 13. treeStatus shows treeLoading.
+  screen.el.treeStatus.textContent = screen.t("treeLoading");
   // 14. loadTreeIndex, waited for.
+  screen.treeIndex = await loadTreeIndex();
   // 15. populateTreeDropdown and refreshTreeDistances, or the single treeNotFound option.
+  // With the fix already in, the refresh builds the selector itself: 100,000 options are built once, not twice.
+  if (!refreshTreeDistances(screen)) populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
   // 16. The tree selector's change handler.
+  screen.el.treeSelect.addEventListener("change", () => {
+    onTreeSelectChange(screen, false);
+  });
   // 17. The link restore for the query key "tree".
+  restoreTreeLink(screen);
   // 18. Empty treeStatus.
+  screen.el.treeStatus.textContent = "";
 }
 
 afterPageLoad(() => {

@@ -112,7 +112,7 @@ describe("a flush", () => {
       name: "keeps a record answered 409 where the rule does not accept it",
       queued: ["a"],
       statuses: { "signed a": 409 },
-      rule: REPLY_RULES.monitoringFlush,
+      rule: REPLY_RULES.retractionFlush,
       whenSent: "delete",
       shown: ["started", "badge 1"],
       pending: ["signed a"],

@@ -1,0 +1,62 @@
+// The monitoring queue: measurements and tree rejections in one local-store array, photos inside as data URLs,
+// in the layout phones already hold, flushed only after the service answers the ping.
+import { isOnline, REPLY_RULES } from "../contributions/service-client";
+import { flushQueue, updatePendingBadge } from "../queue/flush";
+import type { QueueConfig } from "../queue/queue-config";
+import { localStoreArrayStore, type DataUrlRecord } from "../queue/local-store-array";
+import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import type { MonitoringQueueControl } from "./monitoring-screen";
+
+export const PENDING_KEY = "rainfern_monitor_pending";
+
+/** Close-up first, then context; records of an older layout carry them under the …Blob fields. */
+export const MONITORING_PHOTOS = [
+  { field: "closeupDataUrl", legacyField: "closeupBlob", fileName: "closeup.jpg" },
+  { field: "contextDataUrl", legacyField: "contextBlob", fileName: "context.jpg" },
+] as const;
+
+/** "3 pendente(s) aguardando envio"; nothing at all when the queue is empty. */
+export function showMonitoringBadge(
+  badge: HTMLElement,
+  count: number,
+  t: (key: MonitoringTextKey) => string,
+): void {
+  badge.textContent = count > 0 ? String(count) + t("pendingCount") : "";
+  badge.hidden = count === 0;
+}
+
+export function monitoringQueue(
+  badge: HTMLElement,
+  t: (key: MonitoringTextKey) => string,
+): QueueConfig<DataUrlRecord> {
+  return {
+    name: "monitoring",
+    store: localStoreArrayStore({ key: PENDING_KEY, photos: MONITORING_PHOTOS }),
+    whenSent: "delete",
+    replyRule: REPLY_RULES.monitoringFlush,
+    gate: () => isOnline(),
+    // No shell network or foreground events on this screen: the device coming online only.
+    triggers: ["deviceOnline"],
+    screen: {
+      badge: {
+        show: (count) => {
+          showMonitoringBadge(badge, count, t);
+        },
+        whenCountFails: "keepBadge",
+      },
+    },
+  };
+}
+
+/** The queue as the screen's submissions use it. */
+export function monitoringQueueControl(queue: QueueConfig<DataUrlRecord>): MonitoringQueueControl {
+  return {
+    queueMonitoring: async (record) => {
+      await queue.store.add({ ...record, photos: [...record.photos] });
+      await updatePendingBadge(queue);
+    },
+    flushQueue: () => flushQueue(queue),
+    updatePendingBadge: () => updatePendingBadge(queue),
+    holds: async (shareText) => (await queue.store.pending()).some((r) => r.shareText === shareText),
+  };
+}

@@ -1,0 +1,184 @@
+// The monitoring screen's state for one load and its elements.
+import { deviceSigner } from "../identity/key-pair";
+import type { Signer } from "../identity/types";
+import type { ContributorIdentity } from "../linking/contributor-identity";
+import { emptyContributorIdentity } from "../linking/contributor-identity";
+import { systemClock, type Clock } from "../platform/clock";
+import { askConfirmation } from "../platform/dialog";
+import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import type { TreeEntry } from "./tree-index";
+
+export interface MonitoringElements {
+  readonly treeSelect: HTMLSelectElement;
+  readonly treeDetail: HTMLElement;
+  readonly treeDetailPhoto: HTMLImageElement;
+  readonly detailSpeciesValue: HTMLElement;
+  readonly detailPlantedValue: HTMLElement;
+  readonly detailStatusValue: HTMLElement;
+  readonly detailQrValue: HTMLElement;
+  readonly detailMeasureValue: HTMLElement;
+  readonly treeNoPhoto: HTMLElement;
+  readonly invalidZone: HTMLElement;
+  readonly markInvalidBtn: HTMLButtonElement;
+  readonly dbhInput: HTMLInputElement;
+  readonly photoSection: HTMLElement;
+  readonly closeupTab: HTMLButtonElement;
+  readonly contextTab: HTMLButtonElement;
+  readonly closeupPanel: HTMLElement;
+  readonly contextPanel: HTMLElement;
+  readonly closeupVideo: HTMLVideoElement;
+  readonly contextVideo: HTMLVideoElement;
+  readonly closeupPreview: HTMLImageElement;
+  readonly contextPreview: HTMLImageElement;
+  readonly closeupBtn: HTMLButtonElement;
+  readonly contextBtn: HTMLButtonElement;
+  readonly retakeCloseupBtn: HTMLButtonElement;
+  readonly retakeContextBtn: HTMLButtonElement;
+  readonly monitorSubmitBtn: HTMLButtonElement;
+  readonly treeStatus: HTMLElement;
+  readonly pendingBadge: HTMLElement;
+}
+
+/** The photo section as the tree selection drives it. */
+export interface PhotoSectionControl {
+  /** Drops both photos; neither stops the camera nor changes the active tab. */
+  resetCaptures(): void;
+  /** Shows the section on the close-up tab; the camera starts only when `cameraMayStart`. */
+  showPhotoSection(cameraMayStart: boolean): void;
+  /** Stops the camera and hides the section. */
+  hidePhotoSection(): void;
+}
+
+/** A record as the monitoring queue is given it: photos as JPEG bytes, close-up first, null for none. */
+export interface MonitoringRecord {
+  readonly id: string;
+  readonly shareText: string;
+  readonly createdAt: string;
+  readonly photos: readonly [Blob | null, Blob | null];
+}
+
+/** The monitoring queue as the screen's submissions use it. */
+export interface MonitoringQueueControl {
+  /** Appends the record and updates the badge. Must reject when it is not stored (a full local store). */
+  queueMonitoring(record: MonitoringRecord): Promise<void>;
+  /** Never rejects. */
+  flushQueue(): Promise<void>;
+  updatePendingBadge(): Promise<void>;
+  /** Whether a record with this share text still waits in the queue. */
+  holds(shareText: string): Promise<boolean>;
+}
+
+export interface MonitoringScreen {
+  readonly doc: Document;
+  readonly el: MonitoringElements;
+  readonly t: (key: MonitoringTextKey) => string;
+  /** The file's order; replaced, never sorted in place. Null before loading and when nothing gave a list. */
+  treeIndex: TreeEntry[] | null;
+  /** The single fix of this screen load. */
+  latitude: number | null;
+  longitude: number | null;
+  readonly identity: ContributorIdentity;
+  photos: PhotoSectionControl & CapturedPhotos;
+  queue: MonitoringQueueControl;
+  readonly signer: Signer;
+  readonly clock: Clock;
+  readonly confirm: (message: string) => Promise<boolean>;
+}
+
+/** The two photos as the submission reads them, and the clearing after a measurement is queued. */
+export interface CapturedPhotos {
+  closeupPhoto(): Blob | null;
+  contextPhoto(): Blob | null;
+  /** The retake steps of both tabs. */
+  retakeBoth(): void;
+}
+
+function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
+  const found = doc.getElementById(id);
+  if (!(found instanceof type)) throw new Error(`the monitoring page has no ${type.name} #${id}`);
+  return found;
+}
+
+export function monitoringElements(doc: Document): MonitoringElements {
+  const view = doc.defaultView;
+  if (!view) throw new Error("the monitoring page has no window");
+  const any = (id: string): HTMLElement => byId(doc, id, view.HTMLElement);
+  const button = (id: string): HTMLButtonElement => byId(doc, id, view.HTMLButtonElement);
+  const image = (id: string): HTMLImageElement => byId(doc, id, view.HTMLImageElement);
+  const video = (id: string): HTMLVideoElement => byId(doc, id, view.HTMLVideoElement);
+  return {
+    treeSelect: byId(doc, "treeSelect", view.HTMLSelectElement),
+    treeDetail: any("treeDetail"),
+    treeDetailPhoto: image("treeDetailPhoto"),
+    detailSpeciesValue: any("detailSpeciesValue"),
+    detailPlantedValue: any("detailPlantedValue"),
+    detailStatusValue: any("detailStatusValue"),
+    detailQrValue: any("detailQrValue"),
+    detailMeasureValue: any("detailMeasureValue"),
+    treeNoPhoto: any("treeNoPhoto"),
+    invalidZone: any("invalidZone"),
+    markInvalidBtn: button("markInvalidBtn"),
+    dbhInput: byId(doc, "dbhInput", view.HTMLInputElement),
+    photoSection: any("photoSection"),
+    closeupTab: button("closeupTab"),
+    contextTab: button("contextTab"),
+    closeupPanel: any("closeupPanel"),
+    contextPanel: any("contextPanel"),
+    closeupVideo: video("closeupVideo"),
+    contextVideo: video("contextVideo"),
+    closeupPreview: image("closeupPreview"),
+    contextPreview: image("contextPreview"),
+    closeupBtn: button("closeupBtn"),
+    contextBtn: button("contextBtn"),
+    retakeCloseupBtn: button("retakeCloseupBtn"),
+    retakeContextBtn: button("retakeContextBtn"),
+    monitorSubmitBtn: button("monitorSubmitBtn"),
+    treeStatus: any("treeStatus"),
+    pendingBadge: any("pendingBadge"),
+  };
+}
+
+const NO_PHOTO_SECTION: MonitoringScreen["photos"] = {
+  resetCaptures: () => undefined,
+  showPhotoSection: () => undefined,
+  hidePhotoSection: () => undefined,
+  closeupPhoto: () => null,
+  contextPhoto: () => null,
+  retakeBoth: () => undefined,
+};
+
+const NO_QUEUE: MonitoringQueueControl = {
+  queueMonitoring: () => Promise.reject(new Error("the monitoring queue is not ready")),
+  flushQueue: () => Promise.resolve(),
+  updatePendingBadge: () => Promise.resolve(),
+  holds: () => Promise.resolve(true),
+};
+
+export interface MonitoringCollaborators {
+  readonly signer?: Signer;
+  readonly clock?: Clock;
+  readonly confirm?: (message: string) => Promise<boolean>;
+}
+
+/** The state at load: no index, no fix, no contributor; the photo section and the queue are plugged in after. */
+export function createMonitoringScreen(
+  doc: Document,
+  t: (key: MonitoringTextKey) => string,
+  collaborators: MonitoringCollaborators = {},
+): MonitoringScreen {
+  return {
+    doc,
+    el: monitoringElements(doc),
+    t,
+    treeIndex: null,
+    latitude: null,
+    longitude: null,
+    identity: emptyContributorIdentity(),
+    photos: NO_PHOTO_SECTION,
+    queue: NO_QUEUE,
+    // The monitoring screen replaces a stored public key that fails its form check.
+    signer: collaborators.signer ?? deviceSigner({ checkPublicKeyForm: true }),
+    clock: collaborators.clock ?? systemClock,
+    confirm: collaborators.confirm ?? askConfirmation,
+  };
+}

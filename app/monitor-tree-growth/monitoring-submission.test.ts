@@ -1,0 +1,262 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Signer } from "../identity/types";
+import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import { element } from "../shell/element";
+import { lookup } from "../shell/i18n/string-tables";
+import { markTreeInvalid } from "./mark-tree-invalid";
+import { createMonitoringScreen, type MonitoringRecord, type MonitoringScreen } from "./monitoring-screen";
+import { submitMonitoring } from "./submit-monitoring";
+import { onTreeSelectChange } from "./tree-detail";
+import { readTreeIndexCache, treeEntry, type TreeEntry } from "./tree-index";
+import { populateTreeDropdown } from "./tree-selector";
+import { loadPageBody } from "../../test-support/page-body";
+import monitoringPage from "./index.html?raw";
+
+const PUBLIC_KEY = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
+const signer: Signer = {
+  ensureKeyPair: () => Promise.resolve({ publicKey: PUBLIC_KEY, privateKey: "pkcs8" }),
+  signText: () => Promise.resolve("c2ln"),
+};
+const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
+const t = (key: MonitoringTextKey): string => lookup(I18N, "en", key);
+
+function loadMonitoringPage(): void {
+  loadPageBody(monitoringPage);
+  // The frame's result panel.
+  const box = (id: string) => element(document, "pre", { id });
+  document.body.append(
+    element(
+      document,
+      "section",
+      { id: "submissionResult", hidden: true },
+      box("resultRequest"),
+      box("resultResponse"),
+    ),
+  );
+}
+
+interface Harness {
+  screen: MonitoringScreen;
+  /** Every record given to the queue. */
+  added: MonitoringRecord[];
+  /** What the queue still holds. */
+  queued: MonitoringRecord[];
+  flushes: number;
+  retakes: number;
+  /** What the next flush does with the queue: send everything, or keep it (the service refused). */
+  flushSends: boolean;
+  failAdd: Error | null;
+  confirmAnswer: boolean;
+}
+
+function harness(index: TreeEntry[], selected = "A"): Harness {
+  const h: Harness = {
+    screen: createMonitoringScreen(document, t, {
+      signer,
+      clock: { now: () => new Date(2026, 1, 3, 9, 5, 7, 42), sleep: () => Promise.resolve() },
+      confirm: () => Promise.resolve(h.confirmAnswer),
+    }),
+    added: [],
+    queued: [],
+    flushes: 0,
+    retakes: 0,
+    flushSends: true,
+    failAdd: null,
+    confirmAnswer: true,
+  };
+  const photos = { closeup: JPEG() as Blob | null, context: JPEG() as Blob | null };
+  h.screen.photos = {
+    ...h.screen.photos,
+    closeupPhoto: () => photos.closeup,
+    contextPhoto: () => photos.context,
+    retakeBoth: () => {
+      h.retakes++;
+      photos.closeup = photos.context = null;
+    },
+  };
+  h.screen.queue = {
+    queueMonitoring: (record) => {
+      if (h.failAdd) return Promise.reject(h.failAdd);
+      h.added.push(record);
+      h.queued.push(record);
+      return Promise.resolve();
+    },
+    updatePendingBadge: () => Promise.resolve(),
+    flushQueue: () => {
+      h.flushes++;
+      if (h.flushSends) h.queued = [];
+      return Promise.resolve();
+    },
+    holds: (shareText) => Promise.resolve(h.queued.some((r) => r.shareText === shareText)),
+  };
+  h.screen.treeIndex = index;
+  populateTreeDropdown(h.screen.el.treeSelect, index, t);
+  h.screen.el.treeSelect.value = selected;
+  h.screen.el.dbhInput.value = " 12.5 ";
+  return h;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const status = (h: Harness) => [h.screen.el.treeStatus.textContent, h.screen.el.treeStatus.dataset.state];
+const INDEX = (): TreeEntry[] => [
+  treeEntry("A", { species: "Cacau", qrCode: "QR-A", _dist: 35 }),
+  treeEntry("B", { species: "Açaí", _dist: 35.5 }),
+  treeEntry("C", { species: "Cupuaçu" }),
+];
+
+beforeEach(() => {
+  loadMonitoringPage();
+  window.history.replaceState(null, "", "/monitor-tree-growth/index.html?tree=A");
+});
+
+describe("the checks before a measurement", () => {
+  it.each([
+    ["no tree", (h: Harness) => (h.screen.el.treeSelect.value = ""), t("selectTree")],
+    [
+      "a tree 250 m away",
+      (h: Harness) => (h.screen.treeIndex = [treeEntry("A", { _dist: 250.2 })]),
+      "You appear to be 250 m from this tree — measurements must be taken on-site (200 m).",
+    ],
+    [
+      "a tree 1.2 km away, named by its QR code's entry",
+      (h: Harness) => (h.screen.treeIndex = [treeEntry("A", { _dist: 1234 })]),
+      "You appear to be 1,2 km from this tree — measurements must be taken on-site (200 m).",
+    ],
+    ["a blank DBH", (h: Harness) => (h.screen.el.dbhInput.value = "   "), t("dbhRequired")],
+    [
+      "no close-up",
+      (h: Harness) => {
+        h.screen.photos.retakeBoth();
+      },
+      t("closeupRequired"),
+    ],
+  ])("%s is refused with its text, nothing queued", async (_, spoil, text) => {
+    const h = harness(INDEX());
+    spoil(h);
+    await submitMonitoring(h.screen);
+    expect(status(h)).toEqual([text, "error"]);
+    expect(h.added).toEqual([]);
+  });
+});
+
+describe("a measurement", () => {
+  it("is signed with its values, queued with both photos, clears the form and reports sent once it left the queue", async () => {
+    const h = harness(INDEX());
+    await submitMonitoring(h.screen);
+    expect(status(h)).toEqual([t("monitorSavedOffline"), "success"]);
+    expect(h.added).toHaveLength(1);
+    const [record] = h.added;
+    expect(record?.id).toBe("20260203090507_MIIBIjANBgkqhkiG9w0B");
+    expect(record?.createdAt).toBe(new Date(2026, 1, 3, 9, 5, 7, 42).toISOString());
+    expect(record?.photos.map((p) => p?.type)).toEqual(["image/jpeg", "image/jpeg"]);
+    const text = record?.shareText ?? "";
+    expect(text).toContain(
+      "[TREE GROWTH MONITORING EVENT]\n- Tree ID: A\n- Species: Cacau\n- DBH (cm): 12.5\n- Measurement Time:",
+    );
+    expect(text).not.toContain("Latitude");
+    expect(text).toContain("/data/images/growth/20260203090507_MIIBIjANBgkqhkiG9w0B_closeup.jpg");
+    expect(text).toContain("- Nearby Trees: B:36m, C\n");
+    expect(text).toContain("- Submission Source: " + window.location.href);
+    expect(h.screen.el.dbhInput.value).toBe("");
+    expect(h.retakes).toBe(1);
+    expect(h.screen.el.monitorSubmitBtn.disabled).toBe(false);
+    expect(h.screen.el.treeSelect.value).toBe("A");
+    await settle();
+    expect(h.flushes).toBe(1);
+    expect(status(h)).toEqual([t("monitorSent"), "success"]);
+    expect(document.getElementById("resultResponse")?.textContent).toBe("OK");
+    expect(document.getElementById("resultRequest")?.textContent).toBe(text);
+    expect(document.getElementById("submissionResult")?.hidden).toBe(false);
+  });
+
+  it("carries the fix when there is one", async () => {
+    const h = harness(INDEX());
+    h.screen.latitude = -14.7930931;
+    h.screen.longitude = -39;
+    await submitMonitoring(h.screen);
+    expect(h.added[0]?.shareText).toContain("- DBH (cm): 12.5\n- Latitude: -14.7930931\n- Longitude: -39\n");
+  });
+
+  it("that the service refuses stays saved offline: no sent text, no panel", async () => {
+    const h = harness(INDEX());
+    h.flushSends = false;
+    await submitMonitoring(h.screen);
+    await settle();
+    expect(status(h)).toEqual([t("monitorSavedOffline"), "success"]);
+    expect(document.getElementById("submissionResult")?.hidden).toBe(true);
+  });
+
+  it("that does not fit in the store shows monitorError and keeps the DBH and both photos", async () => {
+    const h = harness(INDEX());
+    h.failAdd = new Error("QuotaExceededError: the quota has been exceeded");
+    await submitMonitoring(h.screen);
+    expect(status(h)).toEqual([
+      t("monitorError") + "QuotaExceededError: the quota has been exceeded",
+      "error",
+    ]);
+    expect(h.screen.el.dbhInput.value).toBe(" 12.5 ");
+    expect(h.screen.photos.closeupPhoto()).not.toBeNull();
+    expect(h.screen.el.monitorSubmitBtn.disabled).toBe(false);
+    expect(h.flushes).toBe(0);
+  });
+});
+
+describe("rejecting a tree", () => {
+  const governor = (h: Harness) => {
+    Object.assign(h.screen.identity, {
+      currentContributorName: "Ana Souza",
+      currentContributorIsGovernor: true,
+    });
+    onTreeSelectChange(h.screen, false);
+  };
+
+  it("needs the role: without it only govOnly shows", async () => {
+    const h = harness(INDEX());
+    await markTreeInvalid(h.screen);
+    expect(status(h)).toEqual([t("govOnly"), "error"]);
+    expect(h.added).toEqual([]);
+  });
+
+  it("declined at the confirmation changes nothing", async () => {
+    const h = harness(INDEX());
+    governor(h);
+    h.confirmAnswer = false;
+    await markTreeInvalid(h.screen);
+    expect(h.added).toEqual([]);
+    expect(h.screen.el.markInvalidBtn.disabled).toBe(false);
+    expect(h.screen.el.treeStatus.textContent).toBe("");
+  });
+
+  it("queues the signed reject, takes the tree and any entry with its id as QR code off the index and the cache, and flushes", async () => {
+    const h = harness([treeEntry("B", { _dist: 12 }), treeEntry("A"), treeEntry("X", { qrCode: "A" })]);
+    governor(h);
+    h.flushSends = false;
+    await markTreeInvalid(h.screen);
+    const [record] = h.added;
+    expect(record?.id).toBe(`reject-A-${String(new Date(2026, 1, 3, 9, 5, 7, 42).getTime())}`);
+    expect(record?.photos).toEqual([null, null]);
+    expect(record?.shareText).toContain(
+      "[TREE PLANTING REJECT EVENT]\n- QR Code: (unlinked)\n- RainFern Submission Message ID: A\n- Updated by: Ana Souza\n- Reason: Not a valid tree\n",
+    );
+    expect(status(h)).toEqual([t("invalidDone"), "success"]);
+    expect(h.screen.treeIndex?.map((e) => e.id)).toEqual(["B"]);
+    expect(readTreeIndexCache()).toEqual([treeEntry("B", { _dist: 12 })]);
+    expect(Array.from(h.screen.el.treeSelect.options, (o) => o.value)).toEqual(["", "B"]);
+    expect(h.screen.el.treeSelect.value).toBe("");
+    expect(h.screen.el.treeDetail.hidden).toBe(true);
+    expect(window.location.search).toBe("");
+    expect(h.screen.el.markInvalidBtn.disabled).toBe(true);
+    expect(h.flushes).toBe(1);
+  });
+
+  it("that cannot be queued keeps the tree, shows the failure and enables the button again", async () => {
+    const h = harness(INDEX());
+    governor(h);
+    h.failAdd = new Error("store full");
+    await markTreeInvalid(h.screen);
+    expect(status(h)).toEqual([t("invalidError") + ": store full", "error"]);
+    expect(h.screen.treeIndex).toHaveLength(3);
+    expect(h.screen.el.treeSelect.value).toBe("A");
+    expect(h.screen.el.markInvalidBtn.disabled).toBe(false);
+  });
+});

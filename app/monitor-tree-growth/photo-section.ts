@@ -1,0 +1,191 @@
+// The two measurement photos: a close-up and a context tab, each a photo slot over one shared live camera.
+import {
+  cameraFailureKind,
+  liveCamera,
+  MEASUREMENT_CAMERA,
+  type CameraFailureKind,
+  type LiveCamera,
+} from "../capture/live-camera";
+import {
+  capturePhoto,
+  createPhotoSlot,
+  retakePhoto,
+  startCamera,
+  type PhotoSlot,
+  type PhotoSlotTexts,
+} from "../capture/photo-slot";
+import { releasePreviewUrl } from "../platform/camera";
+import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import type { MonitoringElements, MonitoringScreen } from "./monitoring-screen";
+
+export type Tab = "closeup" | "context";
+const TABS: readonly Tab[] = ["closeup", "context"];
+export const DONE_MARK = " ✓";
+
+const FAILURE_TEXTS: Readonly<Record<Exclude<CameraFailureKind, "other">, MonitoringTextKey>> = {
+  denied: "cameraDenied",
+  notFound: "cameraNotFound",
+  busy: "cameraBusy",
+  unsupported: "cameraUnsupported",
+};
+
+/** The status text of a failed stream request; an unknown kind shows its message, or its name without one. */
+export function cameraErrorMessage(error: unknown, t: (key: MonitoringTextKey) => string): string {
+  const kind = cameraFailureKind(error);
+  if (kind !== "other") return t(FAILURE_TEXTS[kind]);
+  const failure =
+    typeof error === "object" && error !== null ? (error as { message?: unknown; name?: unknown }) : {};
+  const message = typeof failure.message === "string" ? failure.message : "";
+  const name = typeof failure.name === "string" ? failure.name : String(error);
+  return t("cameraError") + (message || name);
+}
+
+interface TabParts {
+  readonly tab: HTMLButtonElement;
+  readonly panel: HTMLElement;
+  readonly slot: PhotoSlot;
+}
+
+export interface PhotoSection {
+  readonly camera: LiveCamera;
+  readonly tabs: Readonly<Record<Tab, TabParts>>;
+  active: Tab;
+}
+
+function tabElements(el: MonitoringElements, tab: Tab) {
+  return tab === "closeup"
+    ? {
+        tab: el.closeupTab,
+        panel: el.closeupPanel,
+        slot: {
+          viewfinder: el.closeupVideo,
+          preview: el.closeupPreview,
+          captureBtn: el.closeupBtn,
+          retakeBtn: el.retakeCloseupBtn,
+        },
+      }
+    : {
+        tab: el.contextTab,
+        panel: el.contextPanel,
+        slot: {
+          viewfinder: el.contextVideo,
+          preview: el.contextPreview,
+          captureBtn: el.contextBtn,
+          retakeBtn: el.retakeContextBtn,
+        },
+      };
+}
+
+export function markTabDone(tab: HTMLButtonElement, done: boolean): void {
+  const mark = tab.querySelector(".done-mark");
+  if (mark) mark.textContent = done ? DONE_MARK : "";
+}
+
+/** The submit button is usable exactly while both photos are held. */
+export function updateSubmitState(screen: MonitoringScreen, section: PhotoSection): void {
+  screen.el.monitorSubmitBtn.disabled = !(section.tabs.closeup.slot.photo && section.tabs.context.slot.photo);
+}
+
+export function stopCamera(section: PhotoSection): void {
+  section.camera.stop();
+}
+
+/** Stops the camera, shows `tab`, and starts the camera there when it has no photo and `cameraMayStart`. */
+export function switchTab(section: PhotoSection, tab: Tab, cameraMayStart: boolean): void {
+  stopCamera(section);
+  section.active = tab;
+  for (const other of TABS) {
+    const parts = section.tabs[other];
+    parts.panel.hidden = other !== tab;
+    parts.tab.setAttribute("aria-selected", String(other === tab));
+  }
+  const { slot } = section.tabs[tab];
+  if (slot.photo === null) {
+    slot.el.captureBtn.hidden = false;
+    if (cameraMayStart) void startCamera(slot);
+    return;
+  }
+  slot.el.preview.hidden = false;
+  slot.el.captureBtn.hidden = true;
+  slot.el.retakeBtn.hidden = false;
+}
+
+function dropPhoto(slot: PhotoSlot): void {
+  slot.photo = null;
+  if (slot.previewUrl !== null) releasePreviewUrl(slot.previewUrl);
+  slot.previewUrl = null;
+  slot.el.preview.removeAttribute("src");
+  slot.el.preview.hidden = true;
+  slot.el.captureBtn.hidden = false;
+  slot.el.retakeBtn.hidden = true;
+}
+
+/** Wires both tabs and their buttons; the page plugs the result into the screen's state. */
+export function createPhotoSection(
+  screen: MonitoringScreen,
+  camera: LiveCamera = liveCamera(MEASUREMENT_CAMERA),
+): PhotoSection & MonitoringScreen["photos"] {
+  const texts = (): PhotoSlotTexts => ({
+    unsupported: screen.t("cameraUnsupported"),
+    failure: (error) => cameraErrorMessage(error, screen.t),
+  });
+  const parts = (tab: Tab): TabParts => {
+    const found = tabElements(screen.el, tab);
+    const slot = createPhotoSlot(
+      { ...found.slot, status: screen.el.treeStatus },
+      { kind: "liveCamera", camera },
+      texts,
+      (changed) => {
+        markTabDone(found.tab, changed.photo !== null);
+        updateSubmitState(screen, section);
+      },
+    );
+    return { tab: found.tab, panel: found.panel, slot };
+  };
+  const section: PhotoSection = {
+    camera,
+    tabs: { closeup: parts("closeup"), context: parts("context") },
+    active: "closeup",
+  };
+
+  for (const tab of TABS) {
+    const { tab: button, slot } = section.tabs[tab];
+    // A tap on a tab is the farmer's own action: the camera may start.
+    button.addEventListener("click", () => {
+      switchTab(section, tab, true);
+    });
+    slot.el.captureBtn.addEventListener("click", () => {
+      void capturePhoto(slot);
+    });
+    slot.el.retakeBtn.addEventListener("click", () => {
+      void retakePhoto(slot);
+    });
+  }
+
+  return Object.assign(section, {
+    resetCaptures: () => {
+      for (const tab of TABS) {
+        dropPhoto(section.tabs[tab].slot);
+        markTabDone(section.tabs[tab].tab, false);
+      }
+      updateSubmitState(screen, section);
+    },
+    showPhotoSection: (cameraMayStart: boolean) => {
+      screen.el.photoSection.hidden = false;
+      switchTab(section, "closeup", cameraMayStart);
+    },
+    hidePhotoSection: () => {
+      stopCamera(section);
+      screen.el.photoSection.hidden = true;
+    },
+    closeupPhoto: () => section.tabs.closeup.slot.photo,
+    contextPhoto: () => section.tabs.context.slot.photo,
+    // The tab on show asks last, so the one stream the camera keeps is the one in view.
+    retakeBoth: () => {
+      const shown = section.active;
+      const hidden: Tab = shown === "closeup" ? "context" : "closeup";
+      void retakePhoto(section.tabs[hidden].slot);
+      void retakePhoto(section.tabs[shown].slot);
+    },
+  });
+}

@@ -1,0 +1,60 @@
+// Distances from the device's fix, the selector's order and texts, and the 200 m gate.
+import { findTree, type TreeEntry } from "./tree-index";
+
+export const PROXIMITY_LIMIT_M = 200;
+const EARTH_RADIUS_M = 6371000;
+const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in metres between two points in decimal degrees. */
+export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dPhi = toRadians(lat2 - lat1);
+  const dLambda = toRadians(lng2 - lng1);
+  const a =
+    Math.sin(dPhi / 2) ** 2 +
+    Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLambda / 2) ** 2;
+  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/**
+ * Sets `_dist` on every entry with two non-zero coordinates; the others keep any distance they had (a tree on
+ * the equator or the prime meridian reads as having no position).
+ */
+export function computeDistances(index: readonly TreeEntry[], latitude: number, longitude: number): void {
+  for (const entry of index) {
+    if (entry.lat && entry.lng) entry._dist = haversine(latitude, longitude, entry.lat, entry.lng);
+  }
+}
+
+/** Nearest first; entries without a distance after all others; ties keep index order. The index is not touched. */
+export function byDistance(index: readonly TreeEntry[]): TreeEntry[] {
+  return index.slice().sort((a, b) => {
+    if (a._dist === undefined) return b._dist === undefined ? 0 : 1;
+    if (b._dist === undefined) return -1;
+    return a._dist - b._dist;
+  });
+}
+
+/**
+ * "87 m" below 1000 m, "1,3 km" from there, rounded halves up; the form is chosen on the unrounded distance,
+ * so 999.6 m reads "1000 m".
+ */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  const tenths = Math.round(metres / 100);
+  return `${Math.floor(tenths / 10)},${tenths % 10} km`;
+}
+
+export function fmtDist(metres: number | null | undefined): string {
+  return metres === null || metres === undefined ? "n/a" : distanceText(metres);
+}
+
+/** The distance of the first entry whose id or QR code is `value`; null when none or not computed. */
+export function getTreeDist(index: readonly TreeEntry[] | null, value: string): number | null {
+  return findTree(index, value)?._dist ?? null;
+}
+
+/** Only a known distance over the limit refuses; exactly 200 m passes, and so does every unknown distance. */
+export function isTreeTooFar(index: readonly TreeEntry[] | null, value: string): boolean {
+  const dist = getTreeDist(index, value);
+  return dist !== null && dist > PROXIMITY_LIMIT_M;
+}

@@ -1,0 +1,108 @@
+// Choosing a tree: the detail panel, the "tree" key of the location, and the link restore at start-up.
+import { maybeShowInvalidZone } from "../linking/contributor-identity";
+import { pageLocation, replaceLocation } from "../platform/location";
+import { lastMeasuredMs, measureDueDate, measureStatus } from "./measure-status";
+import type { MonitoringScreen } from "./monitoring-screen";
+import { findTree, treeEntry, type TreeEntry } from "./tree-index";
+
+export const TREE_PARAM = "tree";
+const NONE = "—";
+
+/** The selector's value; empty when no tree is chosen. */
+export function getSelectedTree(screen: MonitoringScreen): string {
+  return screen.el.treeSelect.value;
+}
+
+/** Writes or removes "tree" in place of the current history entry; other keys and the fragment stay. */
+export function setTreeParam(id: string, read: () => string = pageLocation, write = replaceLocation): void {
+  try {
+    const url = new URL(read());
+    if (id === "") url.searchParams.delete(TREE_PARAM);
+    else url.searchParams.set(TREE_PARAM, id);
+    write(url.href);
+  } catch {
+    // The form works without the link.
+  }
+}
+
+const EMPTY_ENTRY: TreeEntry = treeEntry("");
+
+/** In the device's own locale format, not the app's language; a value that is no date shows as it stands. */
+function localDateTime(entry: TreeEntry): string {
+  if (!entry.lastMeasured) return NONE;
+  const at = lastMeasuredMs(entry);
+  return at === null ? entry.lastMeasured : new Date(at).toLocaleString();
+}
+
+export function measurementText(
+  screen: MonitoringScreen,
+  entry: TreeEntry,
+  nowMs: number = Date.now(),
+): string {
+  const { marker, label } = measureStatus(entry, screen.t, nowMs);
+  const due = measureDueDate(entry);
+  const head = marker + " " + label;
+  return due === null ? head : head + " · " + screen.t("msDueOn") + " " + due.toLocaleDateString();
+}
+
+export function renderTreeDetail(screen: MonitoringScreen, id: string): void {
+  const el = screen.el;
+  const entry = screen.treeIndex?.find((e) => e.id === id) ?? EMPTY_ENTRY;
+  el.treeDetail.hidden = false;
+  el.detailSpeciesValue.textContent = entry.species || screen.t("unknown");
+  el.detailPlantedValue.textContent = localDateTime(entry);
+  el.detailStatusValue.textContent = entry.status ?? NONE;
+  el.detailQrValue.textContent = entry.qrCode ?? NONE;
+  el.detailMeasureValue.textContent = measurementText(screen, entry);
+  if (entry.photo) {
+    el.treeDetailPhoto.src = entry.photo;
+    el.treeDetailPhoto.hidden = false;
+    el.treeNoPhoto.hidden = true;
+  } else {
+    el.treeDetailPhoto.removeAttribute("src");
+    el.treeDetailPhoto.hidden = true;
+    el.treeNoPhoto.hidden = false;
+  }
+}
+
+function clearTree(screen: MonitoringScreen): void {
+  screen.el.treeDetail.hidden = true;
+  setTreeParam("");
+  screen.photos.hidePhotoSection();
+}
+
+/** `fromLinkRestore`: the camera waits for the farmer's tap instead of starting by itself. */
+export function onTreeSelectChange(screen: MonitoringScreen, fromLinkRestore: boolean): void {
+  const value = getSelectedTree(screen);
+  if (value === "") {
+    clearTree(screen);
+    return;
+  }
+  renderTreeDetail(screen, value);
+  setTreeParam(value);
+  screen.photos.resetCaptures();
+  screen.photos.showPhotoSection(!fromLinkRestore);
+  screen.el.markInvalidBtn.disabled = false;
+  maybeShowInvalidZone(screen.el.invalidZone, screen.identity);
+}
+
+/** Selects the tree a link names by id or QR code; a link naming no tree of a loaded index is dropped. */
+export function restoreTreeLink(screen: MonitoringScreen, read: () => string = pageLocation): void {
+  let wanted: string | null;
+  try {
+    wanted = new URL(read()).searchParams.get(TREE_PARAM);
+  } catch {
+    return;
+  }
+  // Without any index (no network, no cache) the link is kept for a later load.
+  if (!wanted || !screen.treeIndex) return;
+  const entry = findTree(screen.treeIndex, wanted);
+  const select = screen.el.treeSelect;
+  if (entry && Array.from(select.options).some((o) => o.value === entry.id)) {
+    select.value = entry.id;
+    onTreeSelectChange(screen, true);
+    maybeShowInvalidZone(screen.el.invalidZone, screen.identity);
+    return;
+  }
+  clearTree(screen);
+}

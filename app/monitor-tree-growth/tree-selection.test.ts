@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { isCurrentUserGovernor, loadContributorIdentity } from "../linking/contributor-identity";
+import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import { lookup } from "../shell/i18n/string-tables";
+import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-screen";
+import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
+import { treeEntry, type TreeEntry } from "./tree-index";
+import { populateTreeDropdown, requestLocation } from "./tree-selector";
+import { loadPageBody } from "../../test-support/page-body";
+import monitoringPage from "./index.html?raw";
+
+function loadMonitoringPage(): void {
+  loadPageBody(monitoringPage);
+}
+
+const t = (key: MonitoringTextKey): string => lookup(I18N, "pt", key);
+const HERE = { latitude: -14.793093, longitude: -39.046459 };
+
+const tree = (id: string, over: Partial<TreeEntry> = {}): TreeEntry =>
+  treeEntry(id, { species: "Cacau", ...over });
+
+/** A screen whose photo section records what the selection asks of it. */
+function screenWith(index: TreeEntry[] | null): { screen: MonitoringScreen; calls: string[] } {
+  const screen = createMonitoringScreen(document, t);
+  const calls: string[] = [];
+  screen.photos = {
+    ...screen.photos,
+    resetCaptures: () => calls.push("reset"),
+    showPhotoSection: (mayStart) => calls.push(`show(${String(mayStart)})`),
+    hidePhotoSection: () => calls.push("hide"),
+  };
+  screen.treeIndex = index;
+  populateTreeDropdown(screen.el.treeSelect, index, t);
+  return { screen, calls };
+}
+
+const options = (screen: MonitoringScreen) =>
+  Array.from(screen.el.treeSelect.options, (o) => [o.value, o.textContent]);
+const query = () => new URL(window.location.href).search;
+
+beforeEach(() => {
+  loadMonitoringPage();
+  window.history.replaceState(null, "", "/monitor-tree-growth/index.html?x=1#top");
+});
+
+describe("the tree selector", () => {
+  it("shows one empty option when there is no list or an empty one", () => {
+    for (const list of [null, []]) {
+      const { screen } = screenWith(list);
+      expect(options(screen)).toEqual([["", t("treeNotFound")]]);
+    }
+  });
+
+  it("a late fix sorts the list with distances and keeps the chosen tree without touching its panel or photos", async () => {
+    const { screen, calls } = screenWith([
+      tree("FAR", { lat: -14.8, lng: -39.1, lastMeasured: "2020-01-01" }),
+      tree("NOPOS"),
+      tree("NEAR", { lat: -14.7931, lng: -39.0465, lastMeasured: new Date().toISOString() }),
+    ]);
+    screen.el.treeSelect.value = "NOPOS";
+    onTreeSelectChange(screen, false);
+    calls.length = 0;
+    screen.el.detailSpeciesValue.textContent = "untouched";
+
+    await requestLocation(screen, () => Promise.resolve({ kind: "fix", fix: HERE }));
+    expect(options(screen)).toEqual([
+      ["", t("selectTree")],
+      ["NEAR", "\u{1F7E2} NEAR — 4 m"],
+      ["FAR", "\u{1F534} FAR — 5,8 km"],
+      ["NOPOS", "\u26AA NOPOS"],
+    ]);
+    expect(screen.el.treeSelect.value).toBe("NOPOS");
+    expect(calls).toEqual([]);
+    expect(screen.el.detailSpeciesValue.textContent).toBe("untouched");
+  });
+
+  it("a refused position writes locationUnavailable and keeps the line's state", async () => {
+    const { screen } = screenWith([tree("A")]);
+    screen.el.treeStatus.dataset.state = "success";
+    await requestLocation(screen, () => Promise.resolve({ kind: "failed", error: new Error("denied") }));
+    expect(screen.el.treeStatus.textContent).toBe(t("locationUnavailable"));
+    expect(screen.el.treeStatus.dataset.state).toBe("success");
+  });
+});
+
+describe("choosing a tree", () => {
+  it("fills the panel, writes the link and readies the photos; the empty option undoes it", () => {
+    const { screen, calls } = screenWith([
+      tree("A", { qrCode: "QR-1", status: "viva", photo: "/p.jpg" }),
+      tree("B", { species: "" }),
+    ]);
+    screen.el.treeSelect.value = "A";
+    onTreeSelectChange(screen, false);
+    expect(screen.el.treeDetail.hidden).toBe(false);
+    expect(screen.el.detailQrValue.textContent).toBe("QR-1");
+    expect(screen.el.detailStatusValue.textContent).toBe("viva");
+    expect(screen.el.detailPlantedValue.textContent).toBe("—");
+    expect(screen.el.detailMeasureValue.textContent).toBe("\u26AA Nunca medida");
+    expect(screen.el.treeNoPhoto.hidden).toBe(true);
+    expect(query()).toBe("?x=1&tree=A");
+    expect(window.location.hash).toBe("#top");
+    expect(calls).toEqual(["reset", "show(true)"]);
+
+    screen.el.treeSelect.value = "B";
+    onTreeSelectChange(screen, false);
+    expect(screen.el.detailSpeciesValue.textContent).toBe("Desconhecida");
+    expect(screen.el.treeNoPhoto.hidden).toBe(false);
+    expect(screen.el.treeDetailPhoto.hidden).toBe(true);
+
+    screen.el.treeSelect.value = "";
+    onTreeSelectChange(screen, false);
+    expect(screen.el.treeDetail.hidden).toBe(true);
+    expect(query()).toBe("?x=1");
+    expect(calls.at(-1)).toBe("hide");
+  });
+
+  it("shows the due date after the status when there is one", () => {
+    const { screen } = screenWith([tree("A", { lastMeasured: "2025-08-03" })]);
+    screen.el.treeSelect.value = "A";
+    onTreeSelectChange(screen, false);
+    const due = new Date(Date.UTC(2026, 7, 3)).toLocaleDateString();
+    expect(screen.el.detailMeasureValue.textContent).toMatch(
+      new RegExp(` · vence em ${due.replaceAll("/", "\\/")}$`),
+    );
+  });
+});
+
+describe("the link restore", () => {
+  it("selects a tree named by its QR code, rewrites the key to its id and leaves the camera off", () => {
+    window.history.replaceState(null, "", "?tree=QR-2");
+    const { screen, calls } = screenWith([tree("A"), tree("B", { qrCode: "QR-2" })]);
+    restoreTreeLink(screen);
+    expect(screen.el.treeSelect.value).toBe("B");
+    expect(query()).toBe("?tree=B");
+    expect(calls).toEqual(["reset", "show(false)"]);
+  });
+
+  it("drops a key naming no tree of a loaded index, and keeps it when there is no index at all", () => {
+    window.history.replaceState(null, "", "?tree=NOPE");
+    const loaded = screenWith([tree("A")]);
+    restoreTreeLink(loaded.screen);
+    expect(query()).toBe("");
+    expect(loaded.calls).toEqual(["hide"]);
+
+    window.history.replaceState(null, "", "?tree=NOPE");
+    const none = screenWith(null);
+    restoreTreeLink(none.screen);
+    expect(query()).toBe("?tree=NOPE");
+    expect(none.calls).toEqual([]);
+  });
+});
+
+describe("the contributor identity", () => {
+  const lookUp = (reply: unknown) => ({
+    readPublicKey: () => Promise.resolve("KEY"),
+    lookUp: () => Promise.resolve(reply as never),
+  });
+
+  it("a registered sentinel sees the invalid zone when a tree is chosen", async () => {
+    const { screen } = screenWith([tree("A")]);
+    await loadContributorIdentity(
+      screen.identity,
+      lookUp({ contributorName: "Bruno", isGovernor: false, isSentinel: true }),
+    );
+    expect(screen.el.invalidZone.hidden).toBe(true);
+    screen.el.treeSelect.value = "A";
+    onTreeSelectChange(screen, false);
+    expect(screen.el.invalidZone.hidden).toBe(false);
+  });
+
+  it.each([
+    ["no registration", lookUp(null)],
+    ["a governor without a name", lookUp({ contributorName: "", isGovernor: true, isSentinel: false })],
+    [
+      "no public key",
+      { readPublicKey: () => Promise.resolve(null), lookUp: () => Promise.reject(new Error("not asked")) },
+    ],
+  ])("%s grants no role", async (_, sources) => {
+    const { screen } = screenWith([tree("A")]);
+    await loadContributorIdentity(screen.identity, sources);
+    expect(isCurrentUserGovernor(screen.identity)).toBe(false);
+  });
+});

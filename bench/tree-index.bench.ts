@@ -1,0 +1,203 @@
+// 100,000 trees: from the index reply's last byte to the monitoring screen's selector rebuilt with distances,
+// against the same browser parsing the same text, mapping the features, computing the distances and sorting a
+// copy stably, without the page. Goal: ratio at most 1.5, and no task over 200 ms once the index is in.
+//
+// Chromium (playwright-core) against the built site served by the reference service; the index file is served
+// by a route, and the position is set in the browser context, so the fix is there before the index.
+// The start is the index reply's responseEnd (resource timing), the end the first task after the frame that
+// lays out the selector holding every option with a distance; long tasks are read with the Long Tasks API
+// (PerformanceObserver "longtask").
+// `npm run bench -- tree-index`
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { startService } from "../contribution-service/server";
+import { findChromium } from "../scripts/find-chromium";
+
+const TREES = 100_000;
+const RUNS = 5;
+const HERE = { latitude: -14.793093, longitude: -39.046459 };
+const DIST = resolve(import.meta.dirname, "../dist");
+
+/** A file of `TREES` features around HERE; a few without coordinates, measured at various ages. */
+function indexFile(): string {
+  let seed = 7;
+  const random = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const features = [];
+  for (let i = 0; i < TREES; i++) {
+    const placed = i % 50 !== 0;
+    const day = Math.floor(random() * 800);
+    features.push({
+      type: "Feature",
+      geometry: placed
+        ? {
+            type: "Point",
+            coordinates: [HERE.longitude + (random() - 0.5) * 0.2, HERE.latitude + (random() - 0.5) * 0.2],
+          }
+        : null,
+      properties: {
+        tree_id: `QM-${String(i).padStart(6, "0")}`,
+        species: i % 3 === 0 ? "Cacau" : "Cupuaçu",
+        last_measured: i % 4 === 0 ? null : new Date(Date.UTC(2026, 0, 1) - day * 86400000).toISOString(),
+        status: "viva",
+        qr_code: i % 5 === 0 ? `QR-${String(i)}` : null,
+        photo_url: null,
+      },
+    });
+  }
+  return JSON.stringify({ type: "FeatureCollection", features });
+}
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+// Runs in the page before its scripts (sent as source text): notes when the selector holds every tree with a
+// distance, and every long task.
+const WATCH = `(() => {
+  const watch = { done: 0, longTasks: [] };
+  window.__treeBench = watch;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const observer = new MutationObserver(() => {
+    const select = document.getElementById("treeSelect");
+    if (!select || watch.done || select.options.length <= ${String(TREES)}) return;
+    if (!(select.options[1]?.textContent ?? "").includes(" — ")) return;
+    observer.disconnect();
+    // Until the frame that shows it has been laid out: the selector's layout is part of the cost.
+    requestAnimationFrame(() => setTimeout(() => { watch.done = performance.now(); }, 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Watched {
+  done: number;
+  longTasks: { start: number; duration: number }[];
+}
+
+async function timeScreen(page: Page): Promise<{ ms: number; longestTaskMs: number }> {
+  await page.goto("/monitor-tree-growth/index.html", { waitUntil: "load" });
+  await page.waitForFunction(
+    () => (window as unknown as { __treeBench: Watched }).__treeBench.done > 0,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  return page.evaluate(() => {
+    const watch = (window as unknown as { __treeBench: Watched }).__treeBench;
+    const reply = performance
+      .getEntriesByType("resource")
+      .find((e) => e.name.includes("trees/index.geojson")) as PerformanceResourceTiming | undefined;
+    if (!reply) throw new Error("no index reply");
+    const after = watch.longTasks.filter((task) => task.start + task.duration > reply.responseEnd);
+    return {
+      ms: watch.done - reply.responseEnd,
+      longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
+    };
+  });
+}
+
+/** The same text parsed, mapped, measured and sorted in the same page, without touching it. */
+function timeReference(page: Page): Promise<number> {
+  return page.evaluate(async (here) => {
+    const text = await (await fetch("/data/trees/index.geojson?cb=reference", { cache: "no-store" })).text();
+    const start = performance.now();
+    const body = JSON.parse(text) as {
+      features: { geometry: { coordinates: number[] } | null; properties: Record<string, unknown> }[];
+    };
+    const rad = (d: number) => (d * Math.PI) / 180;
+    const trees = body.features.map((f) => {
+      const p = f.properties;
+      const c = f.geometry?.coordinates;
+      return {
+        id: String(p.tree_id),
+        species: String(p.species),
+        lat: c ? (c[1] ?? null) : null,
+        lng: c ? (c[0] ?? null) : null,
+        lastMeasured: (p.last_measured as string | null) ?? null,
+        photo: (p.photo_url as string | null) ?? null,
+        status: (p.status as string | null) ?? null,
+        qrCode: (p.qr_code as string | null) ?? null,
+        dist: undefined as number | undefined,
+      };
+    });
+    for (const tree of trees) {
+      if (!tree.lat || !tree.lng) continue;
+      const a =
+        Math.sin(rad(tree.lat - here.latitude) / 2) ** 2 +
+        Math.cos(rad(here.latitude)) *
+          Math.cos(rad(tree.lat)) *
+          Math.sin(rad(tree.lng - here.longitude) / 2) ** 2;
+      tree.dist = 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    }
+    const sorted = trees.slice().sort((a, b) => {
+      if (a.dist === undefined) return b.dist === undefined ? 0 : 1;
+      if (b.dist === undefined) return -1;
+      return a.dist - b.dist;
+    });
+    const ms = performance.now() - start;
+    if (sorted.length !== trees.length) throw new Error("lost trees");
+    return ms;
+  }, HERE);
+}
+
+export default async function treeIndexBench(): Promise<void> {
+  if (!existsSync(resolve(DIST, "index.html")))
+    throw new Error("dist/ is missing: run `npm run build` first");
+  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
+  const service = await startService({ host: "127.0.0.1", port: 0, siteDir: DIST, dataDir, logger: false });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const file = indexFile();
+  try {
+    const context = await browser.newContext({
+      baseURL: service.url,
+      serviceWorkers: "block",
+      geolocation: HERE,
+      permissions: ["geolocation"],
+    });
+    await context.addInitScript("window.__name = (target) => target;");
+    await context.addInitScript(WATCH);
+    await context.route("**/trees/index.geojson*", (route) =>
+      route.fulfill({ status: 200, contentType: "application/geo+json", body: file }),
+    );
+    const page = await context.newPage();
+    const app: number[] = [];
+    const reference: number[] = [];
+    const longest: number[] = [];
+    // One warm-up of each, then alternate which goes first.
+    for (let i = 0; i <= RUNS; i++) {
+      const referenceFirst = i % 2 === 1;
+      let referenceMs = referenceFirst ? await timeReference(page) : 0;
+      const screen = await timeScreen(page);
+      if (!referenceFirst) referenceMs = await timeReference(page);
+      if (i === 0) continue;
+      app.push(screen.ms);
+      longest.push(screen.longestTaskMs);
+      reference.push(referenceMs);
+    }
+    const appMedian = median(app);
+    const referenceMedian = median(reference);
+    console.log(
+      `${String(TREES)} trees, index reply in until the selector lists them with distances: median ${appMedian.toFixed(1)} ms over ${String(app.length)} loads`,
+    );
+    console.log(
+      `parse + map + haversine + stable sort of the same text without the page: median ${referenceMedian.toFixed(1)} ms over ${String(reference.length)}`,
+    );
+    console.log(`ratio ${(appMedian / referenceMedian).toFixed(2)} (goal <= 1.5)`);
+    console.log(
+      `longest task after the index reply (Long Tasks API): ${Math.max(...longest).toFixed(0)} ms (goal <= 200), per load ${longest.map((n) => n.toFixed(0)).join(", ")}`,
+    );
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

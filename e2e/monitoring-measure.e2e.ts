@@ -1,0 +1,206 @@
+// A growth measurement on the monitoring screen with Chromium's fake camera against the reference service:
+// queued offline with both photos as data URLs, sent once the ping answers; refused, too big for the store;
+// and a governor's rejection of a tree.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page, Route } from "playwright-core";
+import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
+import { MonitoringPage } from "./pages/monitoring-page";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const AT_T001 = { latitude: -14.793093, longitude: -39.046459 };
+const SAVED_PT = "Medição salva no aparelho. Será enviada quando houver conexão.";
+const SENT_PT = "Medição enviada com sucesso!";
+const PENDING_ONE_PT = "1 pendente(s) aguardando envio";
+const DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
+
+/** The service does not answer the ping until `release`: the screen counts itself offline. */
+async function pingUnanswered(page: Page): Promise<() => Promise<void>> {
+  const drop = (route: Route) => route.abort("internetdisconnected");
+  await page.route("**/ping", drop);
+  return () => page.unroute("**/ping", drop);
+}
+
+async function openAtT001(): Promise<{
+  page: Page;
+  screen: MonitoringPage;
+  errors: string[];
+  close: () => Promise<void>;
+}> {
+  const context = await newContext(browser, { geolocation: AT_T001, locale: "pt-BR" });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const screen = new MonitoringPage(page);
+  return { page, screen, errors, close: () => context.close() };
+}
+
+/** Picks QM-T001, types the DBH and takes both photos. */
+async function fillForm(screen: MonitoringPage): Promise<void> {
+  await screen.open();
+  await screen.waitForDistances();
+  await screen.chooseTree("QM-T001");
+  await screen.typeDbh("12.5");
+  await screen.takePhoto("closeup");
+  expect(await screen.tabText("closeup")).toBe("Foto de perto ✓");
+  await screen.openTab("context");
+  await screen.takePhoto("context");
+  expect(await screen.tabText("context")).toBe("Contexto ✓");
+}
+
+describe("a measurement", () => {
+  it("is queued offline with both photos, then sent when the device comes online, leaving the queue", async () => {
+    const { page, screen, errors, close } = await openAtT001();
+    const release = await pingUnanswered(page);
+    await fillForm(screen);
+    await screen.submit();
+    await screen.waitForStatus(SAVED_PT);
+    expect(await screen.statusState()).toBe("success");
+    expect(await screen.badge()).toBe(PENDING_ONE_PT);
+    const [record, ...others] = await screen.queue();
+    expect(others).toEqual([]);
+    expect(record?.closeupDataUrl).toMatch(DATA_URL);
+    expect(record?.contextDataUrl).toMatch(DATA_URL);
+    expect(record?.shareText).toContain(
+      "- Tree ID: QM-T001\n- Species: Cacau\n- DBH (cm): 12.5\n- Latitude: -14.793093\n",
+    );
+    // The form is ready for the next tree measurement: the tree stays, the rest is cleared.
+    expect(await screen.selected()).toBe("QM-T001");
+    expect(await page.inputValue("#dbhInput")).toBe("");
+    expect(await screen.tabText("closeup")).toBe("Foto de perto");
+    expect(await screen.resultShown()).toBe(false);
+
+    await release();
+    const posted: string[] = [];
+    await page.route("**/dao/submit_contribution", (route) => {
+      posted.push(route.request().postDataBuffer()?.toString("utf8") ?? "");
+      return route.fallback();
+    });
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    await page.locator("#pendingBadge").waitFor({ state: "hidden" });
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatch(/filename="closeup\.jpg"[\s\S]*filename="context\.jpg"/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("sent at once shows the sent text and the panel with OK", async () => {
+    const { screen, errors, close } = await openAtT001();
+    await fillForm(screen);
+    await screen.submit();
+    await screen.waitForStatus(SENT_PT);
+    expect(await screen.resultShown()).toBe(true);
+    expect(await screen.resultResponse()).toBe("OK");
+    expect(await screen.resultRequest()).toContain("[TREE GROWTH MONITORING EVENT]");
+    expect(await screen.queue()).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("that the service refuses stays queued and keeps the saved-offline text", async () => {
+    const { page, screen, close } = await openAtT001();
+    let refused = 0;
+    await page.route("**/dao/submit_contribution", (route) => {
+      refused++;
+      return route.fulfill({ status: 400, contentType: "application/json", body: '{"error":"bad"}' });
+    });
+    await fillForm(screen);
+    await screen.submit();
+    await screen.waitForStatus(SAVED_PT);
+    await page.waitForFunction(() => document.getElementById("pendingBadge")?.hidden === false);
+    await expect.poll(() => refused).toBe(1);
+    // The flush has ended: the record is still there and nothing claims it was sent.
+    await page.waitForTimeout(200);
+    expect(await screen.status()).toBe(SAVED_PT);
+    expect(await screen.resultShown()).toBe(false);
+    expect(await screen.queue()).toHaveLength(1);
+    await close();
+  });
+
+  it("that does not fit in the local store shows the error and keeps the DBH and both photos", async () => {
+    const { page, screen, close } = await openAtT001();
+    await fillForm(screen);
+    await screen.typeDbh("7.25");
+    // Fill the store until less than 1 KB is left; two photos as data URLs no longer fit.
+    await page.evaluate(() => {
+      let n = 0;
+      for (let size = 1 << 20; size >= 1024; size >>= 1) {
+        const chunk = "x".repeat(size);
+        for (;;) {
+          try {
+            localStorage.setItem(`filler${String(n++)}`, chunk);
+          } catch {
+            break;
+          }
+        }
+      }
+    });
+    await screen.submit();
+    await page.waitForFunction(() => document.getElementById("treeStatus")?.dataset.state === "error");
+    expect(await screen.status()).toMatch(/^Erro ao enviar medição: .+/);
+    expect(await page.inputValue("#dbhInput")).toBe("7.25");
+    expect(await screen.tabText("closeup")).toBe("Foto de perto ✓");
+    expect(await screen.tabText("context")).toBe("Contexto ✓");
+    expect(await page.locator("#monitorSubmitBtn").isEnabled()).toBe(true);
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith("filler")) localStorage.removeItem(key);
+    });
+    expect(await screen.queue()).toEqual([]);
+    await close();
+  });
+});
+
+describe("a governor's rejection", () => {
+  it("takes the tree off the screen and the cache, queues the reject and sends it", async () => {
+    const { page, screen, errors, close } = await openAtT001();
+    // Link the device's key to the sample directory's governor.
+    await screen.open();
+    await page.fill("#emailInput", "ana.governanca@example.org");
+    await page.press("#emailInput", "Enter");
+    await page.waitForFunction(() => document.getElementById("emailStatus")?.dataset.state === "success");
+    const outbox = (await (await fetch(baseUrl() + "/dev/outbox")).json()) as {
+      messages: { to: string; link: string }[];
+    };
+    const link = new URL(
+      outbox.messages.filter((m) => m.to === "ana.governanca@example.org").at(-1)?.link ?? "",
+    );
+    await screen.open(link.search);
+    await page.waitForFunction(() => document.getElementById("emailLinkedBox")?.hidden === false);
+    await screen.open("?tree=QM-T003");
+    expect(await screen.invalidZoneShown()).toBe(true);
+
+    page.once("dialog", (dialog) => void dialog.accept());
+    const posted: string[] = [];
+    await page.route("**/dao/submit_contribution", (route) => {
+      posted.push(route.request().postDataBuffer()?.toString("utf8") ?? "");
+      return route.fallback();
+    });
+    await page.click("#markInvalidBtn");
+    await screen.waitForStatus("Árvore marcada como INVÁLIDA. Selecione outra árvore.");
+    expect((await screen.options()).map(([value]) => value)).not.toContain("QM-T003");
+    expect(await screen.selected()).toBe("");
+    expect(await screen.query()).toBe("");
+    expect(await screen.detailShown()).toBe(false);
+    const cached = await page.evaluate(() => localStorage.getItem("rainfern_tree_index_cache") ?? "");
+    expect(cached).not.toContain("QM-T003");
+    expect(cached).toContain('"_dist":');
+    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    expect(posted.at(-1)).toContain(
+      "[TREE PLANTING REJECT EVENT]\n- QR Code: (unlinked)\n- RainFern Submission Message ID: QM-T003\n- Updated by: Ana Souza\n- Reason: Não é uma árvore válida\n",
+    );
+    // The service took the governor's word: the tree is gone from the served index too.
+    const served = (await (await fetch(baseUrl() + "/data/trees/index.geojson?cb=1")).json()) as {
+      features: { properties: { tree_id?: string } }[];
+    };
+    expect(served.features.map((f) => f.properties.tree_id)).not.toContain("QM-T003");
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

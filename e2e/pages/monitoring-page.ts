@@ -1,0 +1,124 @@
+// The monitoring screen as a farmer uses it: pick a tree, enter the DBH, take both photos, send; read what it says.
+import type { Page } from "playwright-core";
+
+export const MONITOR_PATH = "/monitor-tree-growth/index.html";
+export const PENDING_KEY = "rainfern_monitor_pending";
+export const TREE_INDEX_CACHE_KEY = "rainfern_tree_index_cache";
+
+export interface StoredMonitoringRecord {
+  id: string;
+  shareText: string;
+  createdAt: string;
+  closeupDataUrl: string | null;
+  contextDataUrl: string | null;
+}
+
+/** A small index file: one point feature per tree. */
+export function indexFile(trees: readonly { id: string; lat: number; lng: number; qr?: string }[]): string {
+  return JSON.stringify({
+    type: "FeatureCollection",
+    features: trees.map((tree) => ({
+      type: "Feature",
+      geometry: { type: "Point", coordinates: [tree.lng, tree.lat] },
+      properties: { tree_id: tree.id, species: "Cacau", qr_code: tree.qr ?? null },
+    })),
+  });
+}
+
+export class MonitoringPage {
+  constructor(readonly page: Page) {}
+
+  /** Opens the screen and waits until its start-up has built the tree selector and emptied the status line. */
+  async open(query = ""): Promise<void> {
+    await this.page.goto(MONITOR_PATH + query, { waitUntil: "load" });
+    await this.page.waitForFunction(() => {
+      const first = (document.getElementById("treeSelect") as HTMLSelectElement | null)?.options[0];
+      return first !== undefined && first.dataset.i18n === undefined;
+    });
+  }
+
+  /** Serves `body` as the tree index from every candidate location. */
+  async serveIndex(body: string): Promise<void> {
+    await this.page.route("**/trees/index.geojson*", (route) =>
+      route.fulfill({ status: 200, contentType: "application/geo+json", body }),
+    );
+  }
+
+  /** Waits until the selector lists trees with distances (the fix has arrived). */
+  async waitForDistances(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      Array.from((document.getElementById("treeSelect") as HTMLSelectElement).options).some((o) =>
+        o.text.includes(" — "),
+      ),
+    );
+  }
+
+  options(): Promise<[string, string][]> {
+    return this.page.$$eval("#treeSelect option", (nodes) =>
+      nodes.map((o) => [(o as HTMLOptionElement).value, (o as HTMLOptionElement).text] as [string, string]),
+    );
+  }
+
+  async chooseTree(id: string): Promise<void> {
+    await this.page.selectOption("#treeSelect", id);
+  }
+  async typeDbh(text: string): Promise<void> {
+    await this.page.fill("#dbhInput", text);
+  }
+  /** A tap on a tab's take-photo button, and the wait until its preview shows. */
+  async takePhoto(tab: "closeup" | "context"): Promise<void> {
+    const video = this.page.locator(`#${tab}Video`);
+    // The fake camera's first frames: a tap while no stream is attached only starts the camera.
+    await this.page.waitForFunction((id) => {
+      const v = document.getElementById(id) as HTMLVideoElement | null;
+      return v !== null && v.srcObject !== null && v.videoWidth > 0;
+    }, `${tab}Video`);
+    await video.waitFor({ state: "visible" });
+    await this.page.click(`#${tab}Btn`);
+    await this.page.locator(`#${tab}Preview`).waitFor({ state: "visible" });
+  }
+  async openTab(tab: "closeup" | "context"): Promise<void> {
+    await this.page.click(`#${tab}Tab`);
+  }
+  async submit(): Promise<void> {
+    await this.page.click("#monitorSubmitBtn");
+  }
+
+  selected = () => this.page.locator("#treeSelect").inputValue();
+  status = () => this.text("#treeStatus");
+  statusState = () => this.page.locator("#treeStatus").getAttribute("data-state");
+  badge = () => this.text("#pendingBadge");
+  tabText = async (tab: "closeup" | "context") => (await this.text(`#${tab}Tab`)).trim();
+  query = () => this.page.evaluate(() => window.location.search);
+  resultShown = () => this.page.locator("#submissionResult").isVisible();
+  resultRequest = () => this.text("#resultRequest");
+  resultResponse = () => this.text("#resultResponse");
+  detailShown = () => this.page.locator("#treeDetail").isVisible();
+  invalidZoneShown = () => this.page.locator("#invalidZone").isVisible();
+  /** Whether either live view has a stream attached. */
+  cameraLive = () =>
+    this.page.evaluate(() =>
+      ["closeupVideo", "contextVideo"].some(
+        (id) => (document.getElementById(id) as HTMLVideoElement | null)?.srcObject != null,
+      ),
+    );
+
+  async waitForStatus(wanted: string): Promise<void> {
+    await this.page.waitForFunction(
+      (text) => document.getElementById("treeStatus")?.textContent === text,
+      wanted,
+    );
+  }
+
+  /** The monitoring queue as stored. */
+  queue(): Promise<StoredMonitoringRecord[]> {
+    return this.page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? "[]") as StoredMonitoringRecord[],
+      PENDING_KEY,
+    );
+  }
+
+  private async text(selector: string): Promise<string> {
+    return (await this.page.locator(selector).textContent()) ?? "";
+  }
+}
