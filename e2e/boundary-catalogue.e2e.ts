@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 import { BoundaryPage, BOUNDARY_PATH } from "./pages/boundary-page";
+import { seriousViolations } from "./pages/page-quality";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,6 +12,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
+
+const GOVERNOR = "ana.governanca@example.org";
 
 async function openScreen(
   prepare: (screen: BoundaryPage) => Promise<void> = async () => {},
@@ -196,6 +199,22 @@ describe("the plot media list", () => {
     await screen.page.waitForTimeout(300);
     expect(asked.filter((u) => u.endsWith("canto-2.jpg"))).toHaveLength(2);
     expect(await loaded("canto-2.jpg")).toBe(false);
+    await context.close();
+  });
+
+  it("stays accessible with a governor's media list, the new-farm field and each dialog shown", async () => {
+    const { context, screen } = await openScreen((s) => s.linkEmail(GOVERNOR));
+    await screen.chooseFarm("Fazenda Boa Esperança");
+    await screen.plots();
+    expect(await seriousViolations(screen.page)).toEqual([]);
+    await screen.openRetraction("plots/PLT-FBE-1/canto-1.jpg");
+    expect(await seriousViolations(screen.page)).toEqual([]);
+    await screen.page.keyboard.press("Escape");
+    await screen.openPlotInvalidation("PLT-FBE-2");
+    expect(await seriousViolations(screen.page)).toEqual([]);
+    await screen.page.click("#plotInvalidateCancelBtn");
+    await screen.chooseFarm("__new__");
+    expect(await seriousViolations(screen.page)).toEqual([]);
     await context.close();
   });
 
