@@ -136,6 +136,28 @@ describe("a plot's invalidation", () => {
     await context.close();
   });
 
+  it.each(["retraction", "plot invalidation"])(
+    "a %s answered 409 online is held by the service already: the dialog closes as after a success",
+    async (kind) => {
+      const { context, screen } = await openOnFarm();
+      await screen.routeSubmissions((route) =>
+        route.fulfill({ status: 409, contentType: "application/json", body: '{"error":"already recorded"}' }),
+      );
+      const rebuilt = nextPlotIndexRead(screen);
+      if (kind === "retraction") {
+        await screen.openRetraction(MEDIUM);
+        await screen.confirmRetraction("de novo");
+      } else {
+        await screen.openPlotInvalidation("PLT-FRB-1");
+        await screen.confirmPlotInvalidation("de novo");
+      }
+      await screen.page.locator(".modal[open]").waitFor({ state: "detached" });
+      await rebuilt;
+      expect(await screen.retractionQueue()).toEqual([]);
+      await context.close();
+    },
+  );
+
   it("refused online: shows the failure text and the first 200 characters of the reply", async () => {
     const { context, screen } = await openOnFarm();
     const body = "x".repeat(150) + "y".repeat(850);
