@@ -1,6 +1,6 @@
 // The contribution service: the submit endpoint, the ping and the registration look-up.
 // Each caller reads a submit reply by its own rule; the rules are the named options below.
-import { httpGet, httpHead, httpPostMultipart, type FilePart } from "../platform/http";
+import { httpGet, httpHead, httpPostMultipart, type FilePart, type OnUploadProgress } from "../platform/http";
 import { setting } from "../settings";
 
 export interface ServiceEndpoints {
@@ -71,6 +71,8 @@ export interface Attachment {
 export interface Submission {
   readonly shareText: string;
   readonly attachments?: readonly Attachment[];
+  /** Told the bytes sent against the body's size while the post goes out. */
+  readonly onUploadProgress?: OnUploadProgress;
 }
 
 /** A submission that was not accepted; `status` is null when no reply arrived at all. */
@@ -127,6 +129,7 @@ export async function submitContribution<R extends ReplyRule>(
       endpoints.TOLVANE_SUBMIT_URL,
       { field: "text", value: submission.shareText },
       files,
+      submission.onUploadProgress,
     ));
   } catch (error) {
     // No reply at all: the HTTP client's own message stands in for the reply's.

@@ -1,4 +1,5 @@
 // The tree selector: every tree, nearest first, with its status marker and distance; and the single fix.
+import { askAtStartUp } from "../position/position-line";
 import { askPosition, POSITION_STEPS, type PositionOutcome } from "../position/position-step";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { measureStatus } from "./measure-status";
@@ -56,20 +57,24 @@ export function refreshTreeDistances(screen: MonitoringScreen): boolean {
 }
 
 /**
- * One fix for the screen's life, from the web position service in both modes (the monitoring step). A failure
- * writes `locationUnavailable` and leaves the line's state as it is; no position service shows nothing.
+ * The start-up fix, from the web position service in both modes (the monitoring step), and each fix asked
+ * again from the position line: each recomputes the distances. A failure writes `locationUnavailable` and
+ * leaves the line's state as it is; no position service shows nothing there. Gives the first request's end.
  */
-export async function requestLocation(
+export function requestLocation(
   screen: MonitoringScreen,
   ask: () => Promise<PositionOutcome> = () => askPosition(POSITION_STEPS.monitoring),
 ): Promise<void> {
-  const outcome = await ask();
-  if (outcome.kind === "failed") {
-    screen.el.treeStatus.textContent = screen.t("locationUnavailable");
-    return;
-  }
-  if (outcome.kind === "noService") return;
-  screen.latitude = outcome.fix.latitude;
-  screen.longitude = outcome.fix.longitude;
-  refreshTreeDistances(screen);
+  return askAtStartUp(
+    screen.positionLine,
+    (fix) => {
+      screen.latitude = fix.latitude;
+      screen.longitude = fix.longitude;
+      refreshTreeDistances(screen);
+    },
+    () => {
+      screen.el.treeStatus.textContent = screen.t("locationUnavailable");
+    },
+    ask,
+  );
 }

@@ -170,6 +170,36 @@ describe("a flush", () => {
     if (gate !== undefined) expect(gateAsked).toBe(queued.length > 0 ? 1 : 0);
   });
 
+  it("tells the screen each post's progress and ends it for an accepted and a refused record alike", async () => {
+    await add("a");
+    await add("b");
+    const heard: string[] = [];
+    const post = (submission: Submission): Promise<unknown> => {
+      submission.onUploadProgress?.({ sent: 10, total: 40 });
+      submission.onUploadProgress?.({ sent: 40, total: 40 });
+      return submission.shareText === "signed b"
+        ? Promise.reject(new Error("HTTP 500"))
+        : Promise.resolve({});
+    };
+    const { config } = queueWith({ post });
+    await flushQueue({
+      ...config,
+      screen: {
+        ...config.screen,
+        uploadProgress: (record, progress) =>
+          heard.push(`${record.shareText} ${progress ? `${progress.sent}/${progress.total}` : "over"}`),
+      },
+    });
+    expect(heard).toEqual([
+      "signed a 10/40",
+      "signed a 40/40",
+      "signed a over",
+      "signed b 10/40",
+      "signed b 40/40",
+      "signed b over",
+    ]);
+  });
+
   it("asks no gate of an empty queue", async () => {
     let asked = false;
     const { config } = queueWith({
