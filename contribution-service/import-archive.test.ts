@@ -108,7 +108,7 @@ describe("importing an exported archive", () => {
   const boundary = signedShareText(signer, "FARM BOUNDARY EVIDENCE EVENT", [
     { key: "Farm Name", value: "Fazenda Importada" },
     { key: "Is New Farm", value: "yes" },
-    { key: "Media URLs", value: "canto norte.mp4; canto sul.jpg" },
+    { key: "Media URLs", value: "canto norte.mp4; canto sul – árvore.jpg" },
     { key: "Media Count", value: "2" },
     { key: "Captured At", value: new Date().toISOString() },
     { key: "Device GPS", value: "null" },
@@ -131,7 +131,7 @@ describe("importing an exported archive", () => {
       id: "boundary-1",
       kind: "boundary",
       shareText: boundary,
-      files: [file("canto norte.mp4", 3900, 11, "video/mp4"), file("canto sul.jpg", 100, 13)],
+      files: [file("canto norte.mp4", 3900, 11, "video/mp4"), file("canto sul – árvore.jpg", 100, 13)],
     },
   ];
   const archive = exportArchive(records);
@@ -202,6 +202,44 @@ describe("importing an exported archive", () => {
     });
     expect(eventCount(forged)).toBe(0);
     expect(eventCount(genuine)).toBe(1);
+    expectNoStrayFiles();
+  });
+});
+
+describe("an archive that cannot be read to its end", () => {
+  const full = (seed: number) => ["a", "b", "c"].map((n) => file(n + ".jpg", 3990, seed));
+  const cases: [string, (records: ExportedRecord[]) => Uint8Array<ArrayBuffer>, RegExp][] = [
+    // Three full records unpack to 35,910 bytes; the fourth takes the archive past twice the request limit.
+    ["unpacks beyond its limit", (records) => exportArchive(records), /unpacks to more than 40000 bytes/],
+    [
+      "is cut short",
+      (records) => {
+        // Cut inside the fourth record's share text.
+        const whole = exportArchive(records);
+        const name = Buffer.from("records/004/share-text.txt");
+        return whole.slice(0, Buffer.from(whole).indexOf(name) + name.length + 20);
+      },
+      /the archive cannot be read/,
+    ],
+  ];
+  it.each(cases)("that %s keeps what it recorded and refuses the rest", async (_name, make, reason) => {
+    const records: ExportedRecord[] = [0, 1, 2, 3].map((i) => ({
+      id: `r${i}`,
+      kind: "boundary",
+      shareText: plantingShareText(signer, `Cut ${i}`),
+      files: full(29 + i),
+    }));
+    const reply = await postImport(service.url, make(records));
+    expect(reply.status).toBe(200);
+    expect(answer(reply.body).records.map((r) => r.outcome)).toEqual([
+      "recorded",
+      "recorded",
+      "recorded",
+      "refused",
+    ]);
+    const last = outcomeOf(reply.body, "r3");
+    expect(last && "reason" in last ? last.reason : "").toMatch(reason);
+    expect(eventCount(records[3]?.shareText ?? "")).toBe(0);
     expectNoStrayFiles();
   });
 });
