@@ -85,8 +85,11 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
 
 const drained = (stream: PassThrough) =>
   new Promise<void>((resolve) => {
-    stream.once("drain", resolve);
-    stream.once("close", resolve);
+    const done = () => {
+      stream.off("drain", done).off("close", done);
+      resolve();
+    };
+    stream.on("drain", done).on("close", done);
   });
 
 function cannotUnpack(file: UnzipFile, error: Error): RejectedSubmission {
@@ -230,6 +233,8 @@ export async function importArchive(
       ),
     );
     let size = 0;
+    // One wait per full buffer: the reader waits for it before it pushes more.
+    let draining = false;
     const refuseFile = (refusal: RejectedSubmission) => {
       file.terminate();
       refuse(record, refusal);
@@ -253,7 +258,14 @@ export async function importArchive(
         return;
       }
       count(data.length);
-      if (!content.write(data)) waits.push(drained(content));
+      if (!content.write(data) && !draining) {
+        draining = true;
+        waits.push(
+          drained(content).then(() => {
+            draining = false;
+          }),
+        );
+      }
       if (!final) return;
       writing.delete(content);
       content.end();
