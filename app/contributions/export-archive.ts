@@ -7,6 +7,9 @@
 //   records/002/...
 //
 // A record's folder is numbered by its place in the index, not named after its id, so no id can make a path.
+// The service reads the archive as it arrives, so the entries must come in this order: the index first, each
+// record's share text before its attachments; and each entry stored or deflated with its sizes in its local
+// header, as fflate's `zip` and `zipSync` write them (not its streaming `Zip`, which puts them after the data).
 
 /** The index at the root of the archive. */
 export const EXPORT_INDEX_NAME = "index.json";
