@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { Zip, ZipDeflate, deflateSync } from "fflate";
+import { deflateSync } from "fflate";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import {
   exportArchive,
   exportEntries,
   postImport,
+  streamedZip,
   zipEntries,
   type ExportedRecord,
 } from "../test-support/export-archives";
@@ -180,6 +181,49 @@ describe("importing an exported archive", () => {
     expectNoStrayFiles();
   });
 
+  it("reads the layout the phone writes: a streamed ZIP, its index last, names apart from paths", async () => {
+    const other = newSigner();
+    const texts = [plantingShareText(other, "Streamed"), plantingShareText(other, "Streamed too")];
+    const photos = [file("tree_photo.jpg", 1500, 31), file("tree_photo.jpg", 1700, 37)];
+    const index = {
+      format: "rainfern-queued-records",
+      version: 1,
+      exportedAt: new Date().toISOString(),
+      records: texts.map((_, i) => ({
+        id: 1000 + i,
+        kind: "planting",
+        createdAt: null,
+        shareText: `00${String(i + 1)}-x/share_text.txt`,
+        attachments: [
+          { name: "tree_photo.jpg", path: `00${String(i + 1)}-x/tree_photo.jpg`, type: "image/jpeg" },
+        ],
+      })),
+    };
+    const encode = (text: string) => new TextEncoder().encode(text);
+    const reply = await postImport(
+      service.url,
+      streamedZip([
+        ["001-x/share_text.txt", encode(texts[0] ?? "")],
+        ["001-x/tree_photo.jpg", photos[0]?.bytes ?? new Uint8Array()],
+        ["002-x/share_text.txt", encode(texts[1] ?? "")],
+        ["002-x/tree_photo.jpg", photos[1]?.bytes ?? new Uint8Array()],
+        ["index.json", encode(JSON.stringify(index))],
+      ]),
+    );
+    expect(reply.status).toBe(200);
+    expect(answer(reply.body).records.map((r) => [r.id, r.outcome])).toEqual([
+      ["1000", "recorded"],
+      ["1001", "recorded"],
+    ]);
+    texts.forEach((text, i) => {
+      const [stored] = storedFiles().get(text) ?? [];
+      expect(stored?.fileName).toBe("tree_photo.jpg");
+      expect(new Uint8Array(readFileSync(join(attachmentsDir(), stored?.storedName ?? "")))).toEqual(
+        photos[i]?.bytes,
+      );
+    });
+  });
+
   it("refuses a forged record with its reason and records the others", async () => {
     const other = newSigner();
     const genuine = plantingShareText(other, "Jatobá");
@@ -206,21 +250,11 @@ describe("importing an exported archive", () => {
   });
 });
 
-describe("an archive that cannot be read to its end", () => {
+describe("an archive that unpacks beyond its limit", () => {
   const full = (seed: number) => ["a", "b", "c"].map((n) => file(n + ".jpg", 3990, seed));
   const cases: [string, (records: ExportedRecord[]) => Uint8Array<ArrayBuffer>, RegExp][] = [
     // Three full records unpack to 35,910 bytes; the fourth takes the archive past twice the request limit.
     ["unpacks beyond its limit", (records) => exportArchive(records), /unpacks to more than 40000 bytes/],
-    [
-      "is cut short",
-      (records) => {
-        // Cut inside the fourth record's share text.
-        const whole = exportArchive(records);
-        const name = Buffer.from("records/004/share-text.txt");
-        return whole.slice(0, Buffer.from(whole).indexOf(name) + name.length + 20);
-      },
-      /the archive cannot be read/,
-    ],
   ];
   it.each(cases)("that %s keeps what it recorded and refuses the rest", async (_name, make, reason) => {
     const records: ExportedRecord[] = [0, 1, 2, 3].map((i) => ({
@@ -248,16 +282,9 @@ describe("archives that are refused whole", () => {
   const good: ExportedRecord[] = [{ id: "a", kind: "planting", shareText: plantingShareText(signer) }];
   const index = (records: unknown) =>
     zipEntries([["index.json", new TextEncoder().encode(JSON.stringify(records))]]);
-  const streamed = () => {
-    const chunks: Uint8Array[] = [];
-    const zip = new Zip((_error, data) => chunks.push(data));
-    for (const [name, content] of exportEntries(good)) {
-      const entry = new ZipDeflate(name);
-      zip.add(entry);
-      entry.push(content, true);
-    }
-    zip.end();
-    return new Uint8Array(Buffer.concat(chunks));
+  const cut = () => {
+    const whole = exportArchive(good);
+    return whole.slice(0, whole.length - 30);
   };
   const cases: [string, () => Uint8Array<ArrayBuffer>, RegExp][] = [
     ["an empty file", () => new Uint8Array(0), /not a ZIP archive/],
@@ -270,12 +297,7 @@ describe("archives that are refused whole", () => {
     [
       "a ZIP without an index",
       () => exportArchive(good, { entries: (e) => e.slice(1) }),
-      /does not begin with "index.json"/,
-    ],
-    [
-      "an index after the records",
-      () => exportArchive(good, { entries: (e) => [...e.slice(1), ...e.slice(0, 1)] }),
-      /does not begin/,
+      /has no "index.json"/,
     ],
     [
       "an index that is no JSON",
@@ -307,7 +329,17 @@ describe("archives that are refused whole", () => {
       () => zipEntries([["index.json", new Uint8Array(5 * 1024 * 1024).fill(32)]]),
       /index is over/,
     ],
-    ["a ZIP written as a stream, without sizes in its headers", streamed, /gives no size in its header/],
+    ["a ZIP cut short", cut, /damaged: it has no end record/],
+    [
+      "an index of an app's layout without attachments",
+      () =>
+        index({
+          format: "rainfern-queued-records",
+          version: 1,
+          records: [{ id: 1, kind: "planting", shareText: "a.txt" }],
+        }),
+      /record 1 has no list "attachments"/,
+    ],
   ];
   it.each(cases)("%s answers 400 with its reason", async (_name, make, reason) => {
     const reply = await postImport(service.url, make());
@@ -432,6 +464,33 @@ describe("records that are refused on their own", () => {
     });
     expect(outcomeOf(reply.body, "sound")?.outcome).toBe("recorded");
     expect(eventCount(sound)).toBe(1);
+    expectNoStrayFiles();
+  });
+
+  it("refuses an attachment that unpacks beyond the size its directory states, writing nothing of it", async () => {
+    const shareText = plantingShareText(signer, "Lying size");
+    const archive = exportArchive([
+      {
+        id: "liar",
+        kind: "planting",
+        shareText,
+        files: [{ name: "tree_photo.jpg", type: "image/jpeg", bytes: new Uint8Array(3000) }],
+      },
+    ]);
+    // The directory entry of the photo says 10 bytes unpacked.
+    const bytes = Buffer.from(archive);
+    const name = Buffer.from("records/001/files/tree_photo.jpg");
+    const directory = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    const entry = bytes.indexOf(name, directory) - 46;
+    bytes.writeUInt32LE(10, entry + 24);
+    const reply = await postImport(service.url, new Uint8Array(bytes));
+    expect(reply.body.error).toBeUndefined();
+    expect(outcomeOf(reply.body, "liar")).toMatchObject({
+      outcome: "refused",
+      reason:
+        'the ZIP archive is damaged: entry "records/001/files/tree_photo.jpg" unpacks beyond its stated size',
+    });
+    expect(eventCount(shareText)).toBe(0);
     expectNoStrayFiles();
   });
 });

@@ -1,6 +1,6 @@
 // For the import's tests: archives laid out as the phone's export writes them, with ways to spoil one, and the
 // post of one to the service.
-import { zipSync, type Zippable } from "fflate";
+import { Zip, ZipPassThrough, zipSync, type Zippable } from "fflate";
 import {
   EXPORT_FORMAT,
   EXPORT_FORMAT_VERSION,
@@ -66,6 +66,19 @@ export function zipEntries(entries: readonly [string, Uint8Array][]): Uint8Array
   const zippable: Zippable = {};
   for (const [name, bytes] of entries) zippable[name] = bytes;
   return new Uint8Array(zipSync(zippable, { level: 6 }));
+}
+
+/** The entries as the phone's export writes them: a stream, each entry's sizes in a descriptor after its data. */
+export function streamedZip(entries: readonly [string, Uint8Array][]): Uint8Array<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((_error, data) => chunks.push(data));
+  for (const [name, bytes] of entries) {
+    const entry = new ZipPassThrough(name);
+    zip.add(entry);
+    entry.push(bytes, true);
+  }
+  zip.end();
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 export function exportArchive(
