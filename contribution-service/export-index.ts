@@ -130,7 +130,7 @@ export function readExportIndex(bytes: Uint8Array, limits: Limits): PlannedRecor
   } catch (error) {
     throw badIndex((error as Error).message);
   }
-  const { format, version, records } = (isObject(index) ? index : {}) as Fields;
+  const { format, version, records } = isObject(index) ? index : {};
   const layout =
     format === EXPORT_FORMAT ? ownLayout : format === QUEUED_RECORDS_FORMAT ? queuedRecordsLayout : undefined;
   if (!layout) throw badIndex(`"format" is not "${EXPORT_FORMAT}"`);

@@ -7,7 +7,6 @@ import { DEFAULT_LIMITS } from "./config";
 import type { ImportAnswer } from "../app/contributions/export-archive";
 import {
   exportArchive,
-  exportEntries,
   postImport,
   streamedZip,
   zipEntries,
