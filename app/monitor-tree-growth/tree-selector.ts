@@ -1,7 +1,8 @@
 // The tree selector: every tree, nearest first, with its status marker and distance; and the single fix.
+import { afterNextFrame } from "../platform/clock";
 import { askPosition, POSITION_STEPS, type PositionOutcome } from "../position/position-step";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
-import { measureStatus } from "./measure-status";
+import { measureStateAt, STATUS_MARKERS } from "./measure-status";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { byDistance, computeDistances, distanceText } from "./proximity";
 import type { TreeEntry } from "./tree-index";
@@ -9,20 +10,41 @@ import type { TreeEntry } from "./tree-index";
 type T = (key: MonitoringTextKey) => string;
 
 /** "🟢 QM-T001 — 87 m"; without a distance the marker and the id alone. */
-export function treeOptionText(entry: TreeEntry, t: T, nowMs: number): string {
-  const head = measureStatus(entry, t, nowMs).marker + " " + entry.id;
+export function treeOptionText(entry: TreeEntry, nowMs: number): string {
+  // The marker alone: its label is not shown here, so it is not looked up for every tree.
+  const head = STATUS_MARKERS[measureStateAt(entry, nowMs)] + " " + entry.id;
   return entry._dist === undefined ? head : head + " — " + distanceText(entry._dist);
 }
 
-/** Rebuilds every option in one replacement; with no list or an empty one, the single `treeNotFound` option. */
-export function populateTreeDropdown(
+/** Options added per task: each task, and the frame that styles what it added, stays far below 200 ms. */
+export const OPTIONS_PER_TASK = 5000;
+
+export interface DropdownBuild {
+  /** Selected again once its option is in, unless the user has picked another option meanwhile. */
+  readonly keep?: string;
+  readonly nowMs?: number;
+  readonly perTask?: number;
+  /** Between two batches of options; the page's next frame unless given. */
+  readonly pause?: () => Promise<void>;
+}
+
+// The latest build of each selector: an older one still adding options stops.
+const latestBuild = new WeakMap<HTMLSelectElement, object>();
+
+/**
+ * Rebuilds every option, nearest first; with no list or an empty one, the single `treeNotFound` option. A long
+ * list goes in batches, one task each, in the final order, so the nearest trees are listed first and the page
+ * keeps answering; a short one is in place when this returns. Resolves once every option is in.
+ */
+export async function populateTreeDropdown(
   select: HTMLSelectElement,
   list: readonly TreeEntry[] | null,
   t: T,
-  nowMs: number = Date.now(),
-): void {
+  build: DropdownBuild = {},
+): Promise<void> {
+  const token = {};
+  latestBuild.set(select, token);
   const doc = select.ownerDocument;
-  const fragment = doc.createDocumentFragment();
   const option = (value: string, text: string): HTMLOptionElement => {
     const node = doc.createElement("option");
     node.value = value;
@@ -30,29 +52,46 @@ export function populateTreeDropdown(
     return node;
   };
   if (!list || list.length === 0) {
-    fragment.append(option("", t("treeNotFound")));
-  } else {
-    fragment.append(option("", t("selectTree")));
-    for (const entry of byDistance(list)) fragment.append(option(entry.id, treeOptionText(entry, t, nowMs)));
+    select.replaceChildren(option("", t("treeNotFound")));
+    return;
   }
-  select.replaceChildren(fragment);
+  const { keep = "", nowMs = Date.now(), perTask = OPTIONS_PER_TASK, pause = afterNextFrame } = build;
+  const sorted = byDistance(list);
+  // A long list: the sort had a task of its own.
+  if (sorted.length > perTask) {
+    await pause();
+    if (latestBuild.get(select) !== token) return;
+  }
+  const keepAt = keep === "" ? -1 : sorted.findIndex((entry) => entry.id === keep);
+  for (let start = 0; start < sorted.length; start += perTask) {
+    if (start > 0) {
+      await pause();
+      if (latestBuild.get(select) !== token) return;
+    }
+    const end = Math.min(start + perTask, sorted.length);
+    const fragment = doc.createDocumentFragment();
+    if (start === 0) fragment.append(option("", t("selectTree")));
+    for (const entry of sorted.slice(start, end))
+      fragment.append(option(entry.id, treeOptionText(entry, nowMs)));
+    if (start === 0) select.replaceChildren(fragment);
+    else select.append(fragment);
+    // Until then the empty option stands selected; any other value is the user's own pick.
+    if (keepAt >= start && keepAt < end && select.value === "") select.value = keep;
+  }
 }
 
 /**
  * Distances from the fix, then the selector rebuilt with its selection kept. Keeping the selection is no
- * change by the user, so the detail panel, the photos and the camera are left alone. False when there was
- * nothing to do yet (no index or no fix).
+ * change by the user, so the detail panel, the photos and the camera are left alone. Null when there was
+ * nothing to do yet (no index or no fix); else the rebuild, settled once every option is in.
  */
-export function refreshTreeDistances(screen: MonitoringScreen): boolean {
+export function refreshTreeDistances(screen: MonitoringScreen): Promise<void> | null {
   const { treeIndex, latitude, longitude } = screen;
-  if (!treeIndex || latitude === null || longitude === null) return false;
+  if (!treeIndex || latitude === null || longitude === null) return null;
   const select = screen.el.treeSelect;
   const selected = select.value;
   computeDistances(treeIndex, latitude, longitude);
-  populateTreeDropdown(select, treeIndex, screen.t);
-  if (selected !== "" && Array.from(select.options).some((o) => o.value === selected))
-    select.value = selected;
-  return true;
+  return populateTreeDropdown(select, treeIndex, screen.t, { keep: selected });
 }
 
 /**
@@ -71,5 +110,5 @@ export async function requestLocation(
   if (outcome.kind === "noService") return;
   screen.latitude = outcome.fix.latitude;
   screen.longitude = outcome.fix.longitude;
-  refreshTreeDistances(screen);
+  await refreshTreeDistances(screen);
 }

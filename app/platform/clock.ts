@@ -14,3 +14,29 @@ export const systemClock: Clock = {
       setTimeout(resolve, ms);
     }),
 };
+
+/**
+ * Resolves in a task after the page has shown its next frame, so long work split at these points leaves the
+ * page responsive. A hidden page draws no frames: the timer then moves on without one.
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = (): void => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    if (typeof requestAnimationFrame === "function")
+      requestAnimationFrame(() => {
+        setTimeout(go, 0);
+      });
+    setTimeout(go, 100);
+  });
+}
+
+/** Runs `task` once the page is idle (within 2 s at the latest); where idle callbacks are missing, after 0 ms. */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
+}
