@@ -1,7 +1,32 @@
 import { defineConfig } from "vite";
-import { VitePWA } from "vite-plugin-pwa";
+import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { resolve } from "node:path";
 import { PAGE_PATHS } from "./app/shell/page-paths";
+
+// In the language the pages declare, with the English description beside it for browsers that read it.
+const MANIFEST: Partial<ManifestOptions> & { description_localized: Record<string, string> } = {
+  id: "/index.html",
+  name: "Rainfern - Quillmere DAO",
+  short_name: "Rainfern",
+  description:
+    "Registre o plantio e o crescimento das árvores e os limites da fazenda da Quillmere DAO, mesmo sem internet.",
+  description_localized: {
+    en: "Record tree plantings, tree growth and farm boundaries for Quillmere DAO, even without internet.",
+  },
+  lang: "pt",
+  dir: "ltr",
+  start_url: "/index.html",
+  scope: "/",
+  display: "standalone",
+  theme_color: "#2e6b30",
+  background_color: "#f7f3e8",
+  icons: [
+    { src: "/logo.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    // Launchers that cut icons to a shape keep the central circle of this one.
+    { src: "/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -31,21 +56,7 @@ export default defineConfig({
         rollupFormat: "iife",
         globPatterns: ["**/*.{html,js,css,png,webmanifest}"],
       },
-      manifest: {
-        name: "Rainfern - Quillmere DAO",
-        short_name: "Rainfern",
-        description: "Registro de plantio e monitoramento de árvores da Quillmere DAO.",
-        lang: "pt",
-        start_url: "/index.html",
-        scope: "/",
-        display: "standalone",
-        theme_color: "#2e6b30",
-        background_color: "#f7f3e8",
-        icons: [
-          { src: "/logo.png", sizes: "192x192", type: "image/png" },
-          { src: "/icon-512.png", sizes: "512x512", type: "image/png" },
-        ],
-      },
+      manifest: MANIFEST,
     }),
   ],
 });

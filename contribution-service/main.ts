@@ -1,11 +1,23 @@
 // `npm start`: the reference service with the built site on HOST:PORT.
+import { optionsFromEnv } from "./config";
 import { startService } from "./server";
+import { busyPortLine, readyLines, shortLog } from "./terminal";
 
-const service = await startService();
-console.log("Rainfern is running at " + service.url + "/");
-console.log(
-  "Verification emails go to " + service.mail + (service.outboxUrl ? ": " + service.outboxUrl : ""),
-);
+const options = optionsFromEnv();
+// Development mode is a person at a terminal: short lines; production keeps one JSON line per request.
+const logger =
+  options.mode === "development"
+    ? shortLog((line) => {
+        process.stdout.write(line);
+      })
+    : options.logger;
+const service = await startService({ ...options, logger }).catch((error: unknown) => {
+  // The port was taken between the check before the build and now.
+  if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+  console.error(busyPortLine(options.host, options.port));
+  process.exit(1);
+});
+console.log(readyLines(service).join("\n"));
 
 // Closing the database on the way out leaves no write-ahead log behind.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -85,15 +85,13 @@ async function withFrame(
   }
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  // A failed load shows in the console without its address; the responses say which one it was. The
-  // boundary page has no icon of its own, so the browser's own favicon request may fail.
+  // A failed load shows in the console without its address; the responses say which one it was.
   page.on("console", (message) => {
     if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
       errors.push(message.text());
   });
   page.on("response", (response) => {
-    if (response.status() >= 400 && !response.url().endsWith("/favicon.ico"))
-      errors.push(`${response.status()} ${response.url()}`);
+    if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
   });
   try {
     await run(new Frame(page), context);

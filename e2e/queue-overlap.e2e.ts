@@ -82,8 +82,10 @@ describe("overlapping flushes of the planting queue", () => {
     await screen.open();
     await screen.reportPlanting();
     await screen.reportPlanting();
-    await offline.release();
+    // Counting first: a flush of the reports above may still post the moment the page's route goes, and the
+    // page's route takes precedence over the context's until then.
     const service = await countedPosts(context);
+    await offline.release();
 
     await Promise.all([
       page.evaluate(() => window.dispatchEvent(new Event("online"))),

@@ -14,7 +14,10 @@ const stamp = resolve(top, "node_modules/.rainfern-lock-sha256");
 
 const installed = existsSync(stamp) && readFileSync(stamp, "utf8").trim() === lockHash;
 if (!installed) {
-  console.log("Installing the project's packages (npm ci)...");
+  // npm ci says little while it works; without this line a first run looks stuck.
+  console.log(
+    "Installing the project's packages with npm ci: about two minutes on a first run, quiet until it is done...",
+  );
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: top, stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stamp, lockHash + "\n");

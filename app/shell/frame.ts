@@ -14,7 +14,8 @@ export interface FrameOptions {
   readonly heading: "product" | "title";
   /** The header ends with the screen's `intro` line. */
   readonly intro: boolean;
-  /** The page's icon is the community logo. */
+  /** The page's icon is the community logo; otherwise the app's own icon, so no page leaves the browser to ask
+   * for a /favicon.ico that is not there. */
   readonly logoIcon: boolean;
   /** Email section, result panel and download banner below the content; "withPasteBox" adds the paste box. */
   readonly lowerSections: "none" | "email" | "withPasteBox";
@@ -29,6 +30,8 @@ export interface FrameLanguage {
 const LOGO_ALT = "Quillmere DAO Logo";
 const PRODUCT_NAME = "Rainfern";
 const APK_FILE = "rainfern-android.apk";
+/** The app's own icon, shipped with the site (the manifest names it too). */
+const APP_ICON = "/icon-512.png";
 
 /** Lays the frame out around the page's `<main>`, which already holds the screen's own content. */
 export function mountFrame(options: FrameOptions, language: FrameLanguage, doc: Document = document): void {
@@ -48,9 +51,8 @@ export function mountFrame(options: FrameOptions, language: FrameLanguage, doc: 
   main.before(top);
   main.prepend(header);
   main.append(...below);
-  if (options.logoIcon) {
-    doc.head.append(element(doc, "link", { rel: "icon", type: "image/png", href: setting("LOGO_URL") }));
-  }
+  const icon = options.logoIcon ? setting("LOGO_URL") : APP_ICON;
+  doc.head.append(element(doc, "link", { rel: "icon", type: "image/png", href: icon }));
 }
 
 /** In native mode the app is already installed, so the banner goes; a page without one is left alone. */
@@ -110,7 +112,14 @@ function screenHeader(doc: Document, options: FrameOptions): HTMLElement {
     doc,
     "header",
     { class: "screen-header" },
-    element(doc, "img", { class: "logo", src: setting("LOGO_URL"), alt: LOGO_ALT, height: "120" }),
+    // Both sides given, so the header has its final size before the logo has loaded.
+    element(doc, "img", {
+      class: "logo",
+      src: setting("LOGO_URL"),
+      alt: LOGO_ALT,
+      width: "120",
+      height: "120",
+    }),
     heading,
     ...(options.intro ? [element(doc, "p", { class: "intro", "data-i18n": "intro" })] : []),
   );
@@ -121,10 +130,22 @@ function resultPanel(doc: Document): HTMLElement {
     doc,
     "section",
     { id: "submissionResult", class: "card", hidden: true },
-    element(doc, "h2", { "data-i18n": "requestHeading" }),
-    element(doc, "pre", { id: "resultRequest" }),
-    element(doc, "h2", { "data-i18n": "responseHeading" }),
-    element(doc, "pre", { id: "resultResponse" }),
+    // Each box scrolls within a bounded height, so a signed request does not push the page thousands of
+    // pixels long on a phone; tabindex lets a keyboard scroll it too.
+    element(doc, "h2", { id: "resultRequestHeading", "data-i18n": "requestHeading" }),
+    element(doc, "pre", {
+      id: "resultRequest",
+      class: "result-box",
+      tabindex: "0",
+      "aria-labelledby": "resultRequestHeading",
+    }),
+    element(doc, "h2", { id: "resultResponseHeading", "data-i18n": "responseHeading" }),
+    element(doc, "pre", {
+      id: "resultResponse",
+      class: "result-box",
+      tabindex: "0",
+      "aria-labelledby": "resultResponseHeading",
+    }),
   );
 }
 

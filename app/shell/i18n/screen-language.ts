@@ -61,6 +61,8 @@ export function createScreenLanguage<Key extends string>(
     markToggle(doc, "langEn", lang === "en");
     applyTexts(doc, translate);
     options.afterApply?.();
+    // The style sheet keeps the page invisible until its texts are in, so nothing moves once it shows.
+    doc.documentElement.dataset.texts = "applied";
   }
 
   return {

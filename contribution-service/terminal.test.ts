@@ -1,0 +1,110 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService } from "../test-support/service-fixture";
+import { busyPortLine, checkPortFree, shortLog, shortLogLine } from "./terminal";
+
+/** A port held by another program. */
+let holder: Server;
+let heldPort: number;
+beforeAll(async () => {
+  holder = createServer();
+  await new Promise<void>((done) => holder.listen({ host: "127.0.0.1", port: 0 }, done));
+  heldPort = (holder.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await new Promise((done) => holder.close(done));
+});
+
+describe("the busy port", () => {
+  it("is found before anything starts, and said in one line that names PORT", async () => {
+    await expect(checkPortFree("127.0.0.1", heldPort)).rejects.toThrow(busyPortLine("127.0.0.1", heldPort));
+    expect(busyPortLine("127.0.0.1", heldPort)).toMatch(/^[^\n]*\bset PORT to a free port\b[^\n]*$/);
+  });
+
+  it("taken after the check still ends `npm start` with that line alone", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "rainfern-start-"));
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "contribution-service/main.ts"], {
+        cwd: resolve(import.meta.dirname, ".."),
+        env: { ...process.env, HOST: "127.0.0.1", PORT: String(heldPort), TOLVANE_DATA_DIR: dataDir },
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((done) => child.on("close", done));
+      expect([code, output]).toEqual([1, busyPortLine("127.0.0.1", heldPort) + "\n"]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("is no obstacle once it is free", async () => {
+    const free = createServer();
+    await new Promise<void>((done) => free.listen({ host: "127.0.0.1", port: 0 }, done));
+    const port = (free.address() as { port: number }).port;
+    await new Promise((done) => free.close(done));
+    await expect(checkPortFree("127.0.0.1", port)).resolves.toBeUndefined();
+  });
+});
+
+describe("the development log", () => {
+  const at = new Date(2026, 2, 12, 9, 15, 4).getTime();
+  it.each([
+    {
+      line: { level: 30, time: at, req: { method: "GET", url: "/index.html" }, status: 200, ms: 3.4 },
+      short: "09:15:04 GET /index.html 200 3 ms",
+    },
+    {
+      line: {
+        level: 30,
+        time: at,
+        req: { method: "POST", url: "/dao/submit_contribution" },
+        status: 400,
+        ms: 1,
+        refused: "signature does not verify",
+      },
+      short: "09:15:04 POST /dao/submit_contribution 400 1 ms (signature does not verify)",
+    },
+    {
+      line: {
+        level: 50,
+        time: at,
+        req: { method: "GET", url: "/x" },
+        status: 500,
+        ms: 2,
+        err: { message: "disk full" },
+      },
+      short: "09:15:04 GET /x 500 2 ms disk full",
+    },
+    { line: { level: 30, time: at, msg: "Server listening at http://127.0.0.1:8080" }, short: null },
+    { line: { level: 40, time: at, msg: "slow writer" }, short: "09:15:04 warning: slow writer" },
+    {
+      line: { level: 60, time: at, msg: "gave up", err: { message: "EIO" } },
+      short: "09:15:04 error: gave up EIO",
+    },
+  ])("$short", ({ line, short }) => {
+    expect(shortLogLine(JSON.stringify(line))).toBe(short);
+  });
+
+  it("writes one short line per request of a running service, a verification key left out", async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ logger: shortLog((line) => lines.push(line)) });
+    try {
+      await fetch(service.url + "/index.html?vk=SECRET-KEY&em=ana%40example.org");
+      await fetch(service.url + "/ping");
+      // The fixture serves no site, which the service warns of at start-up.
+      const requests = lines.filter((line) => !line.includes("warning:"));
+      expect(requests).toHaveLength(2);
+      expect(requests[0]).toMatch(
+        /^\d\d:\d\d:\d\d GET \/index\.html\?vk=\[redacted\]&em=\[redacted\] 404 \d+ ms\n$/,
+      );
+      expect(requests[1]).toMatch(/^\d\d:\d\d:\d\d GET \/ping 200 \d+ ms\n$/);
+    } finally {
+      await service.close();
+    }
+  });
+});
