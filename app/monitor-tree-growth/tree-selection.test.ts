@@ -112,12 +112,18 @@ describe("the tree selector", () => {
     await again;
     expect(select.value).toBe("A");
 
-    // A newer build stops the older one: no option twice.
+    // A newer build stops the older one (no option twice), and the older settles only once the newer has.
     const older = populateTreeDropdown(select, index, t, { perTask: 2, pause });
     await step();
-    const newer = populateTreeDropdown(select, index.slice(0, 1), t);
-    await Promise.all([step(), step(), older, newer]);
-    expect(ids()).toEqual(["", "E"]);
+    let olderSettled = false;
+    void older.then(() => (olderSettled = true));
+    const newer = populateTreeDropdown(select, index.slice(1), t, { perTask: 2, pause });
+    await step();
+    await step();
+    expect(olderSettled).toBe(false);
+    await step();
+    await Promise.all([step(), older, newer]);
+    expect(ids()).toEqual(["", "A", "B", "C", "D"]);
   });
 
   it("a refused position writes locationUnavailable and keeps the line's state", async () => {

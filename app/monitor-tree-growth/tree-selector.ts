@@ -28,22 +28,37 @@ export interface DropdownBuild {
   readonly pause?: () => Promise<void>;
 }
 
-// The latest build of each selector: an older one still adding options stops.
-const latestBuild = new WeakMap<HTMLSelectElement, object>();
+// The latest build of each selector: an older one still adding options stops, and waits for the newer.
+interface Build {
+  done?: Promise<void>;
+}
+const latestBuild = new WeakMap<HTMLSelectElement, Build>();
 
 /**
  * Rebuilds every option, nearest first; with no list or an empty one, the single `treeNotFound` option. A long
  * list goes in batches, one task each, in the final order, so the nearest trees are listed first and the page
- * keeps answering; a short one is in place when this returns. Resolves once every option is in.
+ * keeps answering; a short one is in place when this returns. Resolves once the selector's latest build has
+ * every option in.
  */
-export async function populateTreeDropdown(
+export function populateTreeDropdown(
   select: HTMLSelectElement,
   list: readonly TreeEntry[] | null,
   t: T,
-  build: DropdownBuild = {},
+  options: DropdownBuild = {},
 ): Promise<void> {
-  const token = {};
-  latestBuild.set(select, token);
+  const build: Build = {};
+  latestBuild.set(select, build);
+  build.done = addOptions(select, list, t, options, build);
+  return build.done;
+}
+
+async function addOptions(
+  select: HTMLSelectElement,
+  list: readonly TreeEntry[] | null,
+  t: T,
+  options: DropdownBuild,
+  build: Build,
+): Promise<void> {
   const doc = select.ownerDocument;
   const option = (value: string, text: string): HTMLOptionElement => {
     const node = doc.createElement("option");
@@ -55,18 +70,24 @@ export async function populateTreeDropdown(
     select.replaceChildren(option("", t("treeNotFound")));
     return;
   }
-  const { keep = "", nowMs = Date.now(), perTask = OPTIONS_PER_TASK, pause = afterNextFrame } = build;
+  const { keep = "", nowMs = Date.now(), perTask = OPTIONS_PER_TASK, pause = afterNextFrame } = options;
+  const newer = (): Build | undefined => {
+    const latest = latestBuild.get(select);
+    return latest === build ? undefined : latest;
+  };
   const sorted = byDistance(list);
   // A long list: the sort had a task of its own.
   if (sorted.length > perTask) {
     await pause();
-    if (latestBuild.get(select) !== token) return;
+    const other = newer();
+    if (other) return other.done;
   }
   const keepAt = keep === "" ? -1 : sorted.findIndex((entry) => entry.id === keep);
   for (let start = 0; start < sorted.length; start += perTask) {
     if (start > 0) {
       await pause();
-      if (latestBuild.get(select) !== token) return;
+      const other = newer();
+      if (other) return other.done;
     }
     const end = Math.min(start + perTask, sorted.length);
     const fragment = doc.createDocumentFragment();
