@@ -1,6 +1,6 @@
 // The tree index: the data repository's trees, read network first, then from the last good copy on the device.
 import { httpGet, type HttpReply } from "../platform/http";
-import { afterNextFrame, whenIdle } from "../platform/clock";
+import { afterNextFrame, inSlices, whenIdle } from "../platform/clock";
 import { localStore, type LocalStore } from "../platform/local-store";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
@@ -102,17 +102,18 @@ export function treeEntriesOf(body: unknown): TreeEntry[] {
   return featuresOf(body).map(treeEntryOf);
 }
 
-const FEATURES_PER_TASK = 25000;
+// Mapping per task; the parse before it was a task of its own.
+const MAPPING_BUDGET_MS = 80;
 
-/** As `treeEntriesOf`, with `pause` before every batch: a large index is not mapped in one long task. */
-async function treeEntriesInBatches(body: unknown, pause: () => Promise<void>): Promise<TreeEntry[]> {
+/** As `treeEntriesOf`, in tasks of their own after `pause`: a large index is not mapped in one long task. */
+async function treeEntriesInSlices(body: unknown, pause: () => Promise<void>): Promise<TreeEntry[]> {
   const features = featuresOf(body);
   const entries: TreeEntry[] = [];
-  for (let start = 0; start < features.length; start += FEATURES_PER_TASK) {
-    await pause();
-    for (const feature of features.slice(start, start + FEATURES_PER_TASK))
-      entries.push(treeEntryOf(feature));
-  }
+  await pause();
+  await inSlices(features.length, { budgetMs: MAPPING_BUDGET_MS, pause }, (from, to) => {
+    for (const feature of features.slice(from, to)) entries.push(treeEntryOf(feature));
+    return true;
+  });
   return entries;
 }
 
@@ -212,7 +213,7 @@ async function tryCandidate(url: string, sources: TreeIndexSources): Promise<Tre
     const { status, body } = await sources.get(cacheBusted(url, sources.nowMs()));
     if (status < 200 || status > 299) return null;
     const value = JSON.parse(body) as unknown;
-    return sources.pause ? await treeEntriesInBatches(value, sources.pause) : treeEntriesOf(value);
+    return sources.pause ? await treeEntriesInSlices(value, sources.pause) : treeEntriesOf(value);
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 // The tree selector: every tree, nearest first, with its status marker and distance; and the single fix.
-import { afterNextFrame } from "../platform/clock";
+import { afterNextFrame, inSlices } from "../platform/clock";
 import { askPosition, POSITION_STEPS, type PositionOutcome } from "../position/position-step";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { measureStateAt, STATUS_MARKERS } from "./measure-status";
@@ -16,13 +16,16 @@ export function treeOptionText(entry: TreeEntry, nowMs: number): string {
   return entry._dist === undefined ? head : head + " — " + distanceText(entry._dist);
 }
 
-/** Options added per task: each task, and the frame that styles what it added, stays far below 200 ms. */
-export const OPTIONS_PER_TASK = 5000;
+// A list this short goes in with no pause at all.
+const OPTIONS_AT_ONCE = 500;
+// Work per task while options go in: the frame that styles them takes up to twice as long again.
+const OPTIONS_BUDGET_MS = 40;
 
 export interface DropdownBuild {
   /** Selected again once its option is in, unless the user has picked another option meanwhile. */
   readonly keep?: string;
   readonly nowMs?: number;
+  /** At most this many options per task. */
   readonly perTask?: number;
   /** Between two batches of options; the page's next frame unless given. */
   readonly pause?: () => Promise<void>;
@@ -70,35 +73,29 @@ async function addOptions(
     select.replaceChildren(option("", t("treeNotFound")));
     return;
   }
-  const { keep = "", nowMs = Date.now(), perTask = OPTIONS_PER_TASK, pause = afterNextFrame } = options;
+  const { keep = "", nowMs = Date.now(), perTask, pause = afterNextFrame } = options;
   const newer = (): Build | undefined => {
     const latest = latestBuild.get(select);
     return latest === build ? undefined : latest;
   };
   const sorted = byDistance(list);
-  // A long list: the sort had a task of its own.
-  if (sorted.length > perTask) {
-    await pause();
-    const other = newer();
-    if (other) return other.done;
-  }
   const keepAt = keep === "" ? -1 : sorted.findIndex((entry) => entry.id === keep);
-  for (let start = 0; start < sorted.length; start += perTask) {
-    if (start > 0) {
-      await pause();
-      const other = newer();
-      if (other) return other.done;
-    }
-    const end = Math.min(start + perTask, sorted.length);
+  const slicing = { budgetMs: OPTIONS_BUDGET_MS, pause, ...(perTask ? { maxSteps: perTask } : {}) };
+  // A long list: the sort had a task of its own.
+  if (sorted.length > (perTask ?? OPTIONS_AT_ONCE)) await pause();
+  const complete = await inSlices(sorted.length, slicing, (from, to) => {
+    if (newer()) return false;
     const fragment = doc.createDocumentFragment();
-    if (start === 0) fragment.append(option("", t("selectTree")));
-    for (const entry of sorted.slice(start, end))
+    if (from === 0) fragment.append(option("", t("selectTree")));
+    for (const entry of sorted.slice(from, to))
       fragment.append(option(entry.id, treeOptionText(entry, nowMs)));
-    if (start === 0) select.replaceChildren(fragment);
+    if (from === 0) select.replaceChildren(fragment);
     else select.append(fragment);
     // Until then the empty option stands selected; any other value is the user's own pick.
-    if (keepAt >= start && keepAt < end && select.value === "") select.value = keep;
-  }
+    if (keepAt >= from && keepAt < to && select.value === "") select.value = keep;
+    return true;
+  });
+  if (!complete) return newer()?.done;
 }
 
 /**
