@@ -114,6 +114,8 @@ async function treeEntriesInSlices(body: unknown, pause: () => Promise<void>): P
     for (const feature of features.slice(from, to)) entries.push(treeEntryOf(feature));
     return true;
   });
+  // What the caller does next (distances, the sort) gets a task of its own, not the rest of the last slice's.
+  await pause();
   return entries;
 }
 
