@@ -1,5 +1,7 @@
 // One Chromium per test file, a fresh context per test.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build } from "esbuild";
+import { resolve } from "node:path";
 import { inject } from "vitest";
 
 export const baseUrl = (): string => inject("baseUrl");
@@ -29,12 +31,14 @@ export interface ContextOptions {
   readonly baseURL?: string;
   /** The system language the pages see (navigator.language). */
   readonly locale?: string;
+  /** "none": the pages see no live camera at all, as on an insecure page; by default Chromium's fake one. */
+  readonly camera?: "fake" | "none";
   /** A position the pages may read (permission granted); left out, none is set. */
   readonly geolocation?: { readonly latitude: number; readonly longitude: number };
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL: options.baseURL ?? baseUrl(),
     serviceWorkers: options.serviceWorkers ?? "block",
     ...(options.locale === undefined ? {} : { locale: options.locale }),
@@ -42,6 +46,14 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
       ? {}
       : { geolocation: { ...options.geolocation }, permissions: ["geolocation"] }),
   });
+  if (options.camera === "none")
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "mediaDevices", {
+        get: () => undefined,
+        configurable: true,
+      });
+    });
+  return context;
 }
 
 /**
@@ -57,4 +69,20 @@ export function collectPageErrors(page: Page): string[] {
       errors.push("console: " + message.text());
   });
   return errors;
+}
+
+/**
+ * An app module as the page would run it, bundled in memory into a script that sets `globalName` (nothing is
+ * written); add it with `page.addScriptTag({ content })` in a context that bypasses the pages' policy.
+ */
+export async function bundledForPage(appPath: string, globalName: string): Promise<string> {
+  const bundled = await build({
+    entryPoints: [resolve(import.meta.dirname, "../app", appPath)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName,
+    target: "es2022",
+  });
+  return bundled.outputFiles[0]?.text ?? "";
 }

@@ -1,25 +1,14 @@
 // The live-camera source over the test browser's fake camera: a JPEG of the stream's frame size, and no
 // stream left live after a stop, after a newer request, or when a stream arrives late.
-import { build } from "esbuild";
-import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { baseUrl, collectPageErrors, launchBrowser } from "./browser";
+import { baseUrl, bundledForPage, collectPageErrors, launchBrowser } from "./browser";
 
 let browser: Browser;
 let source: string;
 beforeAll(async () => {
   browser = await launchBrowser();
-  // The module as the page would run it, bundled in memory; nothing is written.
-  const bundled = await build({
-    entryPoints: [resolve(import.meta.dirname, "../app/capture/live-camera.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "liveCameraModule",
-    target: "es2022",
-  });
-  source = bundled.outputFiles[0]?.text ?? "";
+  source = await bundledForPage("capture/live-camera.ts", "liveCameraModule");
 });
 afterAll(async () => {
   await browser.close();

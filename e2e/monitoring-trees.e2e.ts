@@ -47,6 +47,25 @@ describe("the tree selector on the monitoring screen", () => {
     await context.close();
   });
 
+  it("after a refused position, a fix asked again from the position line brings the distances", async () => {
+    const context = await newContext(browser, { locale: "pt-BR" });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new MonitoringPage(page);
+    await screen.open();
+    await expect.poll(() => screen.positionText()).toMatch(/^Localização não disponível: \S/);
+    expect((await screen.options()).some(([, text]) => text.includes(" — "))).toBe(false);
+
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ ...AT_T001, accuracy: 9 });
+    await screen.askPositionAgain();
+    await screen.waitForDistances();
+    expect((await screen.options())[1]).toEqual(["QM-T001", "🟢 QM-T001 — 0 m"]);
+    expect(await screen.positionText()).toBe("Localização: -14.79309, -39.04646 (± 9 m)");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("refuses a measurement of a tree 250 m away, with the distance in the text", async () => {
     const context = await newContext(browser, { geolocation: AT_T001, locale: "pt-BR" });
     const page = await context.newPage();

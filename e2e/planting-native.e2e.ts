@@ -82,6 +82,10 @@ describe("a planting report in the phone app", () => {
     const offline = await screen.serviceUnreachable();
     await screen.open();
     expect(shell.positionRequests).toEqual([{ timeout: 8000, maximumAge: 60000 }]);
+    // The shell's position facility gives coordinates only: the fix shows without an accuracy.
+    expect(await screen.waitForPosition((text) => text.startsWith("Localização: "))).toBe(
+      "Localização: -14.79354, -39.04633",
+    );
     expect(await screen.cameraStatus()).toBe("Iniciando câmera...");
     expect(await app.page.locator("#downloadCta").isVisible()).toBe(false);
 

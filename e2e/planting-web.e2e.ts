@@ -6,6 +6,7 @@ import { SMALL_JPEG } from "../test-support/native-shell-double";
 import { PlantingPage, pendingManyPt, UPLOADED_PT, UPLOADING_PT } from "./pages/planting-page";
 import { reportSigner } from "../test-support/planting-reports";
 import { PAGE_PATHS } from "../app/shell/page-paths";
+import { multipartParts } from "../test-support/multipart-parts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,8 +19,8 @@ afterAll(async () => {
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe("the planting screen in web mode", () => {
-  it("says the camera is unavailable, keeps the capture button disabled and asks for a photo", async () => {
-    const context = await newContext(browser);
+  it("without a live camera says the camera is unavailable, keeps capture disabled and asks for a photo", async () => {
+    const context = await newContext(browser, { camera: "none" });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const screen = new PlantingPage(page);
@@ -32,6 +33,89 @@ describe("the planting screen in web mode", () => {
     expect(await screen.status()).toBe("Por favor, tire uma foto primeiro.");
     expect(await screen.statusState()).toBe("error");
     expect(await screen.badgeShown()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("takes its photo from the live camera and sends a report that the service verifies", async () => {
+    const context = await newContext(browser);
+    await context.grantPermissions(["camera"]);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new PlantingPage(page);
+    const posted: { body: Buffer; type: string }[] = [];
+    await screen.routeSubmissions(async (route) => {
+      const request = route.request();
+      posted.push({
+        body: request.postDataBuffer() ?? Buffer.alloc(0),
+        type: request.headers()["content-type"] ?? "",
+      });
+      await route.continue();
+    });
+    await screen.open();
+    expect(await screen.cameraStatus()).toBe("Iniciando câmera...");
+    expect(await screen.captureEnabled()).toBe(true);
+    // The empty viewfinder stands until the farmer asks for the camera; the live view then takes its place.
+    expect([await screen.viewfinderShown(), await screen.liveViewShown()]).toEqual([true, false]);
+    await screen.takePhoto();
+    await screen.page.locator("#treeCameraLive").waitFor({ state: "visible" });
+    expect(await screen.viewfinderShown()).toBe(false);
+
+    await screen.takeLivePhotoAndWait();
+    expect(await screen.cameraStatus()).toBe("Foto capturada.");
+    expect([await screen.photoShown(), await screen.liveViewShown()]).toEqual([true, false]);
+    await screen.submitAndWait();
+    await screen.waitForStatus((text) => text.startsWith(UPLOADED_PT));
+    const reply = JSON.parse(await screen.resultResponse()) as { ok?: boolean; event?: string };
+    expect(reply).toMatchObject({ ok: true, event: "TREE PLANTING EVENT" });
+
+    const [sent, ...more] = posted;
+    expect(more).toEqual([]);
+    const [text, photo, ...rest] = multipartParts(sent?.body ?? Buffer.alloc(0), sent?.type ?? "");
+    expect(rest).toEqual([]);
+    expect(text?.content.toString("utf8")).toBe(await screen.resultRequest());
+    expect([photo?.name, photo?.fileName, photo?.type]).toEqual([
+      "attachment",
+      "tree_photo.jpg",
+      "image/jpeg",
+    ]);
+    expect([...(photo?.content.subarray(0, 2) ?? [])]).toEqual([0xff, 0xd8]);
+    // A still of the fake camera's frame, not an empty canvas.
+    expect(photo?.content.length).toBeGreaterThan(5000);
+    // The form is ready for the next tree, the live view again in place of the photo.
+    expect(await screen.photoShown()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a refused position with its reason, and a fix asked again with its accuracy serves the next report", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new PlantingPage(page);
+    // No permission granted: the browser refuses the start-up request.
+    await screen.open();
+    const refused = await screen.waitForPosition((text) => text !== "Obtendo localização...");
+    expect(refused).toMatch(/^Localização não disponível: \S/);
+    expect(await screen.positionState()).toBe("error");
+    expect(await screen.askAgainShown()).toBe(true);
+
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: -14.7935412, longitude: -39.0463309, accuracy: 12 });
+    await screen.askPositionAgain();
+    await screen.waitForPosition((text) => text === "Localização: -14.79354, -39.04633 (± 12 m)");
+    expect(await screen.positionState()).toBe("success");
+
+    await screen.chooseSpecies("Cacao - Trinitario");
+    await screen.takeLivePhotoAndWait();
+    await screen.submitAndWait();
+    // Sent with the new fix and no location note; the accuracy stays on the screen.
+    await screen.waitForStatus(UPLOADED_PT);
+    const shareText = await screen.resultRequest();
+    expect(shareText).toContain(
+      "- Latitude: -14.7935412\n- Longitude: -39.0463309\n- Species: Cacao - Trinitario\n",
+    );
+    expect(shareText).not.toMatch(/accura|precis|± /i);
     expect(errors).toEqual([]);
     await context.close();
   });

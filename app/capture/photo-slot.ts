@@ -14,6 +14,8 @@ import type { LiveCamera } from "./live-camera";
 export interface PhotoSlotElements {
   /** Where the photo will appear: an empty area over the capture dialog, the live view over the camera. */
   readonly viewfinder: HTMLElement;
+  /** Over the live camera: an empty area that stands where the photo will appear until the live view first shows. */
+  readonly placeholder?: HTMLElement;
   readonly preview: HTMLImageElement;
   readonly captureBtn: HTMLButtonElement;
   readonly retakeBtn: HTMLButtonElement;
@@ -28,7 +30,7 @@ export type PhotoSlotSource =
 /** Read at the moment each text is written, so a language switch applies to the next one. */
 export interface PhotoSlotTexts {
   readonly unsupported: string;
-  /** Over the capture dialog: shown while the slot waits for its first capture. */
+  /** Shown when the slot is readied and capture waits for the farmer's tap. */
   readonly starting?: string;
   /** Shown once a photo is held; left out, the status line is not written. */
   readonly captured?: string;
@@ -91,7 +93,7 @@ export function readySlot(slot: PhotoSlot): void {
   }
   captureBtn.disabled = false;
   const starting = slot.texts().starting;
-  if (slot.source.kind === "captureDialog" && starting !== undefined) setStatus(status, starting, "plain");
+  if (starting !== undefined) setStatus(status, starting, "plain");
 }
 
 /** The live camera into the slot's view; a failure shows its text and the next capture tap tries again. */
@@ -104,6 +106,7 @@ export async function startCamera(slot: PhotoSlot): Promise<void> {
   }
   const view = liveView(slot);
   view.hidden = false;
+  if (slot.el.placeholder) slot.el.placeholder.hidden = true;
   try {
     await slot.source.camera.start(view);
   } catch (error) {

@@ -1,6 +1,6 @@
 // The contribution service: the submit endpoint, the ping and the registration look-up.
 // Each caller reads a submit reply by its own rule; the rules are the named options below.
-import { httpGet, httpHead, httpPostMultipart, type FilePart } from "../platform/http";
+import { httpGet, httpHead, httpPostMultipart, type FilePart, type OnUploadProgress } from "../platform/http";
 import { setting } from "../settings";
 
 export interface ServiceEndpoints {
@@ -50,11 +50,13 @@ export const REPLY_RULES = {
    * already holds the record, so it leaves the queue rather than being posted again, photos included, forever.
    */
   monitoringFlush: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
+  // A retraction or plot invalidation carries no time stamp, so the same one sent again is byte for byte the
+  // request the service already holds: its 409 counts as sent, else a lost reply would invite endless retries.
   /** The screen shows its fixed failure text; the message is never shown. */
-  confirmRetraction: { conflictIsSuccess: false, failureMessage: "bodyText", gives: "nothing" },
-  confirmPlotInvalidation: { conflictIsSuccess: false, failureMessage: "bodyFirst200", gives: "nothing" },
+  confirmRetraction: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
+  confirmPlotInvalidation: { conflictIsSuccess: true, failureMessage: "bodyFirst200", gives: "nothing" },
   /** `flushRetractionQueue`: a failure skips the row, nothing is shown. */
-  retractionFlush: { conflictIsSuccess: false, failureMessage: "bodyText", gives: "nothing" },
+  retractionFlush: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
 } as const satisfies Record<string, ReplyRule>;
 
 type GivenBy<G> = G extends "parsedReply" ? ParsedReply : G extends "bodyText" ? string : undefined;
@@ -69,6 +71,8 @@ export interface Attachment {
 export interface Submission {
   readonly shareText: string;
   readonly attachments?: readonly Attachment[];
+  /** Told the bytes sent against the body's size while the post goes out. */
+  readonly onUploadProgress?: OnUploadProgress;
 }
 
 /** A submission that was not accepted; `status` is null when no reply arrived at all. */
@@ -125,6 +129,7 @@ export async function submitContribution<R extends ReplyRule>(
       endpoints.TOLVANE_SUBMIT_URL,
       { field: "text", value: submission.shareText },
       files,
+      submission.onUploadProgress,
     ));
   } catch (error) {
     // No reply at all: the HTTP client's own message stands in for the reply's.

@@ -1,10 +1,12 @@
 // The monitoring screen's state for one load and its elements.
 import { deviceSigner } from "../identity/key-pair";
+import { createPositionLine, POSITION_LINES, type PositionLine } from "../position/position-line";
 import type { Signer } from "../identity/types";
 import type { ContributorIdentity } from "../linking/contributor-identity";
 import { emptyContributorIdentity } from "../linking/contributor-identity";
 import { systemClock, type Clock } from "../platform/clock";
 import { askConfirmation } from "../platform/dialog";
+import { byId as pageElement } from "../shell/element";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { TreeEntry } from "./tree-index";
 
@@ -37,6 +39,8 @@ export interface MonitoringElements {
   readonly monitorSubmitBtn: HTMLButtonElement;
   readonly treeStatus: HTMLElement;
   readonly pendingBadge: HTMLElement;
+  readonly positionStatus: HTMLElement;
+  readonly positionAskAgainBtn: HTMLButtonElement;
 }
 
 /** The photo section as the tree selection drives it. */
@@ -74,9 +78,10 @@ export interface MonitoringScreen {
   readonly t: (key: MonitoringTextKey) => string;
   /** The file's order; replaced, never sorted in place. Null before loading and when nothing gave a list. */
   treeIndex: TreeEntry[] | null;
-  /** The single fix of this screen load. */
+  /** The start-up request's fix, replaced by each fix the farmer asks for again. */
   latitude: number | null;
   longitude: number | null;
+  readonly positionLine: PositionLine;
   readonly identity: ContributorIdentity;
   photos: PhotoSectionControl & CapturedPhotos;
   queue: MonitoringQueueControl;
@@ -94,9 +99,7 @@ export interface CapturedPhotos {
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
-  const found = doc.getElementById(id);
-  if (!(found instanceof type)) throw new Error(`the monitoring page has no ${type.name} #${id}`);
-  return found;
+  return pageElement(doc, id, type, "monitoring");
 }
 
 export function monitoringElements(doc: Document): MonitoringElements {
@@ -135,6 +138,8 @@ export function monitoringElements(doc: Document): MonitoringElements {
     monitorSubmitBtn: button("monitorSubmitBtn"),
     treeStatus: any("treeStatus"),
     pendingBadge: any("pendingBadge"),
+    positionStatus: any("positionStatus"),
+    positionAskAgainBtn: button("positionAskAgainBtn"),
   };
 }
 
@@ -166,13 +171,19 @@ export function createMonitoringScreen(
   t: (key: MonitoringTextKey) => string,
   collaborators: MonitoringCollaborators = {},
 ): MonitoringScreen {
+  const el = monitoringElements(doc);
   return {
     doc,
-    el: monitoringElements(doc),
+    el,
     t,
     treeIndex: null,
     latitude: null,
     longitude: null,
+    positionLine: createPositionLine(
+      { line: el.positionStatus, askAgainBtn: el.positionAskAgainBtn },
+      POSITION_LINES.monitoring,
+      t,
+    ),
     identity: emptyContributorIdentity(),
     photos: NO_PHOTO_SECTION,
     queue: NO_QUEUE,

@@ -126,6 +126,19 @@ describe("the tree selector", () => {
     expect(ids()).toEqual(["", "A", "B", "C", "D"]);
   });
 
+  it("a fix asked again from the position line recomputes the distances as the first does", async () => {
+    const { screen } = screenWith([tree("NEAR", { lat: -14.7931, lng: -39.0465 })]);
+    const fix = { kind: "fix" as const, fix: { ...HERE, accuracy: 8 } };
+    const answers = [{ kind: "failed" as const, error: new Error("denied") }, fix];
+    await requestLocation(screen, () => Promise.resolve(answers.shift() ?? fix));
+    expect(options(screen)[1]).toEqual(["NEAR", "\u26AA NEAR"]);
+    expect(screen.el.positionStatus.dataset.state).toBe("error");
+    screen.el.positionAskAgainBtn.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(options(screen)[1]).toEqual(["NEAR", "\u26AA NEAR — 4 m"]);
+    expect(screen.el.positionStatus.textContent).toBe("Localização: -14.79309, -39.04646 (± 8 m)");
+  });
+
   it("a refused position writes locationUnavailable and keeps the line's state", async () => {
     const { screen } = screenWith([tree("A")]);
     screen.el.treeStatus.dataset.state = "success";

@@ -1,5 +1,6 @@
 // The tree selector: every tree, nearest first, with its status marker and distance; and the single fix.
 import { afterNextFrame, inSlices } from "../platform/clock";
+import { askAtStartUp } from "../position/position-line";
 import { askPosition, POSITION_STEPS, type PositionOutcome } from "../position/position-step";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { measureStateAt, STATUS_MARKERS } from "./measure-status";
@@ -113,20 +114,24 @@ export function refreshTreeDistances(screen: MonitoringScreen): Promise<void> | 
 }
 
 /**
- * One fix for the screen's life, from the web position service in both modes (the monitoring step). A failure
- * writes `locationUnavailable` and leaves the line's state as it is; no position service shows nothing.
+ * The start-up fix, from the web position service in both modes (the monitoring step), and each fix asked
+ * again from the position line: each recomputes the distances. A failure writes `locationUnavailable` and
+ * leaves the line's state as it is; no position service shows nothing there. Gives the first request's end.
  */
-export async function requestLocation(
+export function requestLocation(
   screen: MonitoringScreen,
   ask: () => Promise<PositionOutcome> = () => askPosition(POSITION_STEPS.monitoring),
 ): Promise<void> {
-  const outcome = await ask();
-  if (outcome.kind === "failed") {
-    screen.el.treeStatus.textContent = screen.t("locationUnavailable");
-    return;
-  }
-  if (outcome.kind === "noService") return;
-  screen.latitude = outcome.fix.latitude;
-  screen.longitude = outcome.fix.longitude;
-  await refreshTreeDistances(screen);
+  return askAtStartUp(
+    screen.positionLine,
+    (fix) => {
+      screen.latitude = fix.latitude;
+      screen.longitude = fix.longitude;
+      void refreshTreeDistances(screen);
+    },
+    () => {
+      screen.el.treeStatus.textContent = screen.t("locationUnavailable");
+    },
+    ask,
+  );
 }

@@ -19,6 +19,7 @@ const PT = {
   pendingPlural: " registros pendentes de envio (sem internet no momento).",
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
+  uploadProgress: "Enviando: {sent} de {total}",
 };
 const t = (key: keyof typeof PT): string => PT[key];
 

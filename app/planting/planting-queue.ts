@@ -15,6 +15,7 @@ import {
 } from "../platform/object-db";
 import { hasSqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
+import { showUploadProgress, type UploadProgressElements } from "../shell/upload-progress";
 import { flushQueue } from "../queue/flush";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
@@ -122,7 +123,8 @@ export function uploadTreeReport(record: TreeReport): Promise<ParsedReply> {
   );
 }
 
-export type QueueTextKey = "pendingSingular" | "pendingPlural" | "pendingUploading" | "pendingUploaded";
+export type QueueTextKey =
+  "pendingSingular" | "pendingPlural" | "pendingUploading" | "pendingUploaded" | "uploadProgress";
 
 /** Where the planting queue writes on its screen, and how it sends. */
 export interface PlantingQueueView {
@@ -133,6 +135,8 @@ export interface PlantingQueueView {
   readonly showResult?: (shareText: string, reply: unknown) => void;
   readonly post?: QueueConfig<TreeReport>["post"];
   readonly clock?: Clock;
+  /** The line that shows a report's upload moving; left out, nothing shows it. */
+  readonly uploadProgress?: UploadProgressElements;
 }
 
 /** Hidden while nothing is pending; one is singular, more are counted. */
@@ -143,7 +147,7 @@ function showPlantingBadge(badge: HTMLElement, t: PlantingQueueView["t"], count:
 }
 
 export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> {
-  const { badge, status, t } = view;
+  const { badge, status, t, uploadProgress: progressLine } = view;
   const showResult =
     view.showResult ??
     ((shareText: string, reply: unknown) => {
@@ -170,6 +174,13 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         setStatus(status, t("pendingUploaded"), "success");
         showResult(record.shareText, reply);
       },
+      ...(progressLine
+        ? {
+            uploadProgress: (_record, progress) => {
+              showUploadProgress(progressLine, progress, t("uploadProgress"));
+            },
+          }
+        : {}),
     },
     ...(view.post ? { post: view.post } : {}),
     ...(view.clock ? { clock: view.clock } : {}),

@@ -4,10 +4,17 @@ import type { PhotoSlot } from "../capture/photo-slot";
 import type { Signer } from "../identity/types";
 import { deviceSigner } from "../identity/key-pair";
 import { systemClock, type Clock } from "../platform/clock";
-import { keepFirstFix, POSITION_STEPS } from "../position/position-step";
+import {
+  askAtStartUp,
+  createPositionLine,
+  POSITION_LINES,
+  type PositionLine,
+} from "../position/position-line";
 import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
+import { byId as elementById } from "../shell/element";
+import type { UploadProgressElements } from "../shell/upload-progress";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
 import { treePhotoSlot } from "./tree-camera";
 
@@ -18,6 +25,8 @@ export interface PlantingElements {
   readonly treeSpecies: HTMLSelectElement;
   readonly treeSpeciesOther: HTMLInputElement;
   readonly treeCameraPreview: HTMLElement;
+  /** The live camera's view, used where the shell offers no capture dialog. */
+  readonly treeCameraLive: HTMLVideoElement;
   readonly treePhotoPreview: HTMLImageElement;
   readonly captureBtn: HTMLButtonElement;
   readonly retakeBtn: HTMLButtonElement;
@@ -25,6 +34,9 @@ export interface PlantingElements {
   readonly treeSubmitBtn: HTMLButtonElement;
   readonly treeStatus: HTMLElement;
   readonly pendingBadge: HTMLElement;
+  readonly treeUploadProgress: UploadProgressElements;
+  readonly positionStatus: HTMLElement;
+  readonly positionAskAgainBtn: HTMLButtonElement;
 }
 
 export interface PlantingScreen {
@@ -35,10 +47,11 @@ export interface PlantingScreen {
   readonly clock: Clock;
   /** The screen's planting queue: its store, its flush and what the flush writes here. */
   readonly queue: QueueConfig<TreeReport>;
-  /** Set once, when the single position request answers. */
+  /** Set by the start-up request's fix, and again by each fix the farmer asks for. */
   latitude: number | null;
   longitude: number | null;
-  /** The tree photo, over the shell's capture dialog. */
+  readonly positionLine: PositionLine;
+  /** The tree photo, over the shell's capture dialog or the browser's live camera. */
   readonly photoSlot: PhotoSlot;
   /** The id of the report this screen load queued last: the next one must not replace it. */
   lastQueuedId: string | null;
@@ -51,11 +64,8 @@ export interface PlantingCollaborators {
   readonly post?: PlantingQueueView["post"];
 }
 
-function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
-  const found = doc.getElementById(id);
-  if (!(found instanceof type)) throw new Error(`the planting page has no ${type.name} #${id}`);
-  return found;
-}
+const byId = <T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T =>
+  elementById(doc, id, type, "planting");
 
 export function plantingElements(doc: Document): PlantingElements {
   const view = doc.defaultView;
@@ -64,6 +74,7 @@ export function plantingElements(doc: Document): PlantingElements {
     treeSpecies: byId(doc, "treeSpecies", view.HTMLSelectElement),
     treeSpeciesOther: byId(doc, "treeSpeciesOther", view.HTMLInputElement),
     treeCameraPreview: byId(doc, "treeCameraPreview", view.HTMLElement),
+    treeCameraLive: byId(doc, "treeCameraLive", view.HTMLVideoElement),
     treePhotoPreview: byId(doc, "treePhotoPreview", view.HTMLImageElement),
     captureBtn: byId(doc, "captureBtn", view.HTMLButtonElement),
     retakeBtn: byId(doc, "retakeBtn", view.HTMLButtonElement),
@@ -71,6 +82,13 @@ export function plantingElements(doc: Document): PlantingElements {
     treeSubmitBtn: byId(doc, "treeSubmitBtn", view.HTMLButtonElement),
     treeStatus: byId(doc, "treeStatus", view.HTMLElement),
     pendingBadge: byId(doc, "pendingBadge", view.HTMLElement),
+    treeUploadProgress: {
+      box: byId(doc, "treeUploadProgress", view.HTMLElement),
+      bar: byId(doc, "treeUploadBar", view.HTMLProgressElement),
+      text: byId(doc, "treeUploadText", view.HTMLElement),
+    },
+    positionStatus: byId(doc, "positionStatus", view.HTMLElement),
+    positionAskAgainBtn: byId(doc, "positionAskAgainBtn", view.HTMLButtonElement),
   };
 }
 
@@ -93,18 +111,27 @@ export function createPlantingScreen(
       status: el.treeStatus,
       t,
       clock,
+      uploadProgress: el.treeUploadProgress,
       ...(collaborators.post ? { post: collaborators.post } : {}),
     }),
     latitude: null,
     longitude: null,
+    positionLine: createPositionLine(
+      { line: el.positionStatus, askAgainBtn: el.positionAskAgainBtn },
+      POSITION_LINES.planting,
+      t,
+    ),
     photoSlot: treePhotoSlot(el, t),
     lastQueuedId: null,
   };
 }
 
-/** Asks once; never blocks and never shows anything. The screen keeps the first fix for the rest of its load. */
+/**
+ * Asks at start-up without blocking, and again at each tap of the ask-again button; the position line shows
+ * each answer. A fix serves every report after it; a failure keeps the fix the screen holds.
+ */
 export function requestLocation(screen: PlantingScreen): void {
-  keepFirstFix(POSITION_STEPS.planting, (fix) => {
+  void askAtStartUp(screen.positionLine, (fix) => {
     screen.latitude = fix.latitude;
     screen.longitude = fix.longitude;
   });

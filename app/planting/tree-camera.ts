@@ -1,6 +1,14 @@
-// The planting photo: one photo slot over the shell's capture dialog.
-import { createPhotoSlot, dialogFailureText, readySlot, type PhotoSlot } from "../capture/photo-slot";
-import type { CaptureOptions } from "../platform/camera";
+// The planting photo: one photo slot over the shell's capture dialog, or over the browser's live camera where
+// the shell offers no dialog (a plain phone browser), so a report can be made in either mode.
+import {
+  createPhotoSlot,
+  dialogFailureText,
+  readySlot,
+  type PhotoSlot,
+  type PhotoSlotSource,
+} from "../capture/photo-slot";
+import { liveCamera, rearCameraOnPhones, type LiveCameraOptions } from "../capture/live-camera";
+import { hasCaptureDialog, hasLiveCamera, type CaptureOptions } from "../platform/camera";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
 import type { PlantingElements, PlantingScreen } from "./planting-screen";
 
@@ -14,17 +22,40 @@ export const TREE_CAPTURE: CaptureOptions = {
   correctOrientation: true,
 };
 
-/** Without the shell's capture dialog (always so in a plain browser) no photo, and so no report, can be made. */
+/** The live camera's still matches the capture dialog's: a JPEG at quality 0.9. */
+export const TREE_LIVE_CAMERA: LiveCameraOptions = { quality: 0.9, constraints: rearCameraOnPhones };
+
+/**
+ * The capture dialog wherever the shell offers it; else the live camera, shown in its own view, with
+ * `treeCameraPreview` the empty area until that view first shows; else the dialog, which then reports that no
+ * camera exists.
+ */
+function treePhotoSource(el: PlantingElements): {
+  source: PhotoSlotSource;
+  viewfinder: HTMLElement;
+  placeholder?: HTMLElement;
+} {
+  if (hasCaptureDialog() || !hasLiveCamera())
+    return { source: { kind: "captureDialog", options: TREE_CAPTURE }, viewfinder: el.treeCameraPreview };
+  return {
+    source: { kind: "liveCamera", camera: liveCamera(TREE_LIVE_CAMERA) },
+    viewfinder: el.treeCameraLive,
+    placeholder: el.treeCameraPreview,
+  };
+}
+
 export function treePhotoSlot(el: PlantingElements, t: (key: PlantingTextKey) => string): PhotoSlot {
+  const { source, viewfinder, placeholder } = treePhotoSource(el);
   return createPhotoSlot(
     {
-      viewfinder: el.treeCameraPreview,
+      viewfinder,
+      ...(placeholder ? { placeholder } : {}),
       preview: el.treePhotoPreview,
       captureBtn: el.captureBtn,
       retakeBtn: el.retakeBtn,
       status: el.cameraStatus,
     },
-    { kind: "captureDialog", options: TREE_CAPTURE },
+    source,
     () => ({
       unsupported: t("cameraUnsupported"),
       starting: t("cameraStarting"),

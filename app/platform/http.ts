@@ -1,5 +1,5 @@
-// The HTTP client: the only place that calls fetch. The app sends no credentials, cookies or headers of its
-// own; a submission's signature is its only proof of origin.
+// The HTTP client: the only place that calls fetch or XMLHttpRequest. The app sends no credentials, cookies
+// or headers of its own; a submission's signature is its only proof of origin.
 
 export interface HttpReply {
   readonly status: number;
@@ -90,11 +90,55 @@ function multipartBody(
   return new Blob(parts, { type: "multipart/form-data; boundary=" + boundary });
 }
 
-/** POST of a multipart form (see multipartBody). Must reject with the client's own message when no reply arrives. */
+/** Bytes of a request body handed to the network so far, against the body's whole size. */
+export interface UploadProgress {
+  readonly sent: number;
+  readonly total: number;
+}
+
+export type OnUploadProgress = (progress: UploadProgress) => void;
+
+// fetch cannot report upload progress; the browser's request object can. Its network failure carries no
+// message, so it rejects with the one fetch gives in Chromium, which screens show after their prefixes.
+const NO_REPLY = "Failed to fetch";
+
+function postWithProgress(url: string, body: Blob, onProgress: OnUploadProgress): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("POST", url);
+    // Cross-origin: no cookies or credentials, as fetch's "omit".
+    request.withCredentials = false;
+    request.upload.onprogress = (event) => {
+      onProgress({ sent: Math.min(event.loaded, body.size), total: body.size });
+    };
+    request.upload.onload = () => {
+      onProgress({ sent: body.size, total: body.size });
+    };
+    request.onload = () => {
+      resolve({ status: request.status, body: request.responseText });
+    };
+    request.onerror = () => {
+      reject(new TypeError(NO_REPLY));
+    };
+    request.onabort = request.onerror;
+    request.ontimeout = request.onerror;
+    // The blob's type is the Content-Type, boundary included, as with fetch.
+    request.send(body);
+  });
+}
+
+/**
+ * POST of a multipart form (see multipartBody). With `onProgress`, where the platform has the browser's
+ * request object, the body goes through it and reports its bytes as they are sent; the bytes are the same.
+ * Must reject with the client's own message when no reply arrives.
+ */
 export function httpPostMultipart(
   url: string,
   text: { readonly field: string; readonly value: string },
   files: readonly FilePart[] = [],
+  onProgress?: OnUploadProgress,
 ): Promise<HttpReply> {
-  return send(url, { method: "POST", body: multipartBody(text, files) });
+  const body = multipartBody(text, files);
+  if (onProgress && typeof XMLHttpRequest === "function") return postWithProgress(url, body, onProgress);
+  return send(url, { method: "POST", body });
 }

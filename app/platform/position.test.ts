@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { currentPosition, type PositionOptions } from "./position";
 
 const SHELL_FIX = { latitude: -14.7935412, longitude: -39.0463309 };
-const WEB_FIX = { latitude: -3.7461, longitude: -38.5 };
+const WEB_FIX = { latitude: -3.7461, longitude: -38.5, accuracy: 12 };
 
 const PLANTING: PositionOptions = {
   shell: { timeout: 8000, maximumAge: 60000 },

@@ -4,6 +4,8 @@ import { nativeShell, type NativeShell } from "./native-shell";
 export interface Fix {
   readonly latitude: number;
   readonly longitude: number;
+  /** Metres, where the service reports it (the web service does; the shell's gives coordinates only). */
+  readonly accuracy?: number;
 }
 
 export interface ShellPositionRequest {
@@ -48,7 +50,8 @@ function webFix(geolocation: Geolocation, request: WebPositionRequest): Promise<
   return new Promise((resolve, reject) => {
     geolocation.getCurrentPosition(
       (position) => {
-        resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+        const { latitude, longitude, accuracy } = position.coords;
+        resolve({ latitude, longitude, ...(Number.isFinite(accuracy) ? { accuracy } : {}) });
       },
       (error) => {
         reject(new Error(error.message || `position unavailable (code ${error.code})`));

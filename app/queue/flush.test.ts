@@ -112,7 +112,8 @@ describe("a flush", () => {
       name: "keeps a record answered 409 where the rule does not accept it",
       queued: ["a"],
       statuses: { "signed a": 409 },
-      rule: REPLY_RULES.retractionFlush,
+      // Every queue now counts 409 as sent; the flush must still follow a rule that does not.
+      rule: { ...REPLY_RULES.retractionFlush, conflictIsSuccess: false },
       whenSent: "delete",
       shown: ["started", "badge 1"],
       pending: ["signed a"],
@@ -167,6 +168,36 @@ describe("a flush", () => {
     expect(await pendingTexts()).toEqual(pending);
     expect(fake.posted).toEqual(gate === false ? [] : queued.map((id) => `signed ${id}`));
     if (gate !== undefined) expect(gateAsked).toBe(queued.length > 0 ? 1 : 0);
+  });
+
+  it("tells the screen each post's progress and ends it for an accepted and a refused record alike", async () => {
+    await add("a");
+    await add("b");
+    const heard: string[] = [];
+    const post = (submission: Submission): Promise<unknown> => {
+      submission.onUploadProgress?.({ sent: 10, total: 40 });
+      submission.onUploadProgress?.({ sent: 40, total: 40 });
+      return submission.shareText === "signed b"
+        ? Promise.reject(new Error("HTTP 500"))
+        : Promise.resolve({});
+    };
+    const { config } = queueWith({ post });
+    await flushQueue({
+      ...config,
+      screen: {
+        ...config.screen,
+        uploadProgress: (record, progress) =>
+          heard.push(`${record.shareText} ${progress ? `${progress.sent}/${progress.total}` : "over"}`),
+      },
+    });
+    expect(heard).toEqual([
+      "signed a 10/40",
+      "signed a 40/40",
+      "signed a over",
+      "signed b 10/40",
+      "signed b 40/40",
+      "signed b over",
+    ]);
   });
 
   it("asks no gate of an empty queue", async () => {

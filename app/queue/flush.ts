@@ -2,6 +2,7 @@
 import { submitContribution } from "../contributions/service-client";
 import { isoTimestamp } from "../contributions/timestamp";
 import { systemClock } from "../platform/clock";
+import type { UploadProgress } from "../platform/http";
 import { onDeviceOnline, onNativeAppState, onNativeNetworkStatus } from "../platform/connectivity";
 import { withWebLockNotingWait } from "../platform/web-lock";
 import type { QueueConfig } from "./queue-config";
@@ -64,14 +65,30 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
       // Stays pending; where 409 counts as sent, the next flush posts it again and then marks it.
     }
   };
+  const progress = screen.uploadProgress?.bind(screen);
   for (const record of records) {
     try {
       const attachments = await record.attachments();
-      const reply = await post({ shareText: record.shareText, attachments }, queue.replyRule);
+      const reply = await post(
+        {
+          shareText: record.shareText,
+          attachments,
+          ...(progress
+            ? {
+                onUploadProgress: (sent: UploadProgress) => {
+                  progress(record, sent);
+                },
+              }
+            : {}),
+        },
+        queue.replyRule,
+      );
       latest = { record, reply };
       settling = settling.then(() => settle(record));
     } catch {
       // Not accepted, or a photo that cannot be read: stays for the next flush, silently.
+    } finally {
+      progress?.(record, null);
     }
   }
   await settling;

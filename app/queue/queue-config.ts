@@ -9,6 +9,7 @@
 // `ObjectDatabase` listing all their stores. The planting queue (`app/planting/planting-queue.ts`) is the
 // example to copy.
 import type { ReplyRule, Submission } from "../contributions/service-client";
+import type { UploadProgress } from "../platform/http";
 import type { Clock } from "../platform/clock";
 import type { QueueRecord } from "./queue-record";
 import type { QueueStore } from "./queue-store";
@@ -36,6 +37,11 @@ export interface QueueScreen {
   flushStarted?(): void;
   /** Written after a flush that sent at least one record: the latest accepted record with its reply. */
   flushSent?(latest: { readonly record: QueueRecord; readonly reply: unknown }): void;
+  /**
+   * Told the bytes of a record's post sent against its whole body while it goes out, then null once that post
+   * is over, accepted or not. Left out, records are posted without progress.
+   */
+  uploadProgress?(record: QueueRecord, progress: UploadProgress | null): void;
 }
 
 export interface QueueConfig<Added> {

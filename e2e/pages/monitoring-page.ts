@@ -85,6 +85,10 @@ export class MonitoringPage {
   }
 
   selected = () => this.page.locator("#treeSelect").inputValue();
+  positionText = () => this.text("#positionStatus");
+  async askPositionAgain(): Promise<void> {
+    await this.page.click("#positionAskAgainBtn");
+  }
   status = () => this.text("#treeStatus");
   statusState = () => this.page.locator("#treeStatus").getAttribute("data-state");
   badge = () => this.text("#pendingBadge");

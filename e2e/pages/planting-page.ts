@@ -52,6 +52,15 @@ export class PlantingPage {
     await this.takePhoto();
     await this.page.locator("#retakeBtn").waitFor({ state: "visible" });
   }
+  /** Over the browser's live camera: a tap shows the live view, unless it shows already; the next takes the photo. */
+  async takeLivePhotoAndWait(): Promise<void> {
+    if (!(await this.liveViewShown())) await this.takePhoto();
+    await this.page.waitForFunction(() => {
+      const view = document.getElementById("treeCameraLive") as HTMLVideoElement | null;
+      return view !== null && !view.hidden && view.videoWidth > 0;
+    });
+    await this.takePhotoAndWait();
+  }
   async retake(): Promise<void> {
     await this.page.click("#retakeBtn");
   }
@@ -84,23 +93,38 @@ export class PlantingPage {
   captureEnabled = () => this.page.locator("#captureBtn").isEnabled();
   retakeShown = () => this.page.locator("#retakeBtn").isVisible();
   photoShown = () => this.page.locator("#treePhotoPreview").isVisible();
+  liveViewShown = () => this.page.locator("#treeCameraLive").isVisible();
+  viewfinderShown = () => this.page.locator("#treeCameraPreview").isVisible();
   otherFieldShown = () => this.page.locator("#treeSpeciesOther").isVisible();
   otherFieldText = () => this.page.locator("#treeSpeciesOther").inputValue();
   species = () => this.page.locator("#treeSpecies").inputValue();
   speciesText = () => this.page.locator("#treeSpecies option:checked").textContent();
   resultShown = () => this.page.locator("#submissionResult").isVisible();
+  positionText = () => this.text("#positionStatus");
+  positionState = () => this.page.locator("#positionStatus").getAttribute("data-state");
+  askAgainShown = () => this.page.locator("#positionAskAgainBtn").isVisible();
+  async askPositionAgain(): Promise<void> {
+    await this.page.click("#positionAskAgainBtn");
+  }
+  /** Waits until the position line reads a text that passes `test`, and gives it. */
+  waitForPosition(test: (text: string) => boolean): Promise<string> {
+    return this.waitForText("#positionStatus", test);
+  }
   resultRequest = () => this.text("#resultRequest");
   resultResponse = () => this.text("#resultResponse");
 
-  async waitForStatus(wanted: string | ((text: string) => boolean)): Promise<string> {
-    const test = typeof wanted === "string" ? (text: string) => text === wanted : wanted;
-    const line = this.page.locator("#treeStatus");
+  waitForStatus(wanted: string | ((text: string) => boolean)): Promise<string> {
+    return this.waitForText("#treeStatus", typeof wanted === "string" ? (text) => text === wanted : wanted);
+  }
+
+  private async waitForText(selector: string, test: (text: string) => boolean): Promise<string> {
+    const line = this.page.locator(selector);
     for (let tries = 0; tries < 200; tries++) {
       const text = (await line.textContent()) ?? "";
       if (test(text)) return text;
       await this.page.waitForTimeout(25);
     }
-    throw new Error(`the status line still reads "${(await line.textContent()) ?? ""}"`);
+    throw new Error(`${selector} still reads "${(await line.textContent()) ?? ""}"`);
   }
 
   async waitForBadge(wanted: string | null): Promise<void> {

@@ -4,13 +4,15 @@ import { applyTexts } from "./apply-texts";
 const page = (html: string): Document => new DOMParser().parseFromString(html, "text/html");
 
 describe("applyTexts", () => {
-  it("replaces whole contents of text keys and sets placeholders of placeholder keys, nothing else", () => {
+  it("replaces whole contents of text keys and sets placeholders and accessible names of their keys, nothing else", () => {
     const doc = page(`
       <p id="a" data-i18n="hello">Old <strong>bold</strong> text</p>
       <input id="b" data-i18n-placeholder="hint" placeholder="old" value="typed" />
-      <span id="c">untouched</span>`);
+      <span id="c">untouched</span>
+      <video id="d" data-i18n-aria-label="view"></video>`);
     applyTexts(doc, (key) => "[" + key + "]");
 
+    expect(doc.getElementById("d")?.getAttribute("aria-label")).toBe("[view]");
     expect(doc.getElementById("a")?.innerHTML).toBe("[hello]");
     const input = doc.getElementById("b") as HTMLInputElement;
     expect(input.placeholder).toBe("[hint]");

@@ -1,5 +1,6 @@
 // The monitoring screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
+import { POSITION_TEXTS } from "./position-texts";
 import type { StringTables } from "./string-tables";
 
 const pt = {
@@ -71,6 +72,7 @@ const pt = {
   invalidDone: "Árvore marcada como INVÁLIDA. Selecione outra árvore.",
   invalidError: "Falha ao enviar rejeição",
   govOnly: "Somente governadores podem marcar árvores como inválidas",
+  ...POSITION_TEXTS.pt,
 };
 
 export type MonitoringTextKey = keyof typeof pt;
@@ -143,6 +145,7 @@ const en: Partial<Record<MonitoringTextKey, string>> = {
   invalidDone: "Tree marked INVALID. Select another tree.",
   invalidError: "Failed to send rejection",
   govOnly: "Only governors can mark trees as invalid",
+  ...POSITION_TEXTS.en,
 };
 
 export const I18N: StringTables<MonitoringTextKey> = { pt, en };

@@ -1,5 +1,6 @@
 // The planting screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
+import { POSITION_TEXTS } from "./position-texts";
 import type { StringTables } from "./string-tables";
 
 const pt = {
@@ -34,6 +35,7 @@ const pt = {
   cameraUnsupported: "Câmera não disponível neste navegador.",
   cameraError: "Erro ao acessar a câmera: ",
   photoCaptured: "Foto capturada.",
+  cameraLiveLabel: "Imagem ao vivo da câmera",
   treeButton: "Enviar registro",
   photoRequired: "Por favor, tire uma foto primeiro.",
   treeSending: "Salvando registro...",
@@ -45,6 +47,8 @@ const pt = {
   pendingPlural: " registros pendentes de envio (sem internet no momento).",
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
+  uploadProgress: "Enviando: {sent} de {total}",
+  ...POSITION_TEXTS.pt,
 };
 
 export type PlantingTextKey = keyof typeof pt;
@@ -85,6 +89,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   cameraUnsupported: "Camera not available in this browser.",
   cameraError: "Error accessing camera: ",
   photoCaptured: "Photo captured.",
+  cameraLiveLabel: "Live camera view",
   treeButton: "Submit report",
   photoRequired: "Please take a photo first.",
   treeSending: "Saving report...",
@@ -96,6 +101,8 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   pendingPlural: " reports pending upload (no internet right now).",
   pendingUploading: "Uploading pending reports...",
   pendingUploaded: "Pending report(s) uploaded successfully!",
+  uploadProgress: "Uploading: {sent} of {total}",
+  ...POSITION_TEXTS.en,
 };
 
 export const I18N: StringTables<PlantingTextKey> = { pt, en };

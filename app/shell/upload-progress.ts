@@ -1,0 +1,48 @@
+// The upload line of a screen: a bar and a text of the bytes sent against the total while a record goes out.
+import type { UploadProgress } from "../platform/http";
+
+export interface UploadProgressElements {
+  /** Holds the bar and the text; hidden while nothing uploads. */
+  readonly box: HTMLElement;
+  readonly bar: HTMLProgressElement;
+  readonly text: HTMLElement;
+}
+
+/** The unit of a body of `total` bytes: kilobytes below a megabyte, else megabytes with one decimal. */
+function sizeFormat(total: number, lang: string): (bytes: number) => string {
+  const inMegabytes = total >= 1_000_000;
+  const digits = inMegabytes ? 1 : 0;
+  const options = { minimumFractionDigits: digits, maximumFractionDigits: digits };
+  let format: Intl.NumberFormat;
+  try {
+    format = new Intl.NumberFormat(lang, options);
+  } catch {
+    // A stored language the platform does not know.
+    format = new Intl.NumberFormat("pt", options);
+  }
+  return (bytes) =>
+    inMegabytes ? format.format(bytes / 1_000_000) + " MB" : format.format(bytes / 1000) + " kB";
+}
+
+/**
+ * Shows `progress`, or hides the line for null. `template` is the screen's text with {sent} and {total},
+ * read at each write so a language switch applies to the next one.
+ */
+export function showUploadProgress(
+  el: UploadProgressElements,
+  progress: UploadProgress | null,
+  template: string,
+): void {
+  if (progress === null) {
+    el.box.hidden = true;
+    return;
+  }
+  const lang = el.box.ownerDocument.documentElement.lang || "pt";
+  el.bar.max = Math.max(progress.total, 1);
+  el.bar.value = progress.sent;
+  const size = sizeFormat(progress.total, lang);
+  el.text.textContent = template
+    .replace("{sent}", size(progress.sent))
+    .replace("{total}", size(progress.total));
+  el.box.hidden = false;
+}
