@@ -28,6 +28,9 @@ import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./z
 // Sent at once or not at all, never queued, so never in an export; and a repeat of one mails anew.
 const NOT_IMPORTED = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
 
+// An archive of many stray entries is answered with the first of them.
+const MAX_SKIPPED_LISTED = 100;
+
 interface Archive {
   file: FileHandle;
   path: string;
@@ -132,6 +135,7 @@ async function importRecords(archive: Archive, context: SubmitContext): Promise<
   ]);
   const skipped = [...archive.entries.keys()]
     .filter((name) => !named.has(name) && !name.endsWith("/"))
+    .slice(0, MAX_SKIPPED_LISTED)
     .map((entry) => ({ entry, reason: "no record of the index names it" }));
   const counted = (outcome: ImportOutcome["outcome"]) => records.filter((r) => r.outcome === outcome).length;
   return {
