@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  installPositionServices,
+  SHELL_FIX,
+  WEB_FIX,
+  type PositionOutcome,
+} from "../../test-support/position-double";
 import { currentPosition, type PositionOptions } from "./position";
-
-const SHELL_FIX = { latitude: -14.7935412, longitude: -39.0463309 };
-const WEB_FIX = { latitude: -3.7461, longitude: -38.5, accuracy: 12 };
 
 const PLANTING: PositionOptions = {
   shell: { timeout: 8000, maximumAge: 60000 },
@@ -13,46 +16,6 @@ const WEB_ONLY: PositionOptions = {
   web: { request: { timeout: 10000, maximumAge: 30000, highAccuracy: true }, when: "onlyWithoutShell" },
 };
 
-type Outcome = "fix" | "fails" | "absent";
-
-interface Asked {
-  shell: unknown[];
-  web: unknown[];
-}
-
-function install(shell: Outcome, web: Outcome): Asked {
-  const asked: Asked = { shell: [], web: [] };
-  if (shell === "absent") delete window.nativeShell;
-  else
-    window.nativeShell = {
-      getPlatform: () => "android",
-      position: {
-        current: (options) => {
-          asked.shell.push(options);
-          return shell === "fix"
-            ? Promise.resolve(SHELL_FIX)
-            : Promise.reject(new Error("permission denied"));
-        },
-      },
-    };
-  const geolocation =
-    web === "absent"
-      ? undefined
-      : {
-          getCurrentPosition: (
-            success: (p: { coords: typeof WEB_FIX }) => void,
-            failure: (e: { code: number; message: string }) => void,
-            options: unknown,
-          ) => {
-            asked.web.push(options);
-            if (web === "fix") success({ coords: WEB_FIX });
-            else failure({ code: 3, message: "Timeout expired" });
-          },
-        };
-  Object.defineProperty(navigator, "geolocation", { value: geolocation, configurable: true });
-  return asked;
-}
-
 afterEach(() => {
   delete window.nativeShell;
 });
@@ -61,8 +24,8 @@ describe("one current position", () => {
   it.each<{
     name: string;
     options: PositionOptions;
-    shell: Outcome;
-    web: Outcome;
+    shell: PositionOutcome;
+    web: PositionOutcome;
     gives: unknown;
     asks: string;
   }>([
@@ -131,16 +94,16 @@ describe("one current position", () => {
       asks: "web",
     },
   ])("$name", async ({ options, shell, web, gives, asks }) => {
-    const asked = install(shell, web);
+    const asked = installPositionServices(shell, web);
     const result = await currentPosition(options).catch((error: unknown) => (error as Error).message);
     expect(result).toEqual(gives);
     expect([asked.shell.length ? "shell" : "", asked.web.length ? "web" : ""].join(" ").trim()).toBe(asks);
   });
 
   it("asks each service with exactly the request it is given", async () => {
-    const asked = install("fails", "fix");
+    const asked = installPositionServices("fails", "fix");
     await currentPosition(BOUNDARY);
-    const webOnly = install("fix", "fix");
+    const webOnly = installPositionServices("fix", "fix");
     await currentPosition(WEB_ONLY);
     expect(asked.shell).toEqual([{ timeout: 8000, maximumAge: 60000 }]);
     expect(asked.web).toEqual([{ timeout: 8000 }]);
