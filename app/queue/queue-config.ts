@@ -13,6 +13,7 @@ import type { UploadProgress } from "../platform/http";
 import type { Clock } from "../platform/clock";
 import type { QueueRecord } from "./queue-record";
 import type { QueueStore } from "./queue-store";
+import type { QueueListing } from "./waiting-list";
 
 /** Events that start a flush, registered once at start-up. */
 export type QueueTrigger =
@@ -42,6 +43,8 @@ export interface QueueScreen {
    * is over, accepted or not. Left out, records are posted without progress.
    */
   uploadProgress?(record: QueueRecord, progress: UploadProgress | null): void;
+  /** Told each count a badge refresh reads, for what else follows the queue's size (the waiting list). */
+  counted?(count: number): void;
 }
 
 export interface QueueConfig<Added> {
@@ -60,4 +63,6 @@ export interface QueueConfig<Added> {
   readonly clock?: Clock;
   /** Defaults to the contribution service's submit endpoint. Must reject when the reply is not accepted. */
   readonly post?: (submission: Submission, rule: ReplyRule) => Promise<unknown>;
+  /** How the waiting list and the exported file name this queue's records; left out, by their event alone. */
+  readonly listing?: QueueListing;
 }
