@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { buildExportArchive, type ArchiveRecord, type ExportIndex } from "./export-archive";
 import type { Attachment } from "./service-client";
 
-const file = (fileName: string, bytes: Uint8Array, type = "image/jpeg"): Attachment => ({
+const file = (fileName: string, bytes: Uint8Array<ArrayBuffer>, type = "image/jpeg"): Attachment => ({
   fileName,
   type,
   content: new Blob([bytes], { type }),
