@@ -244,8 +244,12 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     if (el.panel.hidden) void open();
     else close();
   });
-  el.panel.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
+  // Escape closes it from within, and from the page itself: the save button, disabled while it works, drops
+  // the focus to the page.
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || el.panel.hidden) return;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && !root.contains(active)) return;
     close();
     el.toggle.focus();
   });
