@@ -163,13 +163,15 @@ const RULES: Record<Caller, Record<ReplyCase, Outcome>> = {
   },
   // 409: the service already holds the record (its first reply was lost); it leaves the queue as sent.
   monitoringFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY, "409": gives(undefined) },
-  confirmRetraction: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+  // A retraction has no time stamp: a 409 means the service holds these very bytes already.
+  confirmRetraction: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY, "409": gives(undefined) },
   confirmPlotInvalidation: {
     ...ACCEPTED_NOTHING,
     ...REFUSED_BY_BODY,
+    "409": gives(undefined),
     "1000-character body": fails(LONG.slice(0, 200)),
   },
-  retractionFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY },
+  retractionFlush: { ...ACCEPTED_NOTHING, ...REFUSED_BY_BODY, "409": gives(undefined) },
 };
 
 describe("submitContribution reply rules", () => {

@@ -50,11 +50,13 @@ export const REPLY_RULES = {
    * already holds the record, so it leaves the queue rather than being posted again, photos included, forever.
    */
   monitoringFlush: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
+  // A retraction or plot invalidation carries no time stamp, so the same one sent again is byte for byte the
+  // request the service already holds: its 409 counts as sent, else a lost reply would invite endless retries.
   /** The screen shows its fixed failure text; the message is never shown. */
-  confirmRetraction: { conflictIsSuccess: false, failureMessage: "bodyText", gives: "nothing" },
-  confirmPlotInvalidation: { conflictIsSuccess: false, failureMessage: "bodyFirst200", gives: "nothing" },
+  confirmRetraction: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
+  confirmPlotInvalidation: { conflictIsSuccess: true, failureMessage: "bodyFirst200", gives: "nothing" },
   /** `flushRetractionQueue`: a failure skips the row, nothing is shown. */
-  retractionFlush: { conflictIsSuccess: false, failureMessage: "bodyText", gives: "nothing" },
+  retractionFlush: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
 } as const satisfies Record<string, ReplyRule>;
 
 type GivenBy<G> = G extends "parsedReply" ? ParsedReply : G extends "bodyText" ? string : undefined;

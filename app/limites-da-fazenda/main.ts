@@ -2,31 +2,85 @@
 import { emailSectionOptions } from "../linking/email-section-options";
 import { renderEmailSection } from "../linking/email-section";
 import { mountEmailSection } from "../linking/mount-email-section";
+import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { STRINGS } from "../shell/i18n/boundary-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
+import { onFilesPicked, submitBoundary } from "./boundary-evidence";
+import { boundaryQueue } from "./boundary-queue";
+import { createBoundaryScreen } from "./boundary-screen";
+import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
+import {
+  closePlotInvalidateModal,
+  closeRetractModal,
+  confirmPlotInvalidation,
+  confirmRetraction,
+  flushRetractionQueue,
+} from "./retraction";
+import { retractionQueue } from "./retraction-queue";
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
 const language = createScreenLanguage(STRINGS, readCurrentLang(), {
   keepDocumentLang: false,
-  // renderFarmSelect goes here: each language switch rebuilds the farm selector, then applies the farm query.
-  afterApply: undefined,
+  // Each language application rebuilds the farm selector, then applies the farm query.
+  afterApply: () => {
+    void renderFarmSelect(boundary);
+  },
 });
 mountFrame(
   { screen: "limites", heading: "product", intro: false, logoIcon: false, lowerSections: "email" },
   language,
 );
 const email = mountEmailSection(emailSectionOptions("boundary", language.translate));
+// Made before the language is first applied (step 3), which rebuilds its farm selector.
+const boundary = createBoundaryScreen(document, (key) => language.t(key));
+const { el } = boundary;
+el.farmSelect.addEventListener("change", () => {
+  onFarmSelectChange(boundary);
+});
+el.boundarySubmitBtn.addEventListener("click", () => {
+  void submitBoundary(boundary);
+});
+el.retractCancelBtn.addEventListener("click", () => {
+  closeRetractModal(boundary);
+});
+el.retractConfirmBtn.addEventListener("click", () => {
+  void confirmRetraction(boundary);
+});
+el.plotInvalidateCancelBtn.addEventListener("click", () => {
+  closePlotInvalidateModal(boundary);
+});
+el.plotInvalidateConfirmBtn.addEventListener("click", () => {
+  void confirmPlotInvalidation(boundary);
+});
+// Escape closes a dialog as its cancel button does, clearing its target.
+el.retractModal.addEventListener("close", () => {
+  boundary.retractTarget = null;
+});
+el.plotInvalidateModal.addEventListener("close", () => {
+  boundary.plotInvalidateTarget = null;
+});
+const boundaryEvidence = boundaryQueue(el.pendingBadge);
+const retractions = retractionQueue();
+
 // 1. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
 // 2. Read the current language (above) and attach the file picker's change handler.
+el.boundaryFiles.addEventListener("change", () => {
+  onFilesPicked(boundary);
+});
 // 3. Apply the current language, which starts rebuilding the farm selector.
 language.setLang(language.current);
 // 4. renderEmailSection.
 renderEmailSection(email);
 // 5. updatePendingBadge, not waited for.
+void updatePendingBadge(boundaryEvidence);
 // 6. flushBoundaryQueue, not waited for.
+void flushQueue(boundaryEvidence);
 // 7. The device-online trigger of flushBoundaryQueue.
+registerQueueTriggers(boundaryEvidence);
 // 8. flushRetractionQueue, not waited for.
+void flushRetractionQueue(retractions);
 // 9. The device-online trigger of flushRetractionQueue.
+registerQueueTriggers(retractions, () => flushRetractionQueue(retractions));
 // 10. The offline page cache registers from the page's next script.

@@ -6,6 +6,7 @@ import type { ContributorIdentity } from "../linking/contributor-identity";
 import { emptyContributorIdentity } from "../linking/contributor-identity";
 import { systemClock, type Clock } from "../platform/clock";
 import { askConfirmation } from "../platform/dialog";
+import { byId as pageElement } from "../shell/element";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { TreeEntry } from "./tree-index";
 
@@ -98,9 +99,7 @@ export interface CapturedPhotos {
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
-  const found = doc.getElementById(id);
-  if (!(found instanceof type)) throw new Error(`the monitoring page has no ${type.name} #${id}`);
-  return found;
+  return pageElement(doc, id, type, "monitoring");
 }
 
 export function monitoringElements(doc: Document): MonitoringElements {

@@ -13,6 +13,7 @@ import {
 import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
+import { byId as elementById } from "../shell/element";
 import type { UploadProgressElements } from "../shell/upload-progress";
 import type { WaitingList } from "../shell/waiting-list-view";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
@@ -66,11 +67,8 @@ export interface PlantingCollaborators {
   readonly post?: PlantingQueueView["post"];
 }
 
-function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
-  const found = doc.getElementById(id);
-  if (!(found instanceof type)) throw new Error(`the planting page has no ${type.name} #${id}`);
-  return found;
-}
+const byId = <T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T =>
+  elementById(doc, id, type, "planting");
 
 export function plantingElements(doc: Document): PlantingElements {
   const view = doc.defaultView;

@@ -1,5 +1,10 @@
-// Connectivity: the device-online event, and the shell's network-status and app-state events.
+// Connectivity: the online flag, the device-online event, and the shell's network-status and app-state events.
 import { nativeShell } from "./native-shell";
+
+/** The platform's online flag; true where the platform has none. */
+export function isDeviceOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine;
+}
 
 export function onDeviceOnline(listener: () => void): void {
   window.addEventListener("online", () => {

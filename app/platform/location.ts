@@ -14,6 +14,11 @@ export function replaceLocation(url: string): void {
   window.history.replaceState(window.history.state, "", url);
 }
 
+/** Adds a history entry without a reload. */
+export function pushLocation(url: string): void {
+  window.history.pushState(null, "", url);
+}
+
 /** A full load of another page, with a new history entry. */
 export function loadPage(path: string): void {
   window.location.assign(path);

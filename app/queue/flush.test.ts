@@ -112,7 +112,8 @@ describe("a flush", () => {
       name: "keeps a record answered 409 where the rule does not accept it",
       queued: ["a"],
       statuses: { "signed a": 409 },
-      rule: REPLY_RULES.retractionFlush,
+      // Every queue now counts 409 as sent; the flush must still follow a rule that does not.
+      rule: { ...REPLY_RULES.retractionFlush, conflictIsSuccess: false },
       whenSent: "delete",
       shown: ["started", "badge 1"],
       pending: ["signed a"],

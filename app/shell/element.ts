@@ -17,3 +17,15 @@ export function element<Tag extends keyof HTMLElementTagNameMap>(
   node.append(...children);
   return node;
 }
+
+/** The page's element with that id, which must be of `type`; names the page in the error when it is not. */
+export function byId<T extends HTMLElement>(
+  doc: Document,
+  id: string,
+  type: abstract new () => T,
+  page: string,
+): T {
+  const found = doc.getElementById(id);
+  if (!(found instanceof type)) throw new Error(`the ${page} page has no ${type.name} #${id}`);
+  return found;
+}

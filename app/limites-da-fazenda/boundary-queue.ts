@@ -1,0 +1,53 @@
+// The boundary evidence queue: each signed submission with its files, kept on the device until the service
+// holds it (409 included), then marked as sent and kept with its files.
+import { REPLY_RULES } from "../contributions/service-client";
+import type { IDBPDatabase } from "../platform/object-db";
+import { objectDbStore } from "../queue/object-db-store";
+import type { QueueConfig } from "../queue/queue-config";
+import { BOUNDARY_QUEUE_STORE, openQueueDB, type BoundaryRecord } from "./boundary-queue-db";
+
+export type { BoundaryRecord };
+
+export const boundaryStore = objectDbStore<BoundaryRecord>({
+  open: openQueueDB as () => Promise<IDBPDatabase>,
+  store: BOUNDARY_QUEUE_STORE,
+  view: (record) => ({
+    id: record.id,
+    shareText: record.shareText,
+    createdAt: record.captured_at,
+    // The stored blobs themselves: the post streams each from the store, never all files of a flush at once.
+    attachments: () =>
+      Promise.resolve(
+        record.mediaBlobs.map(({ name, blob }) => ({ fileName: name, type: blob.type, content: blob })),
+      ),
+  }),
+});
+
+/** The count followed by " na fila" in both languages; nothing at 0, also when the count cannot be read. */
+export function showBoundaryBadge(badge: HTMLElement, count: number): void {
+  badge.textContent = count > 0 ? `${count} na fila` : "";
+  badge.hidden = count === 0;
+}
+
+export function boundaryQueue(
+  badge: HTMLElement,
+  options: Pick<QueueConfig<BoundaryRecord>, "post" | "clock"> = {},
+): QueueConfig<BoundaryRecord> {
+  return {
+    name: "boundary",
+    store: boundaryStore,
+    whenSent: "markSent",
+    replyRule: REPLY_RULES.uploadBoundary,
+    // Only the device-online event: no shell network or foreground trigger on this screen.
+    triggers: ["deviceOnline"],
+    screen: {
+      badge: {
+        show: (count) => {
+          showBoundaryBadge(badge, count);
+        },
+        whenCountFails: "showZero",
+      },
+    },
+    ...options,
+  };
+}

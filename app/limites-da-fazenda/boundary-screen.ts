@@ -1,0 +1,118 @@
+// The boundary screen's state for one load and its elements.
+import type { Signer } from "../identity/types";
+import { deviceSigner } from "../identity/key-pair";
+import { newRoleCache, type RoleCache } from "../linking/contributor-roles";
+import type { BoundaryTextKey } from "../shell/i18n/boundary-texts";
+import { byId as elementById } from "../shell/element";
+
+export interface BoundaryElements {
+  readonly farmSelect: HTMLSelectElement;
+  readonly newFarmBox: HTMLElement;
+  readonly newFarmName: HTMLInputElement;
+  readonly mediaList: HTMLElement;
+  readonly boundaryFiles: HTMLInputElement;
+  readonly boundaryPreviews: HTMLElement;
+  readonly boundarySubmitBtn: HTMLButtonElement;
+  readonly status: HTMLElement;
+  readonly pendingBadge: HTMLElement;
+  readonly retractModal: HTMLDialogElement;
+  readonly retractTitle: HTMLElement;
+  readonly retractMeta: HTMLElement;
+  readonly retractReason: HTMLTextAreaElement;
+  readonly retractCancelBtn: HTMLButtonElement;
+  readonly retractConfirmBtn: HTMLButtonElement;
+  readonly retractStatus: HTMLElement;
+  readonly plotInvalidateModal: HTMLDialogElement;
+  readonly plotInvalidateTitle: HTMLElement;
+  readonly plotInvalidateMeta: HTMLElement;
+  readonly plotInvalidateReason: HTMLTextAreaElement;
+  readonly plotInvalidateCancelBtn: HTMLButtonElement;
+  readonly plotInvalidateConfirmBtn: HTMLButtonElement;
+  readonly plotInvalidateStatus: HTMLElement;
+}
+
+export interface RetractTarget {
+  /** May be empty: a medium listed as a bare text belongs to no plot. */
+  readonly plotId: string;
+  readonly mediaUrl: string;
+}
+
+export interface PlotTarget {
+  readonly plotId: string;
+  /** The farm name the media list was built for. */
+  readonly plotName: string;
+}
+
+export interface BoundaryScreen {
+  readonly doc: Document;
+  readonly el: BoundaryElements;
+  readonly t: (key: BoundaryTextKey) => string;
+  readonly signer: Signer;
+  readonly roles: RoleCache;
+  /** The files of the last pick, in picking order. */
+  selectedFiles: File[];
+  /** Object URLs of the previews shown now, released when they are replaced. */
+  previewUrls: string[];
+  retractTarget: RetractTarget | null;
+  plotInvalidateTarget: PlotTarget | null;
+}
+
+export interface BoundaryCollaborators {
+  readonly signer?: Signer;
+}
+
+const byId = <T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T =>
+  elementById(doc, id, type, "boundary");
+
+export function boundaryElements(doc: Document): BoundaryElements {
+  const view = doc.defaultView;
+  if (!view) throw new Error("the boundary page has no window");
+  const any = (id: string): HTMLElement => byId(doc, id, view.HTMLElement);
+  const button = (id: string): HTMLButtonElement => byId(doc, id, view.HTMLButtonElement);
+  const dialog = (id: string): HTMLDialogElement => byId(doc, id, view.HTMLDialogElement);
+  const textarea = (id: string): HTMLTextAreaElement => byId(doc, id, view.HTMLTextAreaElement);
+  return {
+    farmSelect: byId(doc, "farmSelect", view.HTMLSelectElement),
+    newFarmBox: any("newFarmBox"),
+    newFarmName: byId(doc, "newFarmName", view.HTMLInputElement),
+    mediaList: any("mediaList"),
+    boundaryFiles: byId(doc, "boundaryFiles", view.HTMLInputElement),
+    boundaryPreviews: any("boundaryPreviews"),
+    boundarySubmitBtn: button("boundarySubmitBtn"),
+    status: any("status"),
+    pendingBadge: any("pendingBadge"),
+    retractModal: dialog("retractModal"),
+    retractTitle: any("retractTitle"),
+    retractMeta: any("retractMeta"),
+    retractReason: textarea("retractReason"),
+    retractCancelBtn: button("retractCancelBtn"),
+    retractConfirmBtn: button("retractConfirmBtn"),
+    retractStatus: any("retractStatus"),
+    plotInvalidateModal: dialog("plotInvalidateModal"),
+    plotInvalidateTitle: any("plotInvalidateTitle"),
+    plotInvalidateMeta: any("plotInvalidateMeta"),
+    plotInvalidateReason: textarea("plotInvalidateReason"),
+    plotInvalidateCancelBtn: button("plotInvalidateCancelBtn"),
+    plotInvalidateConfirmBtn: button("plotInvalidateConfirmBtn"),
+    plotInvalidateStatus: any("plotInvalidateStatus"),
+  };
+}
+
+/** The screen's state at load: nothing picked, no dialog open, roles not yet asked. */
+export function createBoundaryScreen(
+  doc: Document,
+  t: (key: BoundaryTextKey) => string,
+  collaborators: BoundaryCollaborators = {},
+): BoundaryScreen {
+  return {
+    doc,
+    el: boundaryElements(doc),
+    t,
+    signer: collaborators.signer ?? deviceSigner(),
+    roles: newRoleCache(),
+    selectedFiles: [],
+    previewUrls: [],
+    retractTarget: null,
+    plotInvalidateTarget: null,
+  };
+}

@@ -1,0 +1,233 @@
+// The plot media list: for the chosen farm, each plot of the plot index with its boundary media and what a
+// linked email or a role allows to do with them. It only shows; the dialogs change things.
+import { getLinkedEmail } from "../linking/linked-email";
+import { isGovOrSentinel, MEMBER_DIRECTORY, type RoleLookup } from "../linking/contributor-roles";
+import { setting } from "../settings";
+import { element } from "../shell/element";
+import { readRemoteJson } from "../shell/remote-read";
+import type { BoundaryScreen } from "./boundary-screen";
+import { farmListEntries, NEW_FARM, plotProperties, plotsUrl, remoteFarmsUrl } from "./farm-catalogue";
+import { openPlotInvalidateModal, openRetractModal } from "./retraction";
+
+/** Lower case, every run of characters other than a-z and 0-9 one hyphen, none at the ends. */
+export function farmSlug(farmName: string): string {
+  return farmName
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const sameName = (a: unknown, b: string): boolean =>
+  typeof a === "string" && a.toLowerCase() === b.toLowerCase();
+
+/** The farm list's `farm_id` for the name (letter case aside), else the farm slug. */
+export function farmIdFor(farmList: unknown, farmName: string): string {
+  const entry = farmListEntries(farmList).find(
+    (candidate) =>
+      typeof candidate === "object" &&
+      candidate !== null &&
+      "name" in candidate &&
+      sameName(candidate.name, farmName),
+  ) as { farm_id?: unknown } | undefined;
+  const farmId = entry?.farm_id;
+  return typeof farmId === "string" && farmId !== "" ? farmId : farmSlug(farmName);
+}
+
+/** The plots of the farm, in index order: by exact `farm_id`, or by `farm` or `name` in any letter case. */
+export function plotsOfFarm(
+  plots: readonly Record<string, unknown>[],
+  farmName: string,
+  farmId: string,
+): Record<string, unknown>[] {
+  return plots.filter(
+    (plot) =>
+      (farmId !== "" && plot.farm_id === farmId) ||
+      sameName(plot.farm, farmName) ||
+      sameName(plot.name, farmName),
+  );
+}
+
+export interface Medium {
+  /** An absolute address ("http..."), or a path from the data repository's root. */
+  readonly reference: string;
+  readonly invalidated: boolean;
+  readonly bySentinel: boolean;
+  /** Empty for a medium given as a bare text. */
+  readonly plotId: string;
+}
+
+/** A media item as the list reads it; an item that names no medium (no text, no `url`) is left out. */
+export function readMedium(item: unknown): Medium | undefined {
+  if (typeof item === "string") return { reference: item, invalidated: false, bySentinel: false, plotId: "" };
+  if (typeof item !== "object" || item === null) return undefined;
+  const fields = item as Record<string, unknown>;
+  const reference = text(fields.url);
+  if (reference === "") return undefined;
+  const invalidated = Boolean(fields.invalidated);
+  const by = fields.invalidated_by;
+  const bySentinel =
+    invalidated &&
+    (fields.retraction_source === "sentinel" || (typeof by === "string" && by.startsWith("sentinel")));
+  return { reference, invalidated, bySentinel, plotId: text(fields.plot_id) || text(fields.plot) };
+}
+
+export function plotMedia(plot: Record<string, unknown>): Medium[] {
+  const media = plot.media;
+  if (!Array.isArray(media)) return [];
+  return (media as unknown[]).flatMap((item) => readMedium(item) ?? []);
+}
+
+/** The thumbnail's first address and its one fallback. */
+export function thumbnailAddresses(
+  reference: string,
+  bases: { cdn: string; raw: string } = { cdn: setting("MEDIA_CDN"), raw: setting("DATA_REPO_RAW_BASE") },
+): { first: string; fallback: string } {
+  if (reference.startsWith("http")) return { first: reference, fallback: reference };
+  return { first: bases.cdn + reference, fallback: bases.raw + reference };
+}
+
+export interface MediaListSources {
+  readonly read: (url: string) => Promise<unknown>;
+  readonly roles: RoleLookup;
+  readonly linkedEmail: () => string;
+}
+
+export const MEDIA_LIST_SOURCES: MediaListSources = {
+  read: (url) => readRemoteJson(url),
+  roles: MEMBER_DIRECTORY,
+  linkedEmail: getLinkedEmail,
+};
+
+function line(doc: Document, content: string): HTMLElement {
+  return element(doc, "p", { class: "media-line" }, content);
+}
+
+function thumbnail(doc: Document, reference: string): HTMLImageElement {
+  const { first, fallback } = thumbnailAddresses(reference);
+  const image = element(doc, "img", { src: first, alt: reference, loading: "lazy", decoding: "async" });
+  // One more try from the repository's own files; a second failure leaves the alternative text.
+  image.addEventListener(
+    "error",
+    () => {
+      image.src = fallback;
+    },
+    { once: true },
+  );
+  return image;
+}
+
+function mediaCell(screen: BoundaryScreen, medium: Medium, emailLinked: boolean): HTMLElement {
+  const { doc, t } = screen;
+  const cell = element(
+    doc,
+    "div",
+    {
+      class: medium.invalidated ? "media-cell invalidated" : "media-cell",
+      "data-media-url": medium.reference,
+    },
+    thumbnail(doc, medium.reference),
+  );
+  if (medium.bySentinel) cell.append(element(doc, "span", { class: "tag sentinel" }, t("sentinelBadge")));
+  else if (medium.invalidated) cell.append(element(doc, "span", { class: "tag" }, t("invalidado")));
+  else if (emailLinked) {
+    const retract = element(doc, "button", { type: "button", class: "retract" }, t("invalidar"));
+    retract.addEventListener("click", () => {
+      openRetractModal(screen, medium.plotId, medium.reference);
+    });
+    cell.append(retract);
+  } else cell.append(element(doc, "span", { class: "tag muted" }, t("noEmailForRetract")));
+  return cell;
+}
+
+function plotBlock(
+  screen: BoundaryScreen,
+  plot: Record<string, unknown>,
+  media: readonly Medium[],
+  farmName: string,
+  view: { emailLinked: boolean; mayInvalidatePlots: boolean },
+): HTMLElement {
+  const { doc, t } = screen;
+  const plotId = text(plot.plot_id);
+  const shownId = plotId || text(plot.id);
+  const block = element(
+    doc,
+    "div",
+    plotId === "" ? { class: "plot-block" } : { class: "plot-block", "data-plot-id": plotId },
+  );
+  block.append(
+    element(
+      doc,
+      "p",
+      { class: "plot-heading" },
+      element(doc, "strong", {}, shownId),
+      ` — ${media.length} ${t("mediaItems")}`,
+    ),
+  );
+  if (plotId !== "" && view.mayInvalidatePlots) {
+    const invalidate = element(
+      doc,
+      "button",
+      { type: "button", class: "plot-invalidate" },
+      t("plotInvalidate"),
+    );
+    invalidate.addEventListener("click", () => {
+      openPlotInvalidateModal(screen, plotId, farmName);
+    });
+    block.append(invalidate);
+  }
+  block.append(
+    element(
+      doc,
+      "div",
+      { class: "media-grid" },
+      ...media.map((medium) => mediaCell(screen, medium, view.emailLinked)),
+    ),
+  );
+  return block;
+}
+
+/**
+ * Rebuilds the list for a farm name from fresh reads of the farm list and the plot index. Renders are not
+ * cancelled: the one that ends last is what shows. Never rejects; the promise is for tests.
+ */
+export async function renderMediaList(
+  screen: BoundaryScreen,
+  farmName: string,
+  sources: MediaListSources = MEDIA_LIST_SOURCES,
+): Promise<void> {
+  const { doc, el, t } = screen;
+  if (farmName === "" || farmName === NEW_FARM) {
+    el.mediaList.replaceChildren();
+    el.mediaList.hidden = true;
+    return;
+  }
+  el.mediaList.hidden = false;
+  el.mediaList.replaceChildren(line(doc, t("mediaLoading")));
+  try {
+    const farmId = farmIdFor(await sources.read(remoteFarmsUrl()), farmName);
+    const plotIndex = await sources.read(plotsUrl());
+    if (plotIndex === undefined) {
+      el.mediaList.replaceChildren(line(doc, t("mediaUnavailable")));
+      return;
+    }
+    const plots = plotsOfFarm(plotProperties(plotIndex), farmName, farmId).map((plot) => ({
+      plot,
+      media: plotMedia(plot),
+    }));
+    if (plots.every(({ media }) => media.length === 0)) {
+      el.mediaList.replaceChildren(line(doc, t("mediaNone")));
+      return;
+    }
+    const mayInvalidatePlots = await isGovOrSentinel(screen.roles, sources.roles);
+    const view = { emailLinked: sources.linkedEmail() !== "", mayInvalidatePlots };
+    el.mediaList.replaceChildren(
+      element(doc, "h3", {}, farmName),
+      ...plots
+        .filter(({ media }) => media.length > 0)
+        .map(({ plot, media }) => plotBlock(screen, plot, media, farmName, view)),
+    );
+  } catch {
+    el.mediaList.replaceChildren(line(doc, t("mediaUnavailable")));
+  }
+}

@@ -1,0 +1,36 @@
+// The retraction queue: signed retractions and plot invalidations waiting for the service. Records are added
+// under their own id, never changed, and deleted once the service holds them (409 included: a retraction
+// carries no time stamp, so a repeat is byte for byte the request the service already has).
+import { REPLY_RULES } from "../contributions/service-client";
+import type { IDBPDatabase } from "../platform/object-db";
+import { objectDbStore } from "../queue/object-db-store";
+import type { QueueConfig } from "../queue/queue-config";
+import { openQueueDB, RETRACTION_QUEUE_STORE, type RetractionRecord } from "./boundary-queue-db";
+
+export type { RetractionRecord };
+
+export const retractionStore = objectDbStore<RetractionRecord>({
+  open: openQueueDB as () => Promise<IDBPDatabase>,
+  store: RETRACTION_QUEUE_STORE,
+  view: (record) => ({
+    id: record.id,
+    shareText: record.shareText,
+    createdAt: null,
+    attachments: () => Promise.resolve([]),
+  }),
+});
+
+/** No badge, no status, no result panel: the flush shows nothing at all. */
+export function retractionQueue(
+  options: Pick<QueueConfig<RetractionRecord>, "post" | "clock"> = {},
+): QueueConfig<RetractionRecord> {
+  return {
+    name: "retractions",
+    store: retractionStore,
+    whenSent: "delete",
+    replyRule: REPLY_RULES.retractionFlush,
+    triggers: ["deviceOnline"],
+    screen: {},
+    ...options,
+  };
+}

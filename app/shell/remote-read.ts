@@ -1,0 +1,21 @@
+// Reads of the data repository and the member directory: fresh every time, and a failure is an empty result.
+import { httpGet } from "../platform/http";
+
+/** `url` with the query "cb" set to the time in milliseconds, so no mirror or cache in between answers. */
+export function cacheBustedUrl(url: string, nowMs: number): string {
+  return url + (url.includes("?") ? "&" : "?") + "cb=" + String(nowMs);
+}
+
+/**
+ * The decoded JSON of a remote file, or undefined when no success reply arrived or its body is not JSON.
+ * Never rejects.
+ */
+export async function readRemoteJson(url: string, nowMs: number = Date.now()): Promise<unknown> {
+  try {
+    const { status, body } = await httpGet(cacheBustedUrl(url, nowMs), "off");
+    if (status < 200 || status > 299) return undefined;
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
