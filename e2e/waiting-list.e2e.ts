@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { strFromU8, unzipSync } from "fflate";
-import { treeGrowthMonitoringEvent, treePlantingRejectEvent } from "../app/contributions/event-catalogue";
+import {
+  mediaRetractionEvent,
+  treeGrowthMonitoringEvent,
+  treePlantingRejectEvent,
+} from "../app/contributions/event-catalogue";
 import type { ExportIndex } from "../app/contributions/export-archive";
 import { parseShareText } from "../app/contributions/share-text";
 import { PAGE_PATHS } from "../app/shell/page-paths";
@@ -16,6 +20,7 @@ import {
 import { nodeVerifies } from "../test-support/node-signature-check";
 import { reportSigner } from "../test-support/planting-reports";
 import { seriousViolations } from "./pages/page-quality";
+import { BoundaryPage } from "./pages/boundary-page";
 import { PlantingPage } from "./pages/planting-page";
 import { WaitingListPanel } from "./pages/waiting-list";
 
@@ -25,6 +30,8 @@ const KIND_TEXTS = {
   planting: { pt: "Plantio", en: "Planting" },
   measurement: { pt: "Medição", en: "Measurement" },
   rejection: { pt: "Rejeição de árvore", en: "Tree rejection" },
+  boundary: { pt: "Evidência de limite", en: "Boundary evidence" },
+  retraction: { pt: "Retratação de mídia", en: "Media retraction" },
 } as const;
 const SAVED = {
   pt: "Arquivo pronto. Os registros continuam aguardando envio.",
@@ -41,6 +48,8 @@ interface Expected {
   readonly mainValue: string;
   /** The attachments in posting order, by name. */
   readonly files: readonly (readonly [string, Buffer])[];
+  /** Those of them listed by name and size rather than as thumbnails. */
+  readonly videos?: readonly string[];
 }
 
 interface Screen {
@@ -217,10 +226,66 @@ async function monitoring(lang: Lang): Promise<Screen> {
   };
 }
 
+/** Boundary evidence with a photo and a video queued offline on the screen, and a retraction queued earlier. */
+async function boundary(lang: Lang): Promise<Screen> {
+  const { context } = await langContext(lang);
+  const page = await context.newPage();
+  const posts = await offline(page);
+  const screen = new BoundaryPage(page);
+  await screen.open();
+  const video = Buffer.alloc(300_000, 7);
+  await context.setOffline(true);
+  await screen.chooseFarm("__new__");
+  await screen.typeNewFarm("Fazenda Boa Vista");
+  await screen.pickFiles([
+    { name: "canto.jpg", mimeType: "image/jpeg", buffer: PHOTO_A },
+    { name: "canto.mp4", mimeType: "video/mp4", buffer: video },
+  ]);
+  await screen.submit();
+  await screen.waitForBadge("1 na fila");
+  const signer = await reportSigner();
+  const mediaUrl = baseUrl() + "/data/plots/P1/corner.jpg";
+  const retraction = await signer.signEvent(
+    mediaRetractionEvent({
+      plotId: "P1",
+      mediaUrl,
+      reason: "Wrong farm",
+      retractorEmail: "ana@example.org",
+      pageLocation: baseUrl() + PAGE_PATHS.limites,
+    }),
+    baseUrl(),
+  );
+  await screen.seedRetractions([{ id: "retr-1770120307000", shareText: retraction }]);
+  await context.setOffline(false);
+  // A new load lists both queues from their stores; its start-up flush fails against the unreachable service.
+  await screen.open();
+  return {
+    page,
+    posts,
+    expected: [
+      {
+        kind: "boundary",
+        mainValue: "Fazenda Boa Vista",
+        files: [
+          ["canto.jpg", PHOTO_A],
+          ["canto.mp4", video],
+        ],
+        videos: ["canto.mp4"],
+      },
+      { kind: "retraction", mainValue: mediaUrl, files: [] },
+    ],
+    held: async () =>
+      (await screen.boundaryQueue()).filter((r) => r.uploaded !== true).length +
+      (await screen.retractionQueue()).length,
+    close: () => context.close(),
+  };
+}
+
 const SETUPS = [
   { name: "planting screen, web object database", make: plantingWeb },
   { name: "planting screen, shell SQL database", make: plantingNative },
   { name: "monitoring screen, local store with two kinds", make: monitoring },
+  { name: "boundary screen, evidence and retraction queues", make: boundary },
 ];
 const CASES = SETUPS.flatMap((setup) => (["pt", "en"] as const).map((lang) => ({ ...setup, lang })));
 
@@ -238,7 +303,11 @@ describe("what waits on the phone", () => {
         expected.map((e) => `${KIND_TEXTS[e.kind][lang]} · ${e.mainValue}`),
       );
       for (const [i, item] of items.entries()) {
-        expect(item.thumbnails).toEqual(expected[i]?.files.map(([name]) => name));
+        const videos = expected[i]?.videos ?? [];
+        expect(item.thumbnails).toEqual(
+          expected[i]?.files.map(([name]) => name).filter((name) => !videos.includes(name)),
+        );
+        for (const video of videos) expect(item.text).toMatch(new RegExp(`${video} \\(\\d+ kB\\)`));
         // The making time and the size are written out; both lines are in the page's language.
         expect(item.text).toMatch(lang === "pt" ? /Feito em .*\d.*Tamanho: \d/ : /Made .*\d.*Size: \d/);
       }
