@@ -41,6 +41,8 @@ const retractionRecords: QueueRecord[] = [
 ];
 
 function mounted() {
+  // happy-dom decodes no images: the photo itself stands in for its thumbnail, as in older web views.
+  vi.stubGlobal("createImageBitmap", undefined);
   document.body.replaceChildren();
   const badge = document.createElement("p");
   document.body.append(badge);
@@ -55,6 +57,7 @@ function mounted() {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe("the waiting list", () => {

@@ -5,7 +5,9 @@ import { buildExportArchive, type ArchiveRecord } from "../contributions/export-
 import { isoTimestamp } from "../contributions/timestamp";
 import type { Attachment } from "../contributions/service-client";
 import { systemClock, type Clock } from "../platform/clock";
+import { previewUrl, releasePreviewUrl } from "../platform/camera";
 import { shareOrDownloadFile } from "../platform/file-share";
+import { thumbnailJpeg } from "../platform/thumbnail";
 import { storageUse } from "../platform/storage-persistence";
 import {
   recordSize,
@@ -43,6 +45,9 @@ export interface WaitingList {
   refresh(): Promise<void>;
   close(): void;
 }
+
+/** Twice the thumbnail's shown size, for phone screens of two device pixels per CSS pixel. */
+const THUMBNAIL_EDGE_PX = 128;
 
 const KIND_TEXT: Record<RecordKind, WaitingTextKey> = {
   planting: "waitingKindPlanting",
@@ -131,23 +136,30 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     el.panel.hidden = true;
     el.toggle.setAttribute("aria-expanded", "false");
     el.items.replaceChildren();
-    for (const url of urls) URL.revokeObjectURL(url);
+    for (const url of urls) releasePreviewUrl(url);
     urls = [];
   };
 
-  const fileLine = (file: Attachment, lang: string): HTMLElement => {
-    if (file.type.startsWith("image/")) {
-      const url = URL.createObjectURL(file.content);
-      urls.push(url);
-      const img = element(doc, "img", { class: "waiting-thumb", alt: file.fileName, src: url });
-      return img;
-    }
-    return element(
+  const nameAndSize = (file: Attachment, lang: string): HTMLElement =>
+    element(
       doc,
       "span",
       { class: "waiting-file" },
       `${file.fileName} (${formatBytes(file.content.size, lang)})`,
     );
+
+  // Photos as small thumbnails, made one at a time, so the open list holds no photo whole; videos, other
+  // files and photos that do not decode by name and size.
+  const fileLine = async (file: Attachment, lang: string): Promise<HTMLElement> => {
+    if (!file.type.startsWith("image/")) return nameAndSize(file, lang);
+    let url: string;
+    try {
+      url = previewUrl(await thumbnailJpeg(file.content, THUMBNAIL_EDGE_PX));
+    } catch {
+      return nameAndSize(file, lang);
+    }
+    urls.push(url);
+    return element(doc, "img", { class: "waiting-thumb", alt: file.fileName, src: url });
   };
 
   const itemOf = async (entry: WaitingRecord, lang: string): Promise<HTMLElement> => {
@@ -167,8 +179,9 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
       const files = await entry.record.attachments();
       const size = formatBytes(recordSize(entry.record.shareText, files), lang);
       item.append(element(doc, "p", {}, t("waitingSize").replace("{size}", size)));
-      if (files.length > 0)
-        item.append(element(doc, "p", { class: "waiting-files" }, ...files.map((f) => fileLine(f, lang))));
+      const lines: HTMLElement[] = [];
+      for (const file of files) lines.push(await fileLine(file, lang));
+      if (lines.length > 0) item.append(element(doc, "p", { class: "waiting-files" }, ...lines));
     } catch {
       item.append(element(doc, "p", {}, t("waitingFilesUnreadable")));
     }
