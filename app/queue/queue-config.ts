@@ -3,7 +3,8 @@
 // A new queue is declared as one `QueueConfig` object, next to its screen's code: its store (one of
 // `objectDbStore`, `shellSqlStore`, `localStoreArrayStore`, or `nativeOrWebStore` over two of them), what a
 // sent record becomes (`whenSent`), the reply rule from `REPLY_RULES`, an optional `gate` asked before a flush
-// of a non-empty queue, the `triggers` that start a flush, and `screen`, what the flush shows. Then
+// of a non-empty queue, the `triggers` that start a flush, `screen`, what the flush shows, and `listing`, one of
+// `QUEUE_LISTINGS` (`waiting-list.ts`), how the waiting list and the exported file name its records. Then
 // `flushQueue(config)`, `updatePendingBadge(config)` and `registerQueueTriggers(config)` do the rest;
 // `config.store.add(record)` queues. Stores that share one object database are declared with one
 // `ObjectDatabase` listing all their stores. The planting queue (`app/planting/planting-queue.ts`) is the
