@@ -8,7 +8,7 @@ import {
   treeGrowthMonitoringEvent,
   treePlantingRejectEvent,
 } from "../app/contributions/event-catalogue";
-import type { ExportIndex } from "../app/contributions/export-archive";
+import { exportFileName, type ExportIndex } from "../app/contributions/export-archive";
 import { parseShareText } from "../app/contributions/share-text";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
@@ -33,6 +33,14 @@ const KIND_TEXTS = {
   boundary: { pt: "Evidência de limite", en: "Boundary evidence" },
   retraction: { pt: "Retratação de mídia", en: "Media retraction" },
 } as const;
+/** The queue each kind waits in, as the exported index names it. */
+const EXPORT_KINDS = {
+  planting: "planting",
+  measurement: "monitoring",
+  rejection: "monitoring",
+  boundary: "boundary",
+  retraction: "retraction",
+} as const;
 const SAVED = {
   pt: "Arquivo pronto. Os registros continuam aguardando envio.",
   en: "File ready. The records are still waiting to be sent.",
@@ -55,8 +63,8 @@ interface Expected {
 interface Screen {
   readonly page: Page;
   readonly expected: readonly Expected[];
-  /** How many records the screen's queue still holds. */
-  held(): Promise<number>;
+  /** The share texts of the records the screen's queues still hold, in queue order. */
+  held(): Promise<string[]>;
   /** Submissions the service was asked for. */
   readonly posts: string[];
   close(): Promise<void>;
@@ -114,7 +122,8 @@ async function plantingWeb(lang: Lang): Promise<Screen> {
       { kind: "planting", mainValue: "Cacao - Forestero", files: [["tree_photo.jpg", PHOTO_A]] },
       { kind: "planting", mainValue: "Cupuaçu", files: [["tree_photo.jpg", PHOTO_B]] },
     ],
-    held: async () => (await screen.webQueueTexts()).filter((r) => r.uploaded !== true).length,
+    held: async () =>
+      (await screen.webQueueTexts()).filter((r) => r.uploaded !== true).map((r) => r.shareText),
     close: () => context.close(),
   };
 }
@@ -134,8 +143,9 @@ async function plantingNative(lang: Lang): Promise<Screen> {
   const pending = () =>
     shell
       .database("rainfern_offline")
-      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM tree_reports WHERE uploaded = 0")
-      .get()?.n ?? 0;
+      .prepare<[], { shareText: string }>("SELECT shareText FROM tree_reports WHERE uploaded = 0")
+      .all()
+      .map((row) => row.shareText);
   return {
     page,
     posts,
@@ -219,8 +229,10 @@ async function monitoring(lang: Lang): Promise<Screen> {
       { kind: "rejection", mainValue: "QM-T002", files: [] },
     ],
     held: () =>
-      page.evaluate(
-        () => (JSON.parse(localStorage.getItem("rainfern_monitor_pending") ?? "[]") as unknown[]).length,
+      page.evaluate(() =>
+        (JSON.parse(localStorage.getItem("rainfern_monitor_pending") ?? "[]") as { shareText: string }[]).map(
+          (r) => r.shareText,
+        ),
       ),
     close: () => context.close(),
   };
@@ -274,9 +286,10 @@ async function boundary(lang: Lang): Promise<Screen> {
       },
       { kind: "retraction", mainValue: mediaUrl, files: [] },
     ],
-    held: async () =>
-      (await screen.boundaryQueue()).filter((r) => r.uploaded !== true).length +
-      (await screen.retractionQueue()).length,
+    held: async () => [
+      ...(await screen.boundaryQueue()).filter((r) => r.uploaded !== true).map((r) => r.shareText),
+      ...(await screen.retractionQueue()).map((r) => r.shareText),
+    ],
     close: () => context.close(),
   };
 }
@@ -327,16 +340,19 @@ describe("what waits on the phone", () => {
 
       const files = unzipSync(new Uint8Array(saved.bytes));
       const index = JSON.parse(strFromU8(files["index.json"] ?? new Uint8Array())) as ExportIndex;
-      expect(index.records.map((r) => r.kind)).toEqual(expected.map((e) => e.kind));
+      expect(index.records.map((r) => r.kind)).toEqual(expected.map((e) => EXPORT_KINDS[e.kind]));
+      const shareTexts = index.records.map((entry) =>
+        strFromU8(files[entry.shareTextFile] ?? new Uint8Array()),
+      );
+      expect(shareTexts).toEqual(await screen.held());
       for (const [i, entry] of index.records.entries()) {
-        const shareText = strFromU8(files[entry.shareText] ?? new Uint8Array());
-        const parsed = parseShareText(shareText);
+        const parsed = parseShareText(shareTexts[i] ?? "");
         expect(nodeVerifies(parsed.publicKey, parsed.requestText, parsed.signature)).toBe(true);
         expect(parsed.attributes.map((a) => a.value)).toContain(expected[i]?.mainValue);
-        expect(entry.attachments.map((a) => a.name)).toEqual(expected[i]?.files.map(([name]) => name));
-        for (const [j, attachment] of entry.attachments.entries()) {
+        expect(entry.files.map(exportFileName)).toEqual(expected[i]?.files.map(([name]) => name));
+        for (const [j, path] of entry.files.entries()) {
           expect(
-            Buffer.from(files[attachment.path] ?? new Uint8Array()).equals(
+            Buffer.from(files[path] ?? new Uint8Array()).equals(
               expected[i]?.files[j]?.[1] ?? Buffer.alloc(0),
             ),
           ).toBe(true);
@@ -344,7 +360,7 @@ describe("what waits on the phone", () => {
       }
       // Exporting sends nothing and removes nothing.
       expect(screen.posts.length).toBe(postsBefore);
-      expect(await screen.held()).toBe(expected.length);
+      expect(await screen.held()).toHaveLength(expected.length);
       expect(await list.toggleShown()).toBe(true);
       expect(errors).toEqual([]);
       await screen.close();

@@ -1,5 +1,6 @@
 // What waits in a screen's queues: each record's kind, making time, main value and size, as the waiting list
 // shows it and the exported file holds it. Read from the queues' common record view; nothing is changed.
+import type { ExportRecordKind } from "../contributions/export-archive";
 import type { Attachment } from "../contributions/service-client";
 import { parseShareText } from "../contributions/share-text";
 import type { QueueConfig } from "./queue-config";
@@ -8,24 +9,46 @@ import type { QueueRecord } from "./queue-record";
 export type RecordKind =
   "planting" | "measurement" | "rejection" | "boundary" | "retraction" | "plotInvalidation";
 
-/** A kind of record: the event its share text names, and the attribute a farmer knows it by. */
+/** A kind of record: the event its share text names, the attribute a farmer knows it by, its queue's kind in the exported file. */
 export interface KindRule {
   readonly kind: RecordKind;
   readonly event: string;
   readonly mainValue: string;
+  readonly exportKind: ExportRecordKind;
 }
 
 export const RECORD_KINDS = {
-  planting: { kind: "planting", event: "TREE PLANTING EVENT", mainValue: "Species" },
-  measurement: { kind: "measurement", event: "TREE GROWTH MONITORING EVENT", mainValue: "Tree ID" },
+  planting: { kind: "planting", event: "TREE PLANTING EVENT", mainValue: "Species", exportKind: "planting" },
+  measurement: {
+    kind: "measurement",
+    event: "TREE GROWTH MONITORING EVENT",
+    mainValue: "Tree ID",
+    exportKind: "monitoring",
+  },
   rejection: {
     kind: "rejection",
     event: "TREE PLANTING REJECT EVENT",
     mainValue: "RainFern Submission Message ID",
+    exportKind: "monitoring",
   },
-  boundary: { kind: "boundary", event: "FARM BOUNDARY EVIDENCE EVENT", mainValue: "Farm Name" },
-  retraction: { kind: "retraction", event: "MEDIA RETRACTION EVENT", mainValue: "Media URLs" },
-  plotInvalidation: { kind: "plotInvalidation", event: "PLOT INVALIDATION EVENT", mainValue: "Plot ID" },
+  boundary: {
+    kind: "boundary",
+    event: "FARM BOUNDARY EVIDENCE EVENT",
+    mainValue: "Farm Name",
+    exportKind: "boundary",
+  },
+  retraction: {
+    kind: "retraction",
+    event: "MEDIA RETRACTION EVENT",
+    mainValue: "Media URLs",
+    exportKind: "retraction",
+  },
+  plotInvalidation: {
+    kind: "plotInvalidation",
+    event: "PLOT INVALIDATION EVENT",
+    mainValue: "Plot ID",
+    exportKind: "retraction",
+  },
 } as const satisfies Record<RecordKind, KindRule>;
 
 export interface QueueListing {
@@ -56,6 +79,8 @@ export interface WaitingRecord {
   readonly queue: string;
   readonly record: QueueRecord;
   readonly kind: RecordKind;
+  /** The kind of its queue, as the exported file names it. */
+  readonly exportKind: ExportRecordKind;
   /** ISO time stamp, or null when the record does not say. */
   readonly madeAt: string | null;
   /** The species, tree id, farm name…; empty when the share text does not give it. */
@@ -83,7 +108,14 @@ export function describeRecord(queue: ListedQueue, record: QueueRecord): Waiting
   } catch {
     // A share text that does not parse is still listed and exported as it is, under the queue's first kind.
   }
-  return { queue: queue.name, record, kind: kind.kind, madeAt: madeAtOf(record, listing), mainValue };
+  return {
+    queue: queue.name,
+    record,
+    kind: kind.kind,
+    exportKind: kind.exportKind,
+    madeAt: madeAtOf(record, listing),
+    mainValue,
+  };
 }
 
 /** Every pending record of the queues, queue after queue, each in its queue's order. */

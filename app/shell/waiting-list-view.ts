@@ -1,7 +1,7 @@
 // The waiting list of a screen: a disclosure control near the pending badge, shown while any of the screen's
 // queues holds a record, that opens the list of what still waits, the site's storage, and "Save to a file".
 // Everything shown is set as text or through attribute setters; thumbnails' object URLs live while it is open.
-import { buildExportArchive, type ArchiveRecord } from "../contributions/export-archive";
+import { buildExportArchive, type ArchiveRecord } from "../contributions/build-export-archive";
 import { isoTimestamp } from "../contributions/timestamp";
 import type { Attachment } from "../contributions/service-client";
 import { systemClock, type Clock } from "../platform/clock";
@@ -232,7 +232,7 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     try {
       const records: ArchiveRecord[] = (await waitingRecords(queues)).map((entry) => ({
         id: entry.record.id,
-        kind: entry.kind,
+        kind: entry.exportKind,
         createdAt: entry.madeAt,
         shareText: entry.record.shareText,
         attachments: () => entry.record.attachments(),
