@@ -55,8 +55,8 @@ export default async function exportArchiveBench(): Promise<void> {
       await page.setInputFiles("#boundaryFiles", path);
       await screen.submit();
       await screen.waitForBadge(`${String(i + 1)} na fila`);
-      console.log(`queued ${String(i + 1)}`);
-      rmSync(path);
+      // The picked files stay on disk until the end: deleting one after it was queued made its record
+      // unreadable in a trial run.
     }
     await page.click("#waitingToggle");
     await page.waitForFunction((n) => document.querySelectorAll("#waitingItems > li").length === n, RECORDS);
