@@ -5,8 +5,10 @@
 // Chromium (playwright-core) against the built site served by the reference service; the index file is served
 // by a route, and the position is set in the browser context, so the fix is there before the index.
 // The start is the index reply's responseEnd (resource timing), the end the first task after the frame that
-// lays out the selector holding every option with a distance; long tasks are read with the Long Tasks API
-// (PerformanceObserver "longtask").
+// lays out the selector holding every option with a distance. The longest task is the longest entry of the
+// Long Tasks API (PerformanceObserver "longtask", every task over 50 ms, the frames' style and layout
+// included) that ends after the reply and starts within AFTER_MS of the end, so the work put off until the
+// selector is shown (the cache write) counts too.
 // `npm run bench -- tree-index`
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +19,7 @@ import { findChromium } from "../scripts/find-chromium";
 
 const TREES = 100_000;
 const RUNS = 5;
+const AFTER_MS = 2000;
 const HERE = { latitude: -14.793093, longitude: -39.046459 };
 const DIST = resolve(import.meta.dirname, "../dist");
 
@@ -91,18 +94,21 @@ async function timeScreen(page: Page): Promise<{ ms: number; longestTaskMs: numb
       timeout: 120_000,
     },
   );
-  return page.evaluate(() => {
+  await page.waitForTimeout(AFTER_MS);
+  return page.evaluate((afterMs) => {
     const watch = (window as unknown as { __treeBench: Watched }).__treeBench;
     const reply = performance
       .getEntriesByType("resource")
       .find((e) => e.name.includes("trees/index.geojson")) as PerformanceResourceTiming | undefined;
     if (!reply) throw new Error("no index reply");
-    const after = watch.longTasks.filter((task) => task.start + task.duration > reply.responseEnd);
+    const after = watch.longTasks.filter(
+      (task) => task.start + task.duration > reply.responseEnd && task.start < watch.done + afterMs,
+    );
     return {
       ms: watch.done - reply.responseEnd,
       longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
     };
-  });
+  }, AFTER_MS);
 }
 
 /** The same text parsed, mapped, measured and sorted in the same page, without touching it. */
@@ -193,7 +199,7 @@ export default async function treeIndexBench(): Promise<void> {
     );
     console.log(`ratio ${(appMedian / referenceMedian).toFixed(2)} (goal <= 1.5)`);
     console.log(
-      `longest task after the index reply (Long Tasks API): ${Math.max(...longest).toFixed(0)} ms (goal <= 200), per load ${longest.map((n) => n.toFixed(0)).join(", ")}`,
+      `longest task from the index reply until ${String(AFTER_MS)} ms after the selector is done (Long Tasks API): ${Math.max(...longest).toFixed(0)} ms (goal <= 200), per load ${longest.map((n) => n.toFixed(0)).join(", ")}`,
     );
   } finally {
     await browser.close();

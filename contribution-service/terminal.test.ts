@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -27,10 +27,19 @@ describe("the busy port", () => {
 
   it("taken after the check still ends `npm start` with that line alone", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "rainfern-start-"));
+    // A site folder of its own: on a fresh clone the build comes after these tests, and a missing one warns.
+    const siteDir = join(dataDir, "site");
+    mkdirSync(siteDir);
     try {
       const child = spawn(process.execPath, ["--import", "tsx", "contribution-service/main.ts"], {
         cwd: resolve(import.meta.dirname, ".."),
-        env: { ...process.env, HOST: "127.0.0.1", PORT: String(heldPort), TOLVANE_DATA_DIR: dataDir },
+        env: {
+          ...process.env,
+          HOST: "127.0.0.1",
+          PORT: String(heldPort),
+          TOLVANE_DATA_DIR: dataDir,
+          TOLVANE_SITE_DIR: siteDir,
+        },
       });
       let output = "";
       child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));

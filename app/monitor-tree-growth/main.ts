@@ -75,11 +75,14 @@ async function startUp(): Promise<void> {
   screen.treeIndex = await loadTreeIndex();
   // 15. populateTreeDropdown and refreshTreeDistances, or the single treeNotFound option.
   // With the fix already in, the refresh builds the selector itself: 100,000 options are built once, not twice.
-  if (!refreshTreeDistances(screen)) populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
-  // 16. The tree selector's change handler.
+  const built =
+    refreshTreeDistances(screen) ?? populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
+  // 16. The tree selector's change handler; already while a long list is still going in, so that a tree
+  // picked from its first part counts.
   screen.el.treeSelect.addEventListener("change", () => {
     onTreeSelectChange(screen, false);
   });
+  await built;
   // 17. The link restore for the query key "tree".
   restoreTreeLink(screen);
   // 18. Empty treeStatus.

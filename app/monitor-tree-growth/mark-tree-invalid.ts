@@ -52,7 +52,7 @@ export async function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
   const kept = (screen.treeIndex ?? []).filter((entry) => entry.id !== treeId && entry.qrCode !== treeId);
   screen.treeIndex = kept;
   writeTreeIndexCache(kept);
-  populateTreeDropdown(el.treeSelect, kept, t);
+  void populateTreeDropdown(el.treeSelect, kept, t);
   el.treeSelect.value = "";
   el.treeDetail.hidden = true;
   screen.photos.hidePhotoSection();

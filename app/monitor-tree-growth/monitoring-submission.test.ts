@@ -90,7 +90,7 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
     holds: (shareText) => Promise.resolve(h.queued.some((r) => r.shareText === shareText)),
   };
   h.screen.treeIndex = index;
-  populateTreeDropdown(h.screen.el.treeSelect, index, t);
+  void populateTreeDropdown(h.screen.el.treeSelect, index, t);
   h.screen.el.treeSelect.value = selected;
   h.screen.el.dbhInput.value = " 12.5 ";
   return h;

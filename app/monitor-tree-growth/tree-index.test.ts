@@ -114,7 +114,11 @@ describe("loading the tree index", () => {
   const FILE = JSON.stringify({
     features: [{ geometry: { coordinates: [-39, -14] }, properties: { tree_id: "A" } }],
   });
-  const run = (replies: (HttpReply | Error)[], store = memoryStore()) => {
+  const run = (
+    replies: (HttpReply | Error)[],
+    store = memoryStore(),
+    writeCache?: (write: () => void) => void,
+  ) => {
     const asked: string[] = [];
     const result = loadTreeIndex({
       urls: ["https://a/x", "https://b/y?v=1", "https://c/z", "https://d/w", "https://e/v"],
@@ -125,6 +129,7 @@ describe("loading the tree index", () => {
       },
       store,
       nowMs: () => 1700000000000,
+      ...(writeCache ? { writeCache } : {}),
     });
     return { result, asked, store };
   };
@@ -154,6 +159,27 @@ describe("loading the tree index", () => {
     expect(await result).toEqual([]);
     expect(asked).toHaveLength(1);
     expect(store.map.get(TREE_INDEX_CACHE_KEY)).toBe("[]");
+  });
+
+  it("a cache write put off until later still holds the entries as loaded, without the distances computed since", async () => {
+    const later: (() => void)[] = [];
+    const { result, store } = run([{ status: 200, body: FILE }], memoryStore(), (write) => later.push(write));
+    const [loaded] = (await result) ?? [];
+    expect(store.map.has(TREE_INDEX_CACHE_KEY)).toBe(false);
+    if (loaded) loaded._dist = 12;
+    for (const write of later) write();
+    expect(JSON.parse(store.map.get(TREE_INDEX_CACHE_KEY) ?? "")).toEqual([
+      {
+        id: "A",
+        species: "unknown",
+        lat: -14,
+        lng: -39,
+        lastMeasured: null,
+        photo: null,
+        status: null,
+        qrCode: null,
+      },
+    ]);
   });
 
   it("falls back to the cache with its distances, and to none without one", async () => {

@@ -1,5 +1,6 @@
 // The tree index: the data repository's trees, read network first, then from the last good copy on the device.
 import { httpGet, type HttpReply } from "../platform/http";
+import { afterNextFrame, inSlices, whenIdle } from "../platform/clock";
 import { localStore, type LocalStore } from "../platform/local-store";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
@@ -87,17 +88,44 @@ export function treeEntryOf(feature: unknown): TreeEntry {
   };
 }
 
-/** The entries of an index file's JSON value. Must throw when they cannot be mapped. */
-export function treeEntriesOf(body: unknown): TreeEntry[] {
+/** The features of an index file's JSON value; empty when it has none. Must throw when they are no list. */
+function featuresOf(body: unknown): unknown[] {
   if (body === null) throw new TypeError("the index is null");
   const features = record(body).features;
   if (isEmpty(features)) return [];
   if (!Array.isArray(features)) throw new TypeError("the index's features are not a list");
-  return features.map(treeEntryOf);
+  return features as unknown[];
+}
+
+/** The entries of an index file's JSON value. Must throw when they cannot be mapped. */
+export function treeEntriesOf(body: unknown): TreeEntry[] {
+  return featuresOf(body).map(treeEntryOf);
+}
+
+// Mapping per task; the parse before it was a task of its own.
+const MAPPING_BUDGET_MS = 80;
+
+/** As `treeEntriesOf`, in tasks of their own after `pause`: a large index is not mapped in one long task. */
+async function treeEntriesInSlices(body: unknown, pause: () => Promise<void>): Promise<TreeEntry[]> {
+  const features = featuresOf(body);
+  const entries: TreeEntry[] = [];
+  await pause();
+  await inSlices(features.length, { budgetMs: MAPPING_BUDGET_MS, pause }, (from, to) => {
+    for (const feature of features.slice(from, to)) entries.push(treeEntryOf(feature));
+    return true;
+  });
+  // What the caller does next (distances, the sort) gets a task of its own, not the rest of the last slice's.
+  await pause();
+  return entries;
+}
+
+export interface CacheForm {
+  /** Whether computed distances are kept (after an invalidation) or left out (the index as loaded). */
+  readonly distances: boolean;
 }
 
 /** The cache form: every key in a fixed order, null for none, and the distance only when one was computed. */
-export function cacheText(entries: readonly TreeEntry[]): string {
+export function cacheText(entries: readonly TreeEntry[], form: CacheForm = { distances: true }): string {
   return JSON.stringify(
     entries.map((e) => ({
       id: e.id,
@@ -108,15 +136,19 @@ export function cacheText(entries: readonly TreeEntry[]): string {
       photo: e.photo,
       status: e.status,
       qrCode: e.qrCode,
-      ...(e._dist === undefined ? {} : { _dist: e._dist }),
+      ...(e._dist === undefined || !form.distances ? {} : { _dist: e._dist }),
     })),
   );
 }
 
 /** A full store skips the write: the list in hand is still used. */
-export function writeTreeIndexCache(entries: readonly TreeEntry[], store: LocalStore = localStore): void {
+export function writeTreeIndexCache(
+  entries: readonly TreeEntry[],
+  store: LocalStore = localStore,
+  form?: CacheForm,
+): void {
   try {
-    store.set(TREE_INDEX_CACHE_KEY, cacheText(entries));
+    store.set(TREE_INDEX_CACHE_KEY, cacheText(entries, form));
   } catch {
     // The next start without network reads the older copy.
   }
@@ -156,6 +188,10 @@ export interface TreeIndexSources {
   readonly get: (url: string) => Promise<HttpReply>;
   readonly store: LocalStore;
   readonly nowMs: () => number;
+  /** After parsing a reply and between batches of its features, so that no task maps a large index whole. */
+  readonly pause?: () => Promise<void>;
+  /** When the cache is written after a network load; at once unless given. */
+  readonly writeCache?: (write: () => void) => void;
 }
 
 export function defaultTreeIndexSources(): TreeIndexSources {
@@ -164,6 +200,9 @@ export function defaultTreeIndexSources(): TreeIndexSources {
     get: (url) => httpGet(url, "off"),
     store: localStore,
     nowMs: () => Date.now(),
+    pause: afterNextFrame,
+    // A large index takes long to serialise: written once the selector is shown, not before.
+    writeCache: whenIdle,
   };
 }
 
@@ -175,7 +214,8 @@ async function tryCandidate(url: string, sources: TreeIndexSources): Promise<Tre
   try {
     const { status, body } = await sources.get(cacheBusted(url, sources.nowMs()));
     if (status < 200 || status > 299) return null;
-    return treeEntriesOf(JSON.parse(body) as unknown);
+    const value = JSON.parse(body) as unknown;
+    return sources.pause ? await treeEntriesInSlices(value, sources.pause) : treeEntriesOf(value);
   } catch {
     return null;
   }
@@ -191,7 +231,12 @@ export async function loadTreeIndex(
   for (const url of sources.urls) {
     const entries = await tryCandidate(url, sources);
     if (entries) {
-      writeTreeIndexCache(entries, sources.store);
+      // The entries as mapped: a later write must leave out the distances computed meanwhile.
+      const write = (): void => {
+        writeTreeIndexCache(entries, sources.store, { distances: false });
+      };
+      if (sources.writeCache) sources.writeCache(write);
+      else write();
       return entries;
     }
   }

@@ -30,7 +30,7 @@ function screenWith(index: TreeEntry[] | null): { screen: MonitoringScreen; call
     hidePhotoSection: () => calls.push("hide"),
   };
   screen.treeIndex = index;
-  populateTreeDropdown(screen.el.treeSelect, index, t);
+  void populateTreeDropdown(screen.el.treeSelect, index, t);
   return { screen, calls };
 }
 
@@ -72,6 +72,58 @@ describe("the tree selector", () => {
     expect(screen.el.treeSelect.value).toBe("NOPOS");
     expect(calls).toEqual([]);
     expect(screen.el.detailSpeciesValue.textContent).toBe("untouched");
+  });
+
+  it("a long list goes in batches in its final order, keeps the chosen tree, and lets a newer build replace it", async () => {
+    const { screen } = screenWith(null);
+    const select = screen.el.treeSelect;
+    const index = ["E", "D", "C", "B", "A"].map((id, i) =>
+      tree(id, { lat: -14, lng: -39 - i, _dist: 5 - i }),
+    );
+    const pauses: (() => void)[] = [];
+    const pause = () => new Promise<void>((resolve) => pauses.push(resolve));
+    const step = async () => {
+      pauses.shift()?.();
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+    const ids = () => Array.from(select.options, (o) => o.value);
+
+    const built = populateTreeDropdown(select, index, t, { keep: "D", perTask: 2, pause });
+    await step(); // the sort's own task
+    expect(ids()).toEqual(["", "A", "B"]);
+    expect(select.value).toBe("");
+    await step();
+    expect(ids()).toEqual(["", "A", "B", "C", "D"]);
+    expect(select.value).toBe("D");
+    await step();
+    await built;
+    expect(options(screen)).toEqual([
+      ["", t("selectTree")],
+      ...["A", "B", "C", "D", "E"].map((id, i) => [id, `\u26AA ${id} — ${String(i + 1)} m`]),
+    ]);
+
+    // A pick of the user's own while the list goes in is not undone by the restore.
+    const again = populateTreeDropdown(select, index, t, { keep: "E", perTask: 2, pause });
+    await step();
+    select.value = "A";
+    await step();
+    await step();
+    await again;
+    expect(select.value).toBe("A");
+
+    // A newer build stops the older one (no option twice), and the older settles only once the newer has.
+    const older = populateTreeDropdown(select, index, t, { perTask: 2, pause });
+    await step();
+    let olderSettled = false;
+    void older.then(() => (olderSettled = true));
+    const newer = populateTreeDropdown(select, index.slice(1), t, { perTask: 2, pause });
+    await step();
+    await step();
+    expect(olderSettled).toBe(false);
+    await step();
+    await Promise.all([step(), older, newer]);
+    expect(ids()).toEqual(["", "A", "B", "C", "D"]);
   });
 
   it("a fix asked again from the position line recomputes the distances as the first does", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { askPosition, keepFirstFix, POSITION_STEPS, positionNow } from "./position-step";
+import { askPosition, POSITION_STEPS, positionNow } from "./position-step";
 
 type Outcome = "fix" | "fails" | "absent";
 const SHELL_FIX = { latitude: -14.79, longitude: -39.04 };
@@ -65,31 +65,6 @@ describe("each screen's position step", () => {
     const seen = install(shell, "fix");
     expect((await askPosition(POSITION_STEPS[step])).kind).toBe(gives);
     expect(seen).toEqual(asked);
-  });
-
-  it("at start-up keeps the fix, reports a failure, and says nothing without a position service", async () => {
-    const heard: string[] = [];
-    const listen = (outcome: Outcome): Promise<void> => {
-      install("absent", outcome);
-      return new Promise((done) => {
-        keepFirstFix(
-          POSITION_STEPS.monitoring,
-          (fix) => {
-            heard.push(`fix ${fix.latitude}`);
-            done();
-          },
-          (error) => {
-            heard.push(`failed ${error.message}`);
-            done();
-          },
-        );
-        if (outcome === "absent") setTimeout(done, 0);
-      });
-    };
-    await listen("fix");
-    await listen("fails");
-    await listen("absent");
-    expect(heard).toEqual(["fix -3.74", "failed Timeout expired"]);
   });
 
   it("at a submission waits and gives null for every failure", async () => {

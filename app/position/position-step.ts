@@ -51,21 +51,6 @@ export async function askPosition(step: PositionStep): Promise<PositionOutcome> 
   }
 }
 
-/**
- * The start-up request: asks once and returns at once. `keep` gets the fix when one arrives; `failed`, when
- * given, hears of a failure (the monitoring screen shows `locationUnavailable`); no service shows nothing.
- */
-export function keepFirstFix(
-  step: PositionStep,
-  keep: (fix: Fix) => void,
-  failed?: (error: Error) => void,
-): void {
-  void askPosition(step).then((outcome) => {
-    if (outcome.kind === "fix") keep(outcome.fix);
-    else if (outcome.kind === "failed") failed?.(outcome.error);
-  });
-}
-
 /** The submission's request, waited for: the fix, or null when there is none for any reason. */
 export async function positionNow(step: PositionStep): Promise<Fix | null> {
   const outcome = await askPosition(step);
