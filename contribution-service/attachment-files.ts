@@ -1,7 +1,7 @@
 // Attachment files on disk: written under a temporary name and synced, moved into place (the folder synced)
 // just before their record commits, removed when it does not; what no record names is swept at start-up.
 import { randomUUID } from "node:crypto";
-import { close, createWriteStream, fsync, open, readdir, rename, unlink } from "node:fs";
+import { close, createWriteStream, fsync, open, readdir, rename, unlink, write, writev } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -43,6 +43,17 @@ export interface AttachmentFiles {
   sweep(recorded: ReadonlySet<string>): Promise<string[]>;
 }
 
+// The descriptor is closed by `write` alone: a write stream torn down by a failing source closes its descriptor
+// whatever autoClose says, and the close after it then fails with EBADF in place of the source's error, or
+// closes a descriptor opened meanwhile by another request.
+const leaveOpen = {
+  write,
+  writev,
+  close: (_fd: number, done: (error: null) => void) => {
+    done(null);
+  },
+};
+
 export function attachmentFiles(dir: string, fs: FileLayer = nodeFileLayer): AttachmentFiles {
   const temporary = (name: string) => join(dir, name + UPLOAD_SUFFIX);
   const ignoreMissing = (error: unknown) => {
@@ -68,7 +79,7 @@ export function attachmentFiles(dir: string, fs: FileLayer = nodeFileLayer): Att
     async write(storedName, content, ...through) {
       const fd = await fs.open(temporary(storedName), "wx");
       try {
-        const file = createWriteStream("", { fd, autoClose: false });
+        const file = createWriteStream("", { fd, autoClose: false, fs: leaveOpen });
         await pipeline([content, ...through, file]);
         await fs.fsync(fd);
         return file.bytesWritten;

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { attachmentFiles, type AttachmentFiles } from "./attachment-files";
 import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "./config";
 import { guardConnections } from "./connection-guard";
+import { importRoute } from "./import-archive";
 import { allowOrigins } from "./cors";
 import { openDataRepository } from "./data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
@@ -18,7 +19,7 @@ import { mailLimit } from "./mail-limit";
 import { lookUpRegistration } from "./registration-lookup";
 import { noteRefusal, requestLog } from "./request-log";
 import { securityHeaders } from "./security-headers";
-import { submitContributionRoute } from "./submit-contribution";
+import { submitContributionRoute, type SubmitContext } from "./submit-contribution";
 import { verifyPageRoutes } from "./verify-page";
 
 export type { ServiceOptions } from "./config";
@@ -81,7 +82,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   app.get("/ping", (_request, reply) =>
     writer.running ? "" : reply.code(503).send({ error: "the service cannot record right now" }),
   );
-  submitContributionRoute(app, {
+  const submissions: SubmitContext = {
     store,
     writer,
     transport: context.transport,
@@ -92,7 +93,10 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     onRecorded: (event) => {
       repository.recorded(event);
     },
-  });
+  };
+  submitContributionRoute(app, submissions);
+  // Records what it takes back as the submissions it holds, with the same checks and the same hook.
+  importRoute(app, submissions);
   app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
     // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
     const key = (request.query.signature ?? "").replaceAll(" ", "+");

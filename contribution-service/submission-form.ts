@@ -11,7 +11,7 @@ import { RejectedSubmission } from "./rejected-submission";
 const MAX_FILE_NAME_BYTES = 255;
 
 // Only the client's name is examined; it is kept as data and never becomes part of a path.
-function checkFileName(name: string): void {
+export function checkFileName(name: string): void {
   if (Buffer.byteLength(name) > MAX_FILE_NAME_BYTES) {
     throw new RejectedSubmission(400, `attachment file name is over ${MAX_FILE_NAME_BYTES} bytes`);
   }
@@ -23,13 +23,17 @@ function checkFileName(name: string): void {
   }
 }
 
-function fileTooLarge(limits: Limits): RejectedSubmission {
+export function fileTooLarge(limits: Limits): RejectedSubmission {
   return new RejectedSubmission(413, `an attachment is larger than ${limits.fileBytes} bytes`);
+}
+
+export function tooManyFiles(limits: Limits): RejectedSubmission {
+  return new RejectedSubmission(413, `more than ${limits.files} attachments`);
 }
 
 function partLimitMessage(error: unknown, limits: Limits): RejectedSubmission | undefined {
   const code = (error as { code?: unknown }).code;
-  if (code === "FST_FILES_LIMIT") return new RejectedSubmission(413, `more than ${limits.files} attachments`);
+  if (code === "FST_FILES_LIMIT") return tooManyFiles(limits);
   if (code === "FST_REQ_FILE_TOO_LARGE") return fileTooLarge(limits);
   if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
     return new RejectedSubmission(413, "too many form parts");
@@ -47,7 +51,12 @@ function malformedForm(error: unknown): RejectedSubmission | undefined {
   return new RejectedSubmission(400, "the form is malformed: " + error.message);
 }
 
-function requestTooLarge(limits: Limits): RejectedSubmission {
+/** What a failure while reading a form means for the client: a limit, a malformed body, or the error itself. */
+export function formProblem(error: unknown, limits: Limits): Error {
+  return partLimitMessage(error, limits) ?? malformedForm(error) ?? (error as Error);
+}
+
+export function requestTooLarge(limits: Limits): RejectedSubmission {
   return new RejectedSubmission(413, `request body larger than ${limits.requestBytes} bytes`);
 }
 
@@ -157,6 +166,6 @@ export async function readSubmissionForm<T>(
     return { admitted, attachments };
   } catch (error) {
     await files.remove(attachments.map((a) => a.storedName));
-    throw partLimitMessage(error, limits) ?? malformedForm(error) ?? error;
+    throw formProblem(error, limits);
   }
 }

@@ -15,7 +15,7 @@ import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "./rejected-submission";
 import { checkShareText } from "./signature-check";
-import { readSubmissionForm } from "./submission-form";
+import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentFiles } from "./attachment-files";
 
 export interface SubmitContext {
@@ -31,7 +31,7 @@ export interface SubmitContext {
   onRecorded?: (event: StoredEvent) => void;
 }
 
-interface Admitted {
+export interface Admitted {
   parsed: ParsedShareText;
   record: EventRecord;
 }
@@ -84,25 +84,47 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
+/** How a submission's text is checked before its files are written: verified, and refused when a repeat. */
+export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
+  return {
+    admit,
+    beforeFiles: (admitted) => {
+      refuseRepeat(context.store, admitted);
+    },
+  };
+}
+
+/**
+ * Records an admitted submission with its written attachments, still under their temporary names; on any
+ * failure, a 409 included, the files are removed and the error is thrown.
+ */
+export async function recordSubmission(
+  context: SubmitContext,
+  admitted: Admitted,
+  attachments: AttachmentRecord[],
+): Promise<{ id: number; event: string }> {
+  const names = attachments.map((a) => a.storedName);
+  try {
+    // In place before the commit: a record never names a file that a power loss could take back.
+    await context.files.place(names);
+    const { id, repeat } = await record(context, admitted, attachments);
+    if (repeat) await context.files.remove(names);
+    else context.onRecorded?.({ id, ...admitted.record, attachments });
+    return { id, event: admitted.parsed.event };
+  } catch (error) {
+    await context.files.remove(names);
+    throw error;
+  }
+}
+
 export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
   app.post("/dao/submit_contribution", async (request) => {
-    const { admitted, attachments } = await readSubmissionForm(request, context.files, context.limits, {
-      admit,
-      beforeFiles: (admitted) => {
-        refuseRepeat(context.store, admitted);
-      },
-    });
-    const names = attachments.map((a) => a.storedName);
-    try {
-      // In place before the commit: a record never names a file that a power loss could take back.
-      await context.files.place(names);
-      const { id, repeat } = await record(context, admitted, attachments);
-      if (repeat) await context.files.remove(names);
-      else context.onRecorded?.({ id, ...admitted.record, attachments });
-      return { ok: true, id, event: admitted.parsed.event };
-    } catch (error) {
-      await context.files.remove(names);
-      throw error;
-    }
+    const { admitted, attachments } = await readSubmissionForm(
+      request,
+      context.files,
+      context.limits,
+      submissionAdmission(context),
+    );
+    return { ok: true, ...(await recordSubmission(context, admitted, attachments)) };
   });
 }

@@ -1,4 +1,5 @@
-// Serves /verify_request.html with its script, bundled from TypeScript once per process.
+// Serves /verify_request.html with its script, bundled from TypeScript once per process. The page posts
+// only to its own origin: the import of an exported file.
 import type { FastifyInstance } from "fastify";
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
@@ -7,7 +8,7 @@ import { resolve } from "node:path";
 const DIR = resolve(import.meta.dirname, "verify-page");
 
 const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 interface Assets {
   html: string;

@@ -7,9 +7,8 @@
 //   records/002/...
 //
 // A record's folder is numbered by its place in the index, not named after its id, so no id can make a path.
-// The service reads the archive as it arrives, so the entries must come in this order: the index first, each
-// record's share text before its attachments; and each entry stored or deflated with its sizes in its local
-// header, as fflate's `zip` and `zipSync` write them (not its streaming `Zip`, which puts them after the data).
+// The service reads the archive through its central directory, so the entries may come in any order and be
+// written as a stream (fflate's `Zip`); they must be stored or deflated.
 
 /** The index at the root of the archive. */
 export const EXPORT_INDEX_NAME = "index.json";

@@ -1,4 +1,11 @@
-// The public verification page: checks a pasted share text's signature in the browser with WebCrypto.
+// The public verification page: checks a pasted share text's signature in the browser with WebCrypto, and
+// posts an exported file of queued records to the service's import, showing its answer as text.
+import {
+  IMPORT_FORM_FIELD,
+  IMPORT_PATH,
+  type ImportAnswer,
+  type ImportOutcome,
+} from "../../app/contributions/export-archive";
 import { parseShareText, type ParsedShareText } from "../../app/contributions/share-text";
 
 type State = "plain" | "success" | "error";
@@ -29,10 +36,14 @@ async function signatureIsValid(parsed: ParsedShareText): Promise<boolean> {
   );
 }
 
-function showResult(text: string, state: State): void {
-  const result = element("verifyResult");
+function showState(id: string, text: string, state: State): void {
+  const result = element(id);
   result.textContent = text;
   result.dataset.state = state;
+}
+
+function showResult(text: string, state: State): void {
+  showState("verifyResult", text, state);
 }
 
 function showDetails(parsed: ParsedShareText | undefined): void {
@@ -80,8 +91,80 @@ async function verifyPasted(): Promise<void> {
     );
 }
 
+const OUTCOME_TEXT: Record<ImportOutcome["outcome"], string> = {
+  recorded: "registrado / recorded",
+  alreadyRecorded: "já registrado / already recorded",
+  refused: "recusado / refused",
+};
+
+function outcomeLine(record: ImportOutcome): string {
+  const head = `${record.id} (${record.kind}): ${OUTCOME_TEXT[record.outcome]}`;
+  return record.outcome === "recorded"
+    ? `${head}, ${record.event} #${String(record.eventId)}`
+    : `${head}: ${record.reason}`;
+}
+
+function showImportLines(lines: readonly string[]): void {
+  const list = element("importRecords");
+  list.replaceChildren(
+    ...lines.map((line) => {
+      const item = document.createElement("li");
+      item.textContent = line;
+      return item;
+    }),
+  );
+}
+
+function showImportAnswer(answer: ImportAnswer): void {
+  showState(
+    "importResult",
+    `Registrados / Recorded: ${String(answer.recorded)} · Já registrados / Already recorded: ` +
+      `${String(answer.alreadyRecorded)} · Recusados / Refused: ${String(answer.refused)}`,
+    answer.refused > 0 ? "error" : "success",
+  );
+  showImportLines([
+    ...answer.records.map(outcomeLine),
+    ...answer.skipped.map((s) => `${s.entry}: ignorado / skipped: ${s.reason}`),
+  ]);
+}
+
+async function importChosenFile(): Promise<void> {
+  const file = (element("importFile") as HTMLInputElement).files?.[0];
+  showImportLines([]);
+  if (!file) {
+    showState("importResult", "Escolha um arquivo / Choose a file first", "error");
+    return;
+  }
+  const button = element("importBtn") as HTMLButtonElement;
+  button.disabled = true;
+  showState("importResult", "Importando… / Importing…", "plain");
+  try {
+    const form = new FormData();
+    form.append(IMPORT_FORM_FIELD, file, file.name);
+    const response = await fetch(IMPORT_PATH, { method: "POST", body: form });
+    const text = await response.text();
+    let body: Partial<ImportAnswer> & { error?: unknown } = {};
+    try {
+      body = JSON.parse(text) as typeof body;
+    } catch {
+      // An answer that is no JSON is shown by its status.
+    }
+    if (response.ok && Array.isArray(body.records)) showImportAnswer(body as ImportAnswer);
+    else {
+      const reason =
+        typeof body.error === "string" && body.error !== "" ? body.error : `HTTP ${String(response.status)}`;
+      showState("importResult", "Arquivo recusado / File refused: " + reason, "error");
+    }
+  } catch (error) {
+    showState("importResult", "Falha no envio / Sending failed: " + (error as Error).message, "error");
+  } finally {
+    button.disabled = false;
+  }
+}
+
 function start(): void {
   element("verifyBtn").addEventListener("click", () => void verifyPasted());
+  element("importBtn").addEventListener("click", () => void importChosenFile());
 }
 
 start();

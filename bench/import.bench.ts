@@ -1,0 +1,149 @@
+// The import of an exported archive of 8 boundary records with two 12 MiB videos each (192 MiB, stored, as
+// videos do not compress), posted from a file on disk to the reference service over loopback, against a bare
+// submission of the same bytes in 8 posts of two attachments each. Goals: time ratio at most 2 (the archive
+// is written to a temporary file and read back before its entries are written as attachments), and the
+// service's memory growing by far less than the archive (at most a quarter of it) while it reads it.
+//
+// The service runs in a process of its own (as `npm start` runs it, in production mode); its resident size is
+// read from /proc every 20 ms, above its level before each post, and the client streams the archive from
+// disk. Linux only.
+// `npm run bench -- import`
+import { randomFillSync } from "node:crypto";
+import { mkdtempSync, openAsBlob, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { zipSync, type Zippable } from "fflate";
+import { IMPORT_FORM_FIELD, IMPORT_PATH } from "../app/contributions/export-archive";
+import { exportEntries, type ExportedRecord } from "../test-support/export-archives";
+import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
+
+const RECORDS = 8;
+const VIDEO_BYTES = 12 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+function records(label: string): ExportedRecord[] {
+  const signer = newSigner();
+  return Array.from({ length: RECORDS }, (_, i) => ({
+    id: `${label}-${String(i)}`,
+    kind: "boundary",
+    shareText: plantingShareText(signer, `${label} ${String(i)}`),
+    files: [0, 1].map((j) => ({
+      name: `canto-${String(j)}.mp4`,
+      type: "video/mp4",
+      bytes: randomFillSync(new Uint8Array(VIDEO_BYTES)),
+    })),
+  }));
+}
+
+/** Writes the archive to disk and lets go of its bytes; gives its size. */
+function writeArchive(path: string): number {
+  const zippable: Zippable = {};
+  for (const [name, bytes] of exportEntries(records("archive"))) zippable[name] = [bytes, { level: 0 }];
+  const archive = zipSync(zippable);
+  writeFileSync(path, archive);
+  return archive.length;
+}
+
+function residentBytes(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${String(pid)}/status`, "utf8"));
+  return Number(line?.[1] ?? 0) * 1024;
+}
+
+async function sampledPeak<T>(
+  pid: number,
+  run: () => Promise<T>,
+): Promise<{ result: T; ms: number; growth: number }> {
+  const base = residentBytes(pid);
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, residentBytes(pid));
+  }, 20);
+  const started = performance.now();
+  try {
+    const result = await run();
+    return { result, ms: performance.now() - started, growth: peak - base };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => {
+        done(typeof address === "object" && address ? address.port : 0);
+      });
+    });
+  });
+}
+
+async function startServiceProcess(dataDir: string) {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", resolve(import.meta.dirname, "../contribution-service/main.ts")],
+    {
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        TOLVANE_DATA_DIR: dataDir,
+        TOLVANE_MODE: "production",
+      },
+      stdio: "ignore",
+    },
+  );
+  const url = `http://127.0.0.1:${String(port)}`;
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(url + "/ping")).ok) break;
+    } catch {
+      if (tries > 300) throw new Error("the service did not start");
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, pid: child.pid ?? 0, stop: () => child.kill("SIGTERM") };
+}
+
+export default async function importBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "rainfern-import-bench-"));
+  const service = await startServiceProcess(join(dir, "data"));
+  try {
+    const bare = records("bare");
+    const reference = await sampledPeak(service.pid, async () => {
+      for (const record of bare) await submit(service.url, record.shareText, record.files);
+    });
+
+    const path = join(dir, "export.zip");
+    const archiveBytes = writeArchive(path);
+    const blob = await openAsBlob(path, { type: "application/zip" });
+
+    const imported = await sampledPeak(service.pid, async () => {
+      const form = new FormData();
+      form.append(IMPORT_FORM_FIELD, blob, "export.zip");
+      const response = await fetch(service.url + IMPORT_PATH, { method: "POST", body: form });
+      return (await response.json()) as { recorded?: number };
+    });
+    if (imported.result.recorded !== RECORDS)
+      throw new Error("the import recorded " + JSON.stringify(imported.result));
+    console.log(
+      `bare submissions: ${reference.ms.toFixed(0)} ms for ${String(RECORDS)} records, ` +
+        `resident size up ${(reference.growth / MiB).toFixed(1)} MiB`,
+    );
+    console.log(
+      `import: ${imported.ms.toFixed(0)} ms for an archive of ${(archiveBytes / MiB).toFixed(0)} MiB, ` +
+        `resident size up ${(imported.growth / MiB).toFixed(1)} MiB while reading it`,
+    );
+    console.log(`ratio ${(imported.ms / reference.ms).toFixed(2)} (goal <= 2)`);
+    console.log(`memory ${(imported.growth / archiveBytes).toFixed(3)} of the archive (goal <= 0.25)`);
+  } finally {
+    service.stop();
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
