@@ -26,23 +26,8 @@ async function archiveBytes(records: readonly ArchiveRecord[]): Promise<Uint8Arr
   return new Uint8Array(await archive.arrayBuffer());
 }
 
-/** The names of the archive's local entries in the order they are written, and whether each carries its sizes. */
-function localEntries(zip: Uint8Array): { name: string; sized: boolean }[] {
-  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-  const found: { name: string; sized: boolean }[] = [];
-  for (let at = 0; view.getUint32(at, true) === 0x04034b50;) {
-    const flags = view.getUint16(at + 6, true);
-    const size = view.getUint32(at + 18, true);
-    const nameLength = view.getUint16(at + 26, true);
-    const extraLength = view.getUint16(at + 28, true);
-    found.push({ name: strFromU8(zip.subarray(at + 30, at + 30 + nameLength)), sized: (flags & 8) === 0 });
-    at += 30 + nameLength + extraLength + size;
-  }
-  return found;
-}
-
 describe("the exported archive", () => {
-  it("holds its index first, then each share text before its files, byte for byte, sizes in every header", async () => {
+  it("holds each share text and each file byte for byte, named in its index, with nothing outside its folder", async () => {
     const video = randomBytes(300_000);
     const [photoA, photoB] = [randomBytes(2000), randomBytes(3000)];
     const zip = await archiveBytes([
@@ -62,20 +47,18 @@ describe("the exported archive", () => {
       ),
       record("retr-x", "retraction", [], "retraction", null),
     ]);
-    expect(localEntries(zip)).toEqual(
-      [
-        "index.json",
-        "records/001/share-text.txt",
-        "records/001/files/tree_photo.jpg",
-        "records/002/share-text.txt",
-        "records/002/files/IMG.jpg",
-        "records/002/files/IMG-2.jpg",
-        "records/002/files/evil_.mp4",
-        "records/002/files/file",
-        "records/003/share-text.txt",
-      ].map((name) => ({ name, sized: true })),
-    );
     const files = unzipSync(zip);
+    expect(Object.keys(files).sort()).toEqual([
+      "index.json",
+      "records/001/files/tree_photo.jpg",
+      "records/001/share-text.txt",
+      "records/002/files/IMG-2.jpg",
+      "records/002/files/IMG.jpg",
+      "records/002/files/evil_.mp4",
+      "records/002/files/file",
+      "records/002/share-text.txt",
+      "records/003/share-text.txt",
+    ]);
     const index = JSON.parse(strFromU8(files["index.json"] ?? new Uint8Array())) as ExportIndex;
     expect(index).toMatchObject({
       format: "rainfern-export",

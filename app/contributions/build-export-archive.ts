@@ -1,12 +1,11 @@
 // Writes the exported file of queued records in the layout of `export-archive.ts`, which the service's import
-// reads back: the index first, then each record's share text before its attachments.
+// reads back. Files are stored, not deflated: photos and videos are compressed already.
 //
-// Memory: the service reads an archive as it arrives and so takes only entries whose sizes stand in their local
-// header, which fflate writes only when it has an entry's bytes whole (`zipSync`); its streaming writer puts the
-// sizes after the data. So every queued file is in the page at once, and the archive beside it: about twice the
-// queue's bytes at the peak. Files are stored, not deflated: photos and videos are compressed already, and
-// storing keeps the work to one checksum pass.
-import { strToU8, zipSync, type Zippable } from "fflate";
+// Memory: one record's files are read at a time, each as a stream of chunks that fflate's streaming writer
+// passes on; the archive's output is gathered into one Blob per record, which the browser may keep on disk.
+// So what the page holds at once is one chunk of one file plus the output of the record in hand. fflate
+// writes no ZIP64, so an archive stays below 4 GB.
+import { strToU8, Zip, ZipPassThrough } from "fflate";
 import {
   EXPORT_FORMAT,
   EXPORT_FORMAT_VERSION,
@@ -50,41 +49,79 @@ function entryName(name: string, taken: Set<string>): string {
   return candidate;
 }
 
-/** Builds the archive, one record's files read after another. Must reject when a record's files cannot be read. */
+/** Builds the archive, record after record. Must reject when a record's files cannot be read. */
 export async function buildExportArchive(
   records: readonly ArchiveRecord[],
   exportedAt: string,
 ): Promise<Blob> {
-  const entries: ExportIndexEntry[] = [];
-  const content: [string, Uint8Array][] = [];
-  for (const [position, record] of records.entries()) {
-    const files = await record.attachments();
-    const taken = new Set<string>();
-    const paths = exportRecordPaths(
-      position,
-      files.map((file) => entryName(file.fileName, taken)),
-    );
-    entries.push({
-      id: String(record.id),
-      kind: record.kind,
-      createdAt: record.createdAt ?? "",
-      ...paths,
-      contentTypes: Object.fromEntries(files.map((file, i) => [paths.files[i] ?? "", file.type])),
-    });
-    content.push([paths.shareTextFile, strToU8(record.shareText)]);
-    for (const [i, file] of files.entries()) {
-      content.push([paths.files[i] ?? "", new Uint8Array(await file.content.arrayBuffer())]);
-    }
-  }
-  const index: ExportIndex = {
-    format: EXPORT_FORMAT,
-    version: EXPORT_FORMAT_VERSION,
-    exportedAt,
-    records: entries,
+  const parts: Blob[] = [];
+  let chunks: Uint8Array<ArrayBuffer>[] = [];
+  const outcome: { failed: Error | null } = { failed: null };
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  const zip = new Zip((error, chunk, final) => {
+    if (error) outcome.failed = error;
+    else chunks.push(chunk);
+    if (final || error) finished();
+  });
+  const flushChunks = (): void => {
+    parts.push(new Blob(chunks));
+    chunks = [];
   };
-  // Entries are written in insertion order; no path is a whole number, which an object would put first.
-  const zippable: Zippable = { [EXPORT_INDEX_NAME]: strToU8(JSON.stringify(index)) };
-  for (const [path, bytes] of content) zippable[path] = bytes;
-  const archive = zipSync(zippable, { level: 0 });
-  return new Blob([archive], { type: "application/zip" });
+  const addBytes = (path: string, bytes: Uint8Array): void => {
+    const file = new ZipPassThrough(path);
+    zip.add(file);
+    file.push(bytes, true);
+  };
+  const addBlob = async (path: string, content: Blob): Promise<void> => {
+    const file = new ZipPassThrough(path);
+    zip.add(file);
+    const reader = content.stream().getReader();
+    for (;;) {
+      const { done: end, value } = await reader.read();
+      if (end) break;
+      file.push(value);
+    }
+    file.push(new Uint8Array(0), true);
+  };
+
+  const entries: ExportIndexEntry[] = [];
+  try {
+    for (const [position, record] of records.entries()) {
+      const files = await record.attachments();
+      const taken = new Set<string>();
+      const paths = exportRecordPaths(
+        position,
+        files.map((file) => entryName(file.fileName, taken)),
+      );
+      addBytes(paths.shareTextFile, strToU8(record.shareText));
+      for (const [i, file] of files.entries()) await addBlob(paths.files[i] ?? "", file.content);
+      entries.push({
+        id: String(record.id),
+        kind: record.kind,
+        createdAt: record.createdAt ?? "",
+        ...paths,
+        contentTypes: Object.fromEntries(files.map((file, i) => [paths.files[i] ?? "", file.type])),
+      });
+      flushChunks();
+    }
+    const index: ExportIndex = {
+      format: EXPORT_FORMAT,
+      version: EXPORT_FORMAT_VERSION,
+      exportedAt,
+      records: entries,
+    };
+    // Last, once every record's paths are known: the import reads the archive by its central directory.
+    addBytes(EXPORT_INDEX_NAME, strToU8(JSON.stringify(index)));
+    zip.end();
+  } catch (error) {
+    zip.terminate();
+    throw error;
+  }
+  await done;
+  if (outcome.failed) throw outcome.failed;
+  flushChunks();
+  return new Blob(parts, { type: "application/zip" });
 }
