@@ -1,8 +1,7 @@
 // "Save to a file" on the boundary screen over a queue of 5 records with a 50 MB video each, against a bare
-// download of the same video blobs joined into one file, from the same page in the same run. The archive must
-// carry every entry's sizes in its header for the service's import, so it is built from the files' whole bytes:
-// the goal is a page memory peak at most about twice the queue's bytes (10 videos' worth), and a time ratio at
-// most 2 (the archive reads each file into the page and through once more for its checksum).
+// download of the same video blobs joined into one file, from the same page in the same run. Goals: the
+// page's memory never holding two videos' worth at once, and a time ratio at most 1.5 (the archive reads each
+// file through once more for its checksum).
 //
 // Memory is sampled as in boundary-flush.bench.ts: the renderer processes' resident size above its level
 // before each run, with the whole browser's beside it. Linux only.
@@ -101,9 +100,9 @@ export default async function exportArchiveBench(): Promise<void> {
         `${what}: ${run.ms.toFixed(0)} ms, ${mb(bytes)}; memory peak above its start: page +${mb(run.peak.renderer)}, whole browser +${mb(run.peak.all)}`,
       );
     }
-    console.log(`ratio ${(save.ms / reference.ms).toFixed(2)} (goal <= 2)`);
+    console.log(`ratio ${(save.ms / reference.ms).toFixed(2)} (goal <= 1.5)`);
     console.log(
-      `save memory peak ${(save.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(save.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal <= ${String(2 * RECORDS)} in the page)`,
+      `save memory peak ${(save.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(save.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2 in the page)`,
     );
   } finally {
     await browser.close();

@@ -17,7 +17,9 @@ import {
   SMALL_JPEG,
   type NativeShellDouble,
 } from "../test-support/native-shell-double";
+import { postImport } from "../test-support/export-archives";
 import { nodeVerifies } from "../test-support/node-signature-check";
+import { startTestService, type TestService } from "../test-support/service-fixture";
 import { reportSigner } from "../test-support/planting-reports";
 import { seriousViolations } from "./pages/page-quality";
 import { BoundaryPage } from "./pages/boundary-page";
@@ -71,11 +73,15 @@ interface Screen {
 }
 
 let browser: Browser;
+// The files are imported into a service of their own, so the records change no other test's data.
+let importer: TestService;
 beforeAll(async () => {
   browser = await launchBrowser();
+  importer = await startTestService();
 });
 afterAll(async () => {
   await browser.close();
+  await importer.close();
 });
 
 async function langContext(
@@ -358,6 +364,16 @@ describe("what waits on the phone", () => {
           ).toBe(true);
         }
       }
+      // The service records each once; a second import of the same file finds every one recorded already.
+      const archive = new Uint8Array(saved.bytes);
+      expect(await postImport(importer.url, archive)).toMatchObject({
+        status: 200,
+        body: { recorded: expected.length, alreadyRecorded: 0, refused: 0 },
+      });
+      expect(await postImport(importer.url, archive)).toMatchObject({
+        status: 200,
+        body: { recorded: 0, alreadyRecorded: expected.length, refused: 0 },
+      });
       // Exporting sends nothing and removes nothing.
       expect(screen.posts.length).toBe(postsBefore);
       expect(await screen.held()).toHaveLength(expected.length);
