@@ -28,7 +28,7 @@ async function archiveBytes(records: readonly ArchiveRecord[]): Promise<Uint8Arr
 
 describe("the exported archive", () => {
   it("holds each share text and each file byte for byte, named in its index, with nothing outside its folder", async () => {
-    const video = randomBytes(300_000);
+    const video = randomBytes(9_000_000); // past two output parts
     const [photoA, photoB] = [randomBytes(2000), randomBytes(3000)];
     const zip = await archiveBytes([
       record("20260203120507_abc", "[TREE PLANTING EVENT]\n- Species: Cupuaçu\n--------", [

@@ -2,8 +2,8 @@
 // reads back. Files are stored, not deflated: photos and videos are compressed already.
 //
 // Memory: one record's files are read at a time, each as a stream of chunks that fflate's streaming writer
-// passes on; the archive's output is gathered into one Blob per record, which the browser may keep on disk.
-// So what the page holds at once is one chunk of one file plus the output of the record in hand. fflate
+// passes on; the archive's output moves into Blobs, which the browser may keep on disk, every 4 MiB and at the
+// end of each record. So what the page holds at once is one chunk of one file and up to 4 MiB of output. fflate
 // writes no ZIP64, so an archive stays below 4 GB.
 import { strToU8, Zip, ZipPassThrough } from "fflate";
 import {
@@ -16,6 +16,9 @@ import {
   type ExportRecordKind,
 } from "./export-archive";
 import type { Attachment } from "./service-client";
+
+/** Output gathered in the page before it moves into a Blob, which the browser may keep on disk. */
+const OUTPUT_PART_BYTES = 4 * 1024 * 1024;
 
 /** A record as the archive takes it. */
 export interface ArchiveRecord {
@@ -56,20 +59,26 @@ export async function buildExportArchive(
 ): Promise<Blob> {
   const parts: Blob[] = [];
   let chunks: Uint8Array<ArrayBuffer>[] = [];
+  let chunkBytes = 0;
   const outcome: { failed: Error | null } = { failed: null };
   let finished!: () => void;
   const done = new Promise<void>((resolve) => {
     finished = resolve;
   });
-  const zip = new Zip((error, chunk, final) => {
-    if (error) outcome.failed = error;
-    else chunks.push(chunk);
-    if (final || error) finished();
-  });
   const flushChunks = (): void => {
     parts.push(new Blob(chunks));
     chunks = [];
+    chunkBytes = 0;
   };
+  const zip = new Zip((error, chunk, final) => {
+    if (error) outcome.failed = error;
+    else {
+      chunks.push(chunk);
+      chunkBytes += chunk.length;
+      if (chunkBytes >= OUTPUT_PART_BYTES) flushChunks();
+    }
+    if (final || error) finished();
+  });
   const addBytes = (path: string, bytes: Uint8Array): void => {
     const file = new ZipPassThrough(path);
     zip.add(file);
