@@ -51,7 +51,10 @@ async function residentBytes(cdp: CDPSession): Promise<Resident> {
 }
 
 /** Runs `work` while sampling; gives its time and the highest memory above the level at its start. */
-async function measured(cdp: CDPSession, work: () => Promise<void>): Promise<{ ms: number; peak: Resident }> {
+export async function measured(
+  cdp: CDPSession,
+  work: () => Promise<void>,
+): Promise<{ ms: number; peak: Resident }> {
   const base = await residentBytes(cdp);
   const peak = { ...base };
   const state = { sampling: true };
@@ -74,7 +77,7 @@ async function measured(cdp: CDPSession, work: () => Promise<void>): Promise<{ m
   return { ms, peak: { renderer: peak.renderer - base.renderer, all: peak.all - base.all } };
 }
 
-const mb = (bytes: number): string => (bytes / MiB).toFixed(1) + " MB";
+export const mb = (bytes: number): string => (bytes / MiB).toFixed(1) + " MB";
 
 /** In the page: posts the newest `count` records one after another, as bare multipart bodies, then marks them sent. */
 function postBare(page: Page, count: number): Promise<number[]> {

@@ -3,7 +3,8 @@
 import { REPLY_RULES } from "../contributions/service-client";
 import type { IDBPDatabase } from "../platform/object-db";
 import { objectDbStore } from "../queue/object-db-store";
-import type { QueueConfig } from "../queue/queue-config";
+import type { QueueConfig, QueueScreen } from "../queue/queue-config";
+import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import { BOUNDARY_QUEUE_STORE, openQueueDB, type BoundaryRecord } from "./boundary-queue-db";
 
 export type { BoundaryRecord };
@@ -31,8 +32,9 @@ export function showBoundaryBadge(badge: HTMLElement, count: number): void {
 
 export function boundaryQueue(
   badge: HTMLElement,
-  options: Pick<QueueConfig<BoundaryRecord>, "post" | "clock"> = {},
+  options: Pick<QueueConfig<BoundaryRecord>, "post" | "clock"> & Pick<QueueScreen, "counted"> = {},
 ): QueueConfig<BoundaryRecord> {
+  const { counted, ...rest } = options;
   return {
     name: "boundary",
     store: boundaryStore,
@@ -40,6 +42,7 @@ export function boundaryQueue(
     replyRule: REPLY_RULES.uploadBoundary,
     // Only the device-online event: no shell network or foreground trigger on this screen.
     triggers: ["deviceOnline"],
+    listing: QUEUE_LISTINGS.boundary,
     screen: {
       badge: {
         show: (count) => {
@@ -47,7 +50,8 @@ export function boundaryQueue(
         },
         whenCountFails: "showZero",
       },
+      ...(counted ? { counted } : {}),
     },
-    ...options,
+    ...rest,
   };
 }

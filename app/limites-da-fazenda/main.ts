@@ -18,6 +18,7 @@ import {
   flushRetractionQueue,
 } from "./retraction";
 import { retractionQueue } from "./retraction-queue";
+import { mountWaitingList } from "../shell/waiting-list-view";
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
 const language = createScreenLanguage(STRINGS, readCurrentLang(), {
@@ -39,19 +40,19 @@ el.farmSelect.addEventListener("change", () => {
   onFarmSelectChange(boundary);
 });
 el.boundarySubmitBtn.addEventListener("click", () => {
-  void submitBoundary(boundary);
+  void submitBoundary(boundary).then(() => waiting.refresh());
 });
 el.retractCancelBtn.addEventListener("click", () => {
   closeRetractModal(boundary);
 });
 el.retractConfirmBtn.addEventListener("click", () => {
-  void confirmRetraction(boundary);
+  void confirmRetraction(boundary).then(() => waiting.refresh());
 });
 el.plotInvalidateCancelBtn.addEventListener("click", () => {
   closePlotInvalidateModal(boundary);
 });
 el.plotInvalidateConfirmBtn.addEventListener("click", () => {
-  void confirmPlotInvalidation(boundary);
+  void confirmPlotInvalidation(boundary).then(() => waiting.refresh());
 });
 // Escape closes a dialog as its cancel button does, clearing its target.
 el.retractModal.addEventListener("close", () => {
@@ -60,8 +61,17 @@ el.retractModal.addEventListener("close", () => {
 el.plotInvalidateModal.addEventListener("close", () => {
   boundary.plotInvalidateTarget = null;
 });
-const boundaryEvidence = boundaryQueue(el.pendingBadge);
-const retractions = retractionQueue();
+// The list follows both queues' counts: after each flush, submission and confirmation. Counts come only once
+// start-up has run, after the list is mounted.
+const counted = (): void => void waiting.refresh();
+const boundaryEvidence = boundaryQueue(el.pendingBadge, { counted });
+const retractions = retractionQueue({ counted });
+// The retraction queue has no badge of its own; the list shows it beside the boundary badge.
+const waiting = mountWaitingList(el.pendingBadge, {
+  queues: [boundaryEvidence, retractions],
+  t: (key) => language.t(key),
+  archiveName: "rainfern-limites",
+});
 
 // 1. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();

@@ -4,7 +4,8 @@
 import { REPLY_RULES } from "../contributions/service-client";
 import type { IDBPDatabase } from "../platform/object-db";
 import { objectDbStore } from "../queue/object-db-store";
-import type { QueueConfig } from "../queue/queue-config";
+import type { QueueConfig, QueueScreen } from "../queue/queue-config";
+import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import { openQueueDB, RETRACTION_QUEUE_STORE, type RetractionRecord } from "./boundary-queue-db";
 
 export type { RetractionRecord };
@@ -20,17 +21,19 @@ export const retractionStore = objectDbStore<RetractionRecord>({
   }),
 });
 
-/** No badge, no status, no result panel: the flush shows nothing at all. */
+/** No badge, no status, no result panel: the flush shows nothing but the waiting list's count. */
 export function retractionQueue(
-  options: Pick<QueueConfig<RetractionRecord>, "post" | "clock"> = {},
+  options: Pick<QueueConfig<RetractionRecord>, "post" | "clock"> & Pick<QueueScreen, "counted"> = {},
 ): QueueConfig<RetractionRecord> {
+  const { counted, ...rest } = options;
   return {
     name: "retractions",
     store: retractionStore,
     whenSent: "delete",
     replyRule: REPLY_RULES.retractionFlush,
     triggers: ["deviceOnline"],
-    screen: {},
-    ...options,
+    listing: QUEUE_LISTINGS.retractions,
+    screen: counted ? { counted } : {},
+    ...rest,
   };
 }

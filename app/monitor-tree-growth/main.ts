@@ -10,6 +10,7 @@ import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
 import { afterPageLoad } from "../shell/page-load";
+import { mountWaitingList } from "../shell/waiting-list-view";
 import { loadContributorIdentity } from "../linking/contributor-identity";
 import { registerQueueTriggers } from "../queue/flush";
 import { markTreeInvalid } from "./mark-tree-invalid";
@@ -31,7 +32,13 @@ mountFrame(
 const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
 const screen = createMonitoringScreen(document, (key) => language.t(key));
 screen.photos = createPhotoSection(screen);
-const queue = monitoringQueue(screen.el.pendingBadge, screen.t);
+// Counts come only once start-up has run, after the list is mounted.
+const queue = monitoringQueue(screen.el.pendingBadge, screen.t, () => void waiting.refresh());
+const waiting = mountWaitingList(screen.el.pendingBadge, {
+  queues: [queue],
+  t: (key) => language.t(key),
+  archiveName: "rainfern-monitoramento",
+});
 screen.queue = monitoringQueueControl(queue);
 screen.el.monitorSubmitBtn.addEventListener("click", () => {
   void submitMonitoring(screen);

@@ -4,6 +4,7 @@ import { isOnline, REPLY_RULES } from "../contributions/service-client";
 import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import { localStoreArrayStore, type DataUrlRecord } from "../queue/local-store-array";
+import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { MonitoringQueueControl } from "./monitoring-screen";
 
@@ -28,6 +29,8 @@ export function showMonitoringBadge(
 export function monitoringQueue(
   badge: HTMLElement,
   t: (key: MonitoringTextKey) => string,
+  /** Told each count of the queue the badge shows. */
+  counted?: (count: number) => void,
 ): QueueConfig<DataUrlRecord> {
   return {
     name: "monitoring",
@@ -37,6 +40,7 @@ export function monitoringQueue(
     gate: () => isOnline(),
     // No shell network or foreground events on this screen: the device coming online only.
     triggers: ["deviceOnline"],
+    listing: QUEUE_LISTINGS.monitoring,
     screen: {
       badge: {
         show: (count) => {
@@ -44,6 +48,7 @@ export function monitoringQueue(
         },
         whenCountFails: "keepBadge",
       },
+      ...(counted ? { counted } : {}),
     },
   };
 }

@@ -17,6 +17,7 @@ import {
 import { submitTreePlanting } from "./submit-tree-planting";
 import { startTreeCamera } from "./tree-camera";
 import { capturePhoto, retakePhoto } from "../capture/photo-slot";
+import { mountWaitingList } from "../shell/waiting-list-view";
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });
@@ -36,6 +37,11 @@ screen.el.retakeBtn.addEventListener("click", () => {
 });
 screen.el.treeSubmitBtn.addEventListener("click", () => {
   void submitTreePlanting(screen);
+});
+screen.waiting = mountWaitingList(screen.el.pendingBadge, {
+  queues: [screen.queue],
+  t: (key) => language.t(key),
+  archiveName: "rainfern-plantio",
 });
 const email = mountEmailSection(emailSectionOptions("planting", language.translate));
 // 2. Apply it.

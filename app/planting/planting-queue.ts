@@ -22,6 +22,7 @@ import type { QueueConfig } from "../queue/queue-config";
 import type { QueueRecord } from "../queue/queue-record";
 import { nativeOrWebStore } from "../queue/queue-store";
 import { shellSqlStore } from "../queue/shell-sql-store";
+import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import {
   REPORT_PHOTO_FOLDER,
   TREE_QUEUE_DB,
@@ -137,6 +138,8 @@ export interface PlantingQueueView {
   readonly clock?: Clock;
   /** The line that shows a report's upload moving; left out, nothing shows it. */
   readonly uploadProgress?: UploadProgressElements;
+  /** Told each count of the queue the badge shows. */
+  readonly counted?: (count: number) => void;
 }
 
 /** Hidden while nothing is pending; one is singular, more are counted. */
@@ -160,6 +163,7 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
     whenSent: "markSent",
     replyRule: REPLY_RULES.uploadTreeReport,
     triggers: ["deviceOnline", "shellNetworkConnected", "shellAppActive"],
+    listing: QUEUE_LISTINGS.planting,
     screen: {
       badge: {
         show: (count) => {
@@ -174,6 +178,7 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         setStatus(status, t("pendingUploaded"), "success");
         showResult(record.shareText, reply);
       },
+      ...(view.counted ? { counted: view.counted } : {}),
       ...(progressLine
         ? {
             uploadProgress: (_record, progress) => {

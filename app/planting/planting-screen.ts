@@ -15,6 +15,7 @@ import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
 import { byId as elementById } from "../shell/element";
 import type { UploadProgressElements } from "../shell/upload-progress";
+import type { WaitingList } from "../shell/waiting-list-view";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
 import { treePhotoSlot } from "./tree-camera";
 
@@ -55,6 +56,8 @@ export interface PlantingScreen {
   readonly photoSlot: PhotoSlot;
   /** The id of the report this screen load queued last: the next one must not replace it. */
   lastQueuedId: string | null;
+  /** The list of what waits, told of each count of the queue; none until the page mounts it. */
+  waiting: WaitingList | null;
 }
 
 export interface PlantingCollaborators {
@@ -100,7 +103,7 @@ export function createPlantingScreen(
 ): PlantingScreen {
   const el = plantingElements(doc);
   const clock = collaborators.clock ?? systemClock;
-  return {
+  const screen: PlantingScreen = {
     doc,
     el,
     t,
@@ -112,6 +115,7 @@ export function createPlantingScreen(
       t,
       clock,
       uploadProgress: el.treeUploadProgress,
+      counted: () => void screen.waiting?.refresh(),
       ...(collaborators.post ? { post: collaborators.post } : {}),
     }),
     latitude: null,
@@ -123,7 +127,9 @@ export function createPlantingScreen(
     ),
     photoSlot: treePhotoSlot(el, t),
     lastQueuedId: null,
+    waiting: null,
   };
+  return screen;
 }
 
 /**

@@ -10,16 +10,17 @@ import type { QueueRecord } from "./queue-record";
 
 /** Never raises; a count that fails leaves the badge as the queue's rule says. */
 export async function updatePendingBadge<Added>(queue: QueueConfig<Added>): Promise<void> {
-  const badge = queue.screen.badge;
-  if (!badge) return;
+  const { badge } = queue.screen;
+  if (!badge && !queue.screen.counted) return;
   let count: number;
   try {
     count = await queue.store.count();
   } catch {
-    if (badge.whenCountFails === "showZero") badge.show(0);
+    if (badge?.whenCountFails === "showZero") badge.show(0);
     return;
   }
-  badge.show(count);
+  badge?.show(count);
+  queue.screen.counted?.(count);
 }
 
 /**

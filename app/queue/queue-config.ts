@@ -3,7 +3,8 @@
 // A new queue is declared as one `QueueConfig` object, next to its screen's code: its store (one of
 // `objectDbStore`, `shellSqlStore`, `localStoreArrayStore`, or `nativeOrWebStore` over two of them), what a
 // sent record becomes (`whenSent`), the reply rule from `REPLY_RULES`, an optional `gate` asked before a flush
-// of a non-empty queue, the `triggers` that start a flush, and `screen`, what the flush shows. Then
+// of a non-empty queue, the `triggers` that start a flush, `screen`, what the flush shows, and `listing`, one of
+// `QUEUE_LISTINGS` (`waiting-list.ts`), how the waiting list and the exported file name its records. Then
 // `flushQueue(config)`, `updatePendingBadge(config)` and `registerQueueTriggers(config)` do the rest;
 // `config.store.add(record)` queues. Stores that share one object database are declared with one
 // `ObjectDatabase` listing all their stores. The planting queue (`app/planting/planting-queue.ts`) is the
@@ -13,6 +14,7 @@ import type { UploadProgress } from "../platform/http";
 import type { Clock } from "../platform/clock";
 import type { QueueRecord } from "./queue-record";
 import type { QueueStore } from "./queue-store";
+import type { QueueListing } from "./waiting-list";
 
 /** Events that start a flush, registered once at start-up. */
 export type QueueTrigger =
@@ -42,6 +44,8 @@ export interface QueueScreen {
    * is over, accepted or not. Left out, records are posted without progress.
    */
   uploadProgress?(record: QueueRecord, progress: UploadProgress | null): void;
+  /** Told each count a badge refresh reads, for what else follows the queue's size (the waiting list). */
+  counted?(count: number): void;
 }
 
 export interface QueueConfig<Added> {
@@ -60,4 +64,6 @@ export interface QueueConfig<Added> {
   readonly clock?: Clock;
   /** Defaults to the contribution service's submit endpoint. Must reject when the reply is not accepted. */
   readonly post?: (submission: Submission, rule: ReplyRule) => Promise<unknown>;
+  /** How the waiting list and the exported file name this queue's records; left out, by their event alone. */
+  readonly listing?: QueueListing;
 }

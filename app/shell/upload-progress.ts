@@ -24,6 +24,11 @@ function sizeFormat(total: number, lang: string): (bytes: number) => string {
     inMegabytes ? format.format(bytes / 1_000_000) + " MB" : format.format(bytes / 1000) + " kB";
 }
 
+/** `bytes` in kilobytes, or in megabytes from a megabyte up, in the page's language. */
+export function formatBytes(bytes: number, lang: string): string {
+  return sizeFormat(bytes, lang)(bytes);
+}
+
 /**
  * Shows `progress`, or hides the line for null. `template` is the screen's text with {sent} and {total},
  * read at each write so a language switch applies to the next one.

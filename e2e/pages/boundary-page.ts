@@ -199,6 +199,15 @@ export class BoundaryPage {
     return records;
   }
 
+  /** Adds retraction records as an offline confirmation would have. Call once the screen has opened its queues. */
+  async seedRetractions(records: readonly { id: string; shareText: string }[]): Promise<void> {
+    await this.page.evaluate(objectStore, {
+      db: "rainfern-boundary-queue",
+      store: "retractions",
+      add: records,
+    });
+  }
+
   /** Every record of the store "retractions". */
   async retractionQueue(): Promise<{ id: string; shareText: string }[]> {
     return (await this.page.evaluate(objectStore, {

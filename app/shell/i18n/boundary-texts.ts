@@ -1,6 +1,7 @@
 // The boundary screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import type { StringTables } from "./string-tables";
+import { WAITING_TEXTS } from "./waiting-texts";
 
 const pt = {
   ...NAV_TEXTS.pt,
@@ -48,6 +49,7 @@ const pt = {
   noFarm: "Escolha ou digite o nome do lote.",
   noMedia: "Adicione pelo menos uma foto/vídeo.",
   err: "Erro ao salvar: ",
+  ...WAITING_TEXTS.pt,
 };
 
 export type BoundaryTextKey = keyof typeof pt;
@@ -94,6 +96,7 @@ const en: Partial<Record<BoundaryTextKey, string>> = {
   noFarm: "Choose or type the plot name.",
   noMedia: "Add at least one photo/video.",
   err: "Error saving: ",
+  ...WAITING_TEXTS.en,
 };
 
 export const STRINGS: StringTables<BoundaryTextKey> = { pt, en };

@@ -1,6 +1,7 @@
 // The monitoring screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
 
 const pt = {
@@ -73,6 +74,7 @@ const pt = {
   invalidError: "Falha ao enviar rejeição",
   govOnly: "Somente governadores podem marcar árvores como inválidas",
   ...POSITION_TEXTS.pt,
+  ...WAITING_TEXTS.pt,
 };
 
 export type MonitoringTextKey = keyof typeof pt;
@@ -146,6 +148,7 @@ const en: Partial<Record<MonitoringTextKey, string>> = {
   invalidError: "Failed to send rejection",
   govOnly: "Only governors can mark trees as invalid",
   ...POSITION_TEXTS.en,
+  ...WAITING_TEXTS.en,
 };
 
 export const I18N: StringTables<MonitoringTextKey> = { pt, en };

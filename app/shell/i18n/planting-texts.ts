@@ -1,6 +1,7 @@
 // The planting screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
 
 const pt = {
@@ -49,6 +50,7 @@ const pt = {
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
   uploadProgress: "Enviando: {sent} de {total}",
   ...POSITION_TEXTS.pt,
+  ...WAITING_TEXTS.pt,
 };
 
 export type PlantingTextKey = keyof typeof pt;
@@ -103,6 +105,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   pendingUploaded: "Pending report(s) uploaded successfully!",
   uploadProgress: "Uploading: {sent} of {total}",
   ...POSITION_TEXTS.en,
+  ...WAITING_TEXTS.en,
 };
 
 export const I18N: StringTables<PlantingTextKey> = { pt, en };

@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { randomBytes } from "node:crypto";
+import { strFromU8, unzipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { buildExportArchive, type ArchiveRecord } from "./build-export-archive";
+import type { ExportIndex } from "./export-archive";
+import type { Attachment } from "./service-client";
+
+const file = (fileName: string, bytes: Uint8Array<ArrayBuffer>, type = "image/jpeg"): Attachment => ({
+  fileName,
+  type,
+  content: new Blob([bytes], { type }),
+});
+
+const record = (
+  id: string | number,
+  shareText: string,
+  files: readonly Attachment[],
+  kind: ArchiveRecord["kind"] = "planting",
+  createdAt: string | null = "2026-02-03T12:05:07.000Z",
+): ArchiveRecord => ({ id, kind, createdAt, shareText, attachments: () => Promise.resolve(files) });
+
+async function archiveBytes(records: readonly ArchiveRecord[]): Promise<Uint8Array> {
+  const archive = await buildExportArchive(records, "2026-02-04T08:00:00.000Z");
+  expect(archive.type).toBe("application/zip");
+  return new Uint8Array(await archive.arrayBuffer());
+}
+
+describe("the exported archive", () => {
+  it("holds each share text and each file byte for byte, named in its index, with nothing outside its folder", async () => {
+    const video = randomBytes(9_000_000); // past two output parts
+    const [photoA, photoB] = [randomBytes(2000), randomBytes(3000)];
+    const zip = await archiveBytes([
+      record("20260203120507_abc", "[TREE PLANTING EVENT]\n- Species: Cupuaçu\n--------", [
+        file("tree_photo.jpg", photoA),
+      ]),
+      record(
+        7,
+        "boundary",
+        [
+          file("IMG.jpg", photoA),
+          file("IMG.jpg", photoB),
+          file("../../evil\u0001.mp4", video, "video/mp4"),
+          file("..", photoB),
+        ],
+        "boundary",
+      ),
+      record("retr-x", "retraction", [], "retraction", null),
+    ]);
+    const files = unzipSync(zip);
+    expect(Object.keys(files).sort()).toEqual([
+      "index.json",
+      "records/001/files/tree_photo.jpg",
+      "records/001/share-text.txt",
+      "records/002/files/IMG-2.jpg",
+      "records/002/files/IMG.jpg",
+      "records/002/files/evil_.mp4",
+      "records/002/files/file",
+      "records/002/share-text.txt",
+      "records/003/share-text.txt",
+    ]);
+    const index = JSON.parse(strFromU8(files["index.json"] ?? new Uint8Array())) as ExportIndex;
+    expect(index).toMatchObject({
+      format: "rainfern-export",
+      version: 1,
+      exportedAt: "2026-02-04T08:00:00.000Z",
+    });
+    expect(index.records.map((r) => [r.id, r.kind, r.createdAt])).toEqual([
+      ["20260203120507_abc", "planting", "2026-02-03T12:05:07.000Z"],
+      ["7", "boundary", "2026-02-03T12:05:07.000Z"],
+      ["retr-x", "retraction", ""],
+    ]);
+    expect(index.records[1]?.contentTypes?.["records/002/files/evil_.mp4"]).toBe("video/mp4");
+    expect(strFromU8(files["records/001/share-text.txt"] ?? new Uint8Array())).toBe(
+      "[TREE PLANTING EVENT]\n- Species: Cupuaçu\n--------",
+    );
+    const bytes = (path: string) => Buffer.from(files[path] ?? new Uint8Array());
+    expect(bytes("records/001/files/tree_photo.jpg").equals(photoA)).toBe(true);
+    expect(bytes("records/002/files/IMG.jpg").equals(photoA)).toBe(true);
+    expect(bytes("records/002/files/IMG-2.jpg").equals(photoB)).toBe(true);
+    expect(bytes("records/002/files/evil_.mp4").equals(video)).toBe(true);
+  });
+
+  it("holds only its index when nothing waits", async () => {
+    expect(Object.keys(unzipSync(await archiveBytes([])))).toEqual(["index.json"]);
+  });
+
+  it("fails when a record's files cannot be read, rather than leaving the record out", async () => {
+    const unreadable: ArchiveRecord = {
+      ...record("a", "text", []),
+      attachments: () => Promise.reject(new Error("photo file missing")),
+    };
+    await expect(buildExportArchive([unreadable], "2026-02-04T08:00:00.000Z")).rejects.toThrow(
+      "photo file missing",
+    );
+  });
+});

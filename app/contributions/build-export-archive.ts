@@ -1,0 +1,136 @@
+// Writes the exported file of queued records in the layout of `export-archive.ts`, which the service's import
+// reads back. Files are stored, not deflated: photos and videos are compressed already.
+//
+// Memory: one record's files are read at a time, each as a stream of chunks that fflate's streaming writer
+// passes on; the archive's output moves into Blobs, which the browser may keep on disk, every 4 MiB and at the
+// end of each record. So what the page holds at once is one chunk of one file and up to 4 MiB of output. fflate
+// writes no ZIP64, so an archive stays below 4 GB.
+import { strToU8, Zip, ZipPassThrough } from "fflate";
+import {
+  EXPORT_FORMAT,
+  EXPORT_FORMAT_VERSION,
+  EXPORT_INDEX_NAME,
+  exportRecordPaths,
+  type ExportIndex,
+  type ExportIndexEntry,
+  type ExportRecordKind,
+} from "./export-archive";
+import type { Attachment } from "./service-client";
+
+/** Output gathered in the page before it moves into a Blob, which the browser may keep on disk. */
+const OUTPUT_PART_BYTES = 4 * 1024 * 1024;
+
+/** A record as the archive takes it. */
+export interface ArchiveRecord {
+  readonly id: string | number;
+  /** The queue it waits in. */
+  readonly kind: ExportRecordKind;
+  /** Null where the record does not say: written as an empty text. */
+  readonly createdAt: string | null;
+  readonly shareText: string;
+  /** Must reject when a file cannot be read. */
+  attachments(): Promise<readonly Attachment[]>;
+}
+
+/**
+ * The file's own name where it is a plain name; separators and control characters are replaced and dot-only
+ * names renamed, so no picked file's name makes an archive path that climbs out of its folder. A name the
+ * record already holds gets "-2", "-3"…, so no entry is named twice.
+ */
+function entryName(name: string, taken: Set<string>): string {
+  let base = Array.from(name.split(/[/\\]/).pop() ?? "", (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? "_" : c;
+  }).join("");
+  if (/^\.*$/.test(base)) base = "file";
+  let candidate = base;
+  for (let n = 2; taken.has(candidate); n++) {
+    const dot = base.lastIndexOf(".");
+    candidate = dot > 0 ? `${base.slice(0, dot)}-${String(n)}${base.slice(dot)}` : `${base}-${String(n)}`;
+  }
+  taken.add(candidate);
+  return candidate;
+}
+
+/** Builds the archive, record after record. Must reject when a record's files cannot be read. */
+export async function buildExportArchive(
+  records: readonly ArchiveRecord[],
+  exportedAt: string,
+): Promise<Blob> {
+  const parts: Blob[] = [];
+  let chunks: Uint8Array<ArrayBuffer>[] = [];
+  let chunkBytes = 0;
+  const outcome: { failed: Error | null } = { failed: null };
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  const flushChunks = (): void => {
+    parts.push(new Blob(chunks));
+    chunks = [];
+    chunkBytes = 0;
+  };
+  const zip = new Zip((error, chunk, final) => {
+    if (error) outcome.failed = error;
+    else {
+      chunks.push(chunk);
+      chunkBytes += chunk.length;
+      if (chunkBytes >= OUTPUT_PART_BYTES) flushChunks();
+    }
+    if (final || error) finished();
+  });
+  const addBytes = (path: string, bytes: Uint8Array): void => {
+    const file = new ZipPassThrough(path);
+    zip.add(file);
+    file.push(bytes, true);
+  };
+  const addBlob = async (path: string, content: Blob): Promise<void> => {
+    const file = new ZipPassThrough(path);
+    zip.add(file);
+    const reader = content.stream().getReader();
+    for (;;) {
+      const { done: end, value } = await reader.read();
+      if (end) break;
+      file.push(value);
+    }
+    file.push(new Uint8Array(0), true);
+  };
+
+  const entries: ExportIndexEntry[] = [];
+  try {
+    for (const [position, record] of records.entries()) {
+      const files = await record.attachments();
+      const taken = new Set<string>();
+      const paths = exportRecordPaths(
+        position,
+        files.map((file) => entryName(file.fileName, taken)),
+      );
+      addBytes(paths.shareTextFile, strToU8(record.shareText));
+      for (const [i, file] of files.entries()) await addBlob(paths.files[i] ?? "", file.content);
+      entries.push({
+        id: String(record.id),
+        kind: record.kind,
+        createdAt: record.createdAt ?? "",
+        ...paths,
+        contentTypes: Object.fromEntries(files.map((file, i) => [paths.files[i] ?? "", file.type])),
+      });
+      flushChunks();
+    }
+    const index: ExportIndex = {
+      format: EXPORT_FORMAT,
+      version: EXPORT_FORMAT_VERSION,
+      exportedAt,
+      records: entries,
+    };
+    // Last, once every record's paths are known: the import reads the archive by its central directory.
+    addBytes(EXPORT_INDEX_NAME, strToU8(JSON.stringify(index)));
+    zip.end();
+  } catch (error) {
+    zip.terminate();
+    throw error;
+  }
+  await done;
+  if (outcome.failed) throw outcome.failed;
+  flushChunks();
+  return new Blob(parts, { type: "application/zip" });
+}

@@ -1,0 +1,113 @@
+// "Save to a file" on the boundary screen over a queue of 5 records with a 50 MB video each, against a bare
+// download of the same video blobs joined into one file, from the same page in the same run. Goals: the
+// page's memory never holding two videos' worth at once, and a time ratio at most 1.5 (the archive reads each
+// file through once more for its checksum).
+//
+// Memory is sampled as in boundary-flush.bench.ts: the renderer processes' resident size above its level
+// before each run, with the whole browser's beside it. Linux only.
+// `npm run bench -- export-archive`
+import { randomFillSync } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { startService } from "../contribution-service/server";
+import { BoundaryPage } from "../e2e/pages/boundary-page";
+import { findChromium } from "../scripts/find-chromium";
+import { measured, mb } from "./boundary-flush.bench";
+
+const RECORDS = 5;
+const VIDEO_BYTES = 50 * 1024 * 1024;
+const DIST = resolve(import.meta.dirname, "../dist");
+
+/** Runs `click` and waits until the file it starts has been written whole; gives its size. */
+async function downloaded(page: Page, click: () => Promise<void>): Promise<number> {
+  const [download] = await Promise.all([page.waitForEvent("download", { timeout: 300_000 }), click()]).catch(
+    async (error: unknown) => {
+      const status = await page.locator("#waitingSaveStatus").textContent();
+      throw new Error(`no download (the save status reads "${status ?? ""}")`, { cause: error });
+    },
+  );
+  return statSync(await download.path()).size;
+}
+
+export default async function exportArchiveBench(): Promise<void> {
+  if (!existsSync(resolve(DIST, "index.html")))
+    throw new Error("dist/ is missing: run `npm run build` first");
+  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
+  const videoDir = mkdtempSync(join(tmpdir(), "rainfern-bench-videos-"));
+  const service = await startService({ host: "127.0.0.1", port: 0, siteDir: DIST, dataDir, logger: false });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const context = await browser.newContext({ baseURL: service.url, serviceWorkers: "block" });
+    await context.addInitScript("window.__name = (target) => target;");
+    const page = await context.newPage();
+    const cdp = await context.browser()?.newBrowserCDPSession();
+    if (!cdp) throw new Error("no browser session");
+    const screen = new BoundaryPage(page);
+    await screen.open();
+    await screen.chooseFarm("Fazenda Boa Esperança");
+    await context.setOffline(true);
+    for (let i = 0; i < RECORDS; i++) {
+      const path = join(videoDir, `corner-${i + 1}.mp4`);
+      writeFileSync(path, randomFillSync(Buffer.alloc(VIDEO_BYTES)));
+      await page.setInputFiles("#boundaryFiles", path);
+      await screen.submit();
+      await screen.waitForBadge(`${String(i + 1)} na fila`);
+      // The picked files stay on disk until the end: deleting one after it was queued made its record
+      // unreadable in a trial run.
+    }
+    await page.click("#waitingToggle");
+    await page.waitForFunction((n) => document.querySelectorAll("#waitingItems > li").length === n, RECORDS);
+
+    let archiveBytes = 0;
+    const save = await measured(cdp, async () => {
+      archiveBytes = await downloaded(page, () => page.click("#waitingSaveBtn"));
+    });
+    let bareBytes = 0;
+    const reference = await measured(cdp, async () => {
+      bareBytes = await downloaded(page, () =>
+        page.evaluate(async () => {
+          const settled = <T>(request: IDBRequest<T>): Promise<T> =>
+            new Promise((done, fail) => {
+              request.onsuccess = () => {
+                done(request.result);
+              };
+              request.onerror = () => {
+                fail(request.error ?? new Error("request failed"));
+              };
+            });
+          const db = await settled(indexedDB.open("rainfern-boundary-queue"));
+          const records = (await settled(db.transaction("boundary").objectStore("boundary").getAll())) as {
+            mediaBlobs: { blob: Blob }[];
+          }[];
+          db.close();
+          const joined = new Blob(records.flatMap((r) => r.mediaBlobs.map((m) => m.blob)));
+          const link = document.createElement("a");
+          link.href = URL.createObjectURL(joined);
+          link.download = "bare.bin";
+          link.click();
+        }),
+      );
+    });
+
+    const videoMiB = VIDEO_BYTES / (1024 * 1024);
+    for (const [what, run, bytes] of [
+      [`Save to a file: ${RECORDS} queued records with a ${videoMiB} MB video each`, save, archiveBytes],
+      [`bare download of the same videos joined`, reference, bareBytes],
+    ] as const) {
+      console.log(
+        `${what}: ${run.ms.toFixed(0)} ms, ${mb(bytes)}; memory peak above its start: page +${mb(run.peak.renderer)}, whole browser +${mb(run.peak.all)}`,
+      );
+    }
+    console.log(`ratio ${(save.ms / reference.ms).toFixed(2)} (goal <= 1.5)`);
+    console.log(
+      `save memory peak ${(save.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(save.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2 in the page)`,
+    );
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(videoDir, { recursive: true, force: true });
+  }
+}
