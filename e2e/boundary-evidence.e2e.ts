@@ -1,4 +1,7 @@
 // The boundary form: picked files, the signed evidence sent at once or queued, and the queue's flush.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import { parseShareText } from "../app/contributions/share-text";
@@ -166,6 +169,34 @@ describe("boundary evidence", () => {
     expect(posts.requests).toHaveLength(2);
     expect((await screen.boundaryQueue()).map((r) => r.uploaded)).toEqual([true, true]);
     await context.close();
+  });
+
+  it("keeps a queued video whole after the file picked for it is deleted from the phone", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "rainfern-gallery-"));
+    const video = join(folder, "canto-1.mp4");
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 17, 7);
+    writeFileSync(video, bytes);
+    try {
+      const { context, screen } = await openScreen();
+      const posts = await screen.routeSubmissions((route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' }),
+      );
+      await context.setOffline(true);
+      await screen.chooseFarm("__new__");
+      await screen.typeNewFarm("Sítio da Galeria");
+      await screen.page.setInputFiles("#boundaryFiles", video);
+      await screen.submit();
+      await screen.waitForBadge("1 na fila");
+      rmSync(video);
+
+      await context.setOffline(false);
+      await screen.waitForBadge("");
+      const body = posts.requests[0]?.postDataBuffer() ?? Buffer.alloc(0);
+      expect(body.includes(bytes)).toBe(true);
+      await context.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("checks the farm and the files, remembering a new farm's name even when no file was picked", async () => {

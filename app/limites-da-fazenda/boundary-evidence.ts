@@ -10,6 +10,7 @@ import { failureText } from "../shell/failure-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
+import { ownedCopy } from "../platform/object-db";
 import { positionNow, POSITION_STEPS } from "../position/position-step";
 import { updatePendingBadge } from "../queue/flush";
 import type { QueueStore } from "../queue/queue-store";
@@ -164,7 +165,10 @@ export async function submitBoundary(
         // Not taken: it waits in the queue like an offline one, without a word.
       }
     }
-    await collaborators.queue.add(record);
+    // The queue keeps its own copy of every file: a picked file may be only a reference to the gallery's.
+    const owned: BoundaryRecord["mediaBlobs"] = [];
+    for (const { name, blob } of record.mediaBlobs) owned.push({ name, blob: await ownedCopy(blob) });
+    await collaborators.queue.add({ ...record, mediaBlobs: owned });
   } catch (error) {
     setStatus(el.status, t("err") + failureText(error), "error");
     return;

@@ -75,3 +75,18 @@ export function sharedObjectDb<Schema extends DBSchema>(
   connection.catch(forget);
   return connection;
 }
+
+const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A copy whose bytes the browser holds itself. Chromium stores a picked file in the object database as a
+ * reference to the file on disk, so a queued video deleted from the gallery would take its record with it.
+ * Read a chunk at a time, so the page never holds a whole video.
+ */
+export async function ownedCopy(blob: Blob): Promise<Blob> {
+  const parts: Blob[] = [];
+  for (let at = 0; at < blob.size; at += COPY_CHUNK_BYTES) {
+    parts.push(new Blob([await blob.slice(at, at + COPY_CHUNK_BYTES).arrayBuffer()]));
+  }
+  return new Blob(parts, { type: blob.type });
+}
