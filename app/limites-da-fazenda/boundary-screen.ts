@@ -3,7 +3,7 @@ import type { Signer } from "../identity/types";
 import { deviceSigner } from "../identity/key-pair";
 import { newRoleCache, type RoleCache } from "../linking/contributor-roles";
 import type { BoundaryTextKey } from "../shell/i18n/boundary-texts";
-import { byId as elementById } from "../shell/element";
+import { pageElements } from "../shell/element";
 
 export interface BoundaryElements {
   readonly farmSelect: HTMLSelectElement;
@@ -61,22 +61,14 @@ export interface BoundaryCollaborators {
   readonly signer?: Signer;
 }
 
-const byId = <T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T =>
-  elementById(doc, id, type, "boundary");
-
 export function boundaryElements(doc: Document): BoundaryElements {
-  const view = doc.defaultView;
-  if (!view) throw new Error("the boundary page has no window");
-  const any = (id: string): HTMLElement => byId(doc, id, view.HTMLElement);
-  const button = (id: string): HTMLButtonElement => byId(doc, id, view.HTMLButtonElement);
-  const dialog = (id: string): HTMLDialogElement => byId(doc, id, view.HTMLDialogElement);
-  const textarea = (id: string): HTMLTextAreaElement => byId(doc, id, view.HTMLTextAreaElement);
+  const { any, button, dialog, input, select, textarea } = pageElements(doc, "boundary");
   return {
-    farmSelect: byId(doc, "farmSelect", view.HTMLSelectElement),
+    farmSelect: select("farmSelect"),
     newFarmBox: any("newFarmBox"),
-    newFarmName: byId(doc, "newFarmName", view.HTMLInputElement),
+    newFarmName: input("newFarmName"),
     mediaList: any("mediaList"),
-    boundaryFiles: byId(doc, "boundaryFiles", view.HTMLInputElement),
+    boundaryFiles: input("boundaryFiles"),
     boundaryPreviews: any("boundaryPreviews"),
     boundarySubmitBtn: button("boundarySubmitBtn"),
     status: any("status"),

@@ -6,7 +6,7 @@ import type { ContributorIdentity } from "../linking/contributor-identity";
 import { emptyContributorIdentity } from "../linking/contributor-identity";
 import { systemClock, type Clock } from "../platform/clock";
 import { askConfirmation } from "../platform/dialog";
-import { byId as pageElement } from "../shell/element";
+import { pageElements } from "../shell/element";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { TreeEntry } from "./tree-index";
 
@@ -98,19 +98,10 @@ export interface CapturedPhotos {
   retakeBoth(): void;
 }
 
-function byId<T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T {
-  return pageElement(doc, id, type, "monitoring");
-}
-
 export function monitoringElements(doc: Document): MonitoringElements {
-  const view = doc.defaultView;
-  if (!view) throw new Error("the monitoring page has no window");
-  const any = (id: string): HTMLElement => byId(doc, id, view.HTMLElement);
-  const button = (id: string): HTMLButtonElement => byId(doc, id, view.HTMLButtonElement);
-  const image = (id: string): HTMLImageElement => byId(doc, id, view.HTMLImageElement);
-  const video = (id: string): HTMLVideoElement => byId(doc, id, view.HTMLVideoElement);
+  const { any, button, image, input, select, video } = pageElements(doc, "monitoring");
   return {
-    treeSelect: byId(doc, "treeSelect", view.HTMLSelectElement),
+    treeSelect: select("treeSelect"),
     treeDetail: any("treeDetail"),
     treeDetailPhoto: image("treeDetailPhoto"),
     detailSpeciesValue: any("detailSpeciesValue"),
@@ -121,7 +112,7 @@ export function monitoringElements(doc: Document): MonitoringElements {
     treeNoPhoto: any("treeNoPhoto"),
     invalidZone: any("invalidZone"),
     markInvalidBtn: button("markInvalidBtn"),
-    dbhInput: byId(doc, "dbhInput", view.HTMLInputElement),
+    dbhInput: input("dbhInput"),
     photoSection: any("photoSection"),
     closeupTab: button("closeupTab"),
     contextTab: button("contextTab"),

@@ -13,7 +13,7 @@ import {
 import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
-import { byId as elementById } from "../shell/element";
+import { pageElements } from "../shell/element";
 import type { UploadProgressElements } from "../shell/upload-progress";
 import type { WaitingList } from "../shell/waiting-list-view";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
@@ -67,31 +67,27 @@ export interface PlantingCollaborators {
   readonly post?: PlantingQueueView["post"];
 }
 
-const byId = <T extends HTMLElement>(doc: Document, id: string, type: abstract new () => T): T =>
-  elementById(doc, id, type, "planting");
-
 export function plantingElements(doc: Document): PlantingElements {
-  const view = doc.defaultView;
-  if (!view) throw new Error("the planting page has no window");
+  const { any, button, image, input, progress, select, video } = pageElements(doc, "planting");
   return {
-    treeSpecies: byId(doc, "treeSpecies", view.HTMLSelectElement),
-    treeSpeciesOther: byId(doc, "treeSpeciesOther", view.HTMLInputElement),
-    treeCameraPreview: byId(doc, "treeCameraPreview", view.HTMLElement),
-    treeCameraLive: byId(doc, "treeCameraLive", view.HTMLVideoElement),
-    treePhotoPreview: byId(doc, "treePhotoPreview", view.HTMLImageElement),
-    captureBtn: byId(doc, "captureBtn", view.HTMLButtonElement),
-    retakeBtn: byId(doc, "retakeBtn", view.HTMLButtonElement),
-    cameraStatus: byId(doc, "cameraStatus", view.HTMLElement),
-    treeSubmitBtn: byId(doc, "treeSubmitBtn", view.HTMLButtonElement),
-    treeStatus: byId(doc, "treeStatus", view.HTMLElement),
-    pendingBadge: byId(doc, "pendingBadge", view.HTMLElement),
+    treeSpecies: select("treeSpecies"),
+    treeSpeciesOther: input("treeSpeciesOther"),
+    treeCameraPreview: any("treeCameraPreview"),
+    treeCameraLive: video("treeCameraLive"),
+    treePhotoPreview: image("treePhotoPreview"),
+    captureBtn: button("captureBtn"),
+    retakeBtn: button("retakeBtn"),
+    cameraStatus: any("cameraStatus"),
+    treeSubmitBtn: button("treeSubmitBtn"),
+    treeStatus: any("treeStatus"),
+    pendingBadge: any("pendingBadge"),
     treeUploadProgress: {
-      box: byId(doc, "treeUploadProgress", view.HTMLElement),
-      bar: byId(doc, "treeUploadBar", view.HTMLProgressElement),
-      text: byId(doc, "treeUploadText", view.HTMLElement),
+      box: any("treeUploadProgress"),
+      bar: progress("treeUploadBar"),
+      text: any("treeUploadText"),
     },
-    positionStatus: byId(doc, "positionStatus", view.HTMLElement),
-    positionAskAgainBtn: byId(doc, "positionAskAgainBtn", view.HTMLButtonElement),
+    positionStatus: any("positionStatus"),
+    positionAskAgainBtn: button("positionAskAgainBtn"),
   };
 }
 
