@@ -237,8 +237,8 @@ describe("each screen's upload line", () => {
       const screen = new BoundaryPage(page);
       await screen.open();
       await slowUplink(context, page, 8 * 1024 * 1024);
-      await screen.chooseFarm("__new__");
-      await screen.typeNewFarm("Sítio do Vídeo Longo");
+      // The service adds recorded files to the farm's plot: a farm whose media no other test counts.
+      await screen.chooseFarm("Roça da Mata");
       await page.setInputFiles("#boundaryFiles", video);
       await screen.submit();
       const last = expectRisingToTotal(await uploadLineSeen(page), size);
