@@ -361,6 +361,13 @@ describe("what waits on the phone", () => {
       expect(screen.posts.length).toBe(postsBefore);
       expect(await screen.held()).toHaveLength(expected.length);
       expect(await list.toggleShown()).toBe(true);
+      // A language switch with the list open lists it again in the other language.
+      const other = lang === "pt" ? "en" : "pt";
+      await page.click(other === "en" ? "#langEn" : "#langPt");
+      await page.waitForFunction(
+        (head) => document.querySelector("#waitingItems .waiting-head")?.textContent === head,
+        `${KIND_TEXTS[expected[0]?.kind ?? "planting"][other]} · ${expected[0]?.mainValue ?? ""}`,
+      );
       expect(errors).toEqual([]);
       await screen.close();
     },

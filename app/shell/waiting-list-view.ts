@@ -269,6 +269,11 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
   el.saveBtn.addEventListener("click", () => {
     void save();
   });
+  // A language switch while the list is open lists its rows again in the new language.
+  new MutationObserver((changes) => {
+    const changed = changes.some((c) => c.oldValue !== doc.documentElement.getAttribute("lang"));
+    if (changed && !el.panel.hidden) void open();
+  }).observe(doc.documentElement, { attributes: true, attributeFilter: ["lang"], attributeOldValue: true });
 
   return {
     close,
