@@ -2,7 +2,12 @@
 import { randomBytes } from "node:crypto";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { buildExportArchive, type ArchiveRecord } from "./build-export-archive";
+import {
+  ArchiveSpaceError,
+  buildExportArchive,
+  checkReadable,
+  type ArchiveRecord,
+} from "./build-export-archive";
 import type { ExportIndex } from "./export-archive";
 import type { Attachment } from "./service-client";
 
@@ -93,5 +98,27 @@ describe("the exported archive", () => {
     await expect(buildExportArchive([unreadable], "2026-02-04T08:00:00.000Z")).rejects.toThrow(
       "photo file missing",
     );
+  });
+});
+
+describe("the output read back", () => {
+  /** A Blob as a browser out of room makes it: there, but every read of it fails. */
+  class BrokenBlob extends Blob {
+    override slice(): Blob {
+      return new BrokenBlob();
+    }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      return Promise.reject(new DOMException("The requested file could not be read", "NotReadableError"));
+    }
+  }
+
+  it.each([
+    { parts: [], broken: false },
+    { parts: [new Blob([]), new Blob(["abc"])], broken: false },
+    { parts: [new Blob(["abc"]), new BrokenBlob(["def"]), new Blob(["ghi"])], broken: true },
+  ])("with $parts.length parts, broken: $broken", async ({ parts, broken }) => {
+    const check = checkReadable(parts);
+    if (broken) await expect(check).rejects.toBeInstanceOf(ArchiveSpaceError);
+    else await expect(check).resolves.toBeUndefined();
   });
 });

@@ -1,10 +1,10 @@
 // Writes the exported file of queued records in the layout of `export-archive.ts`, which the service's import
 // reads back. Files are stored, not deflated: photos and videos are compressed already.
 //
-// Memory: one record's files are read at a time, each as a stream of chunks that fflate's streaming writer
-// passes on; the archive's output moves into Blobs, which the browser may keep on disk, every 4 MiB and at the
-// end of each record. So what the page holds at once is one chunk of one file and up to 4 MiB of output. fflate
-// writes no ZIP64, so an archive stays below 4 GB.
+// Memory: one record's files are read at a time, each as a stream of chunks for its checksum; the archive
+// takes each file's bytes as a slice of the file's own Blob, and the rest of its output (headers, share texts,
+// the index) moves into Blobs every 4 MiB and at the end of each record. So what the page holds at once is one
+// chunk of one file and up to 4 MiB of output. fflate writes no ZIP64, so an archive stays below 4 GB.
 import { strToU8, Zip, ZipPassThrough } from "fflate";
 import {
   EXPORT_FORMAT,
@@ -52,7 +52,33 @@ function entryName(name: string, taken: Set<string>): string {
   return candidate;
 }
 
-/** Builds the archive, record after record. Must reject when a record's files cannot be read. */
+/** The browser could not keep the archive's output: it has no room left for it (private tabs keep it in memory). */
+export class ArchiveSpaceError extends Error {
+  constructor(cause: unknown) {
+    super("the browser has no room left to keep the file", { cause });
+    this.name = "ArchiveSpaceError";
+  }
+}
+
+/**
+ * Rejects with `ArchiveSpaceError` when a part of the output cannot be read back. A browser out of room for
+ * Blobs still makes them, but broken, and a download of a broken Blob ends cancelled: without this check the
+ * save would say the file is ready. One byte of each part is read, a round trip per 4 MiB of output.
+ */
+export async function checkReadable(parts: readonly Blob[]): Promise<void> {
+  for (const part of parts) {
+    try {
+      await part.slice(0, 1).arrayBuffer();
+    } catch (error) {
+      throw new ArchiveSpaceError(error);
+    }
+  }
+}
+
+/**
+ * Builds the archive, record after record. Must reject when a record's files cannot be read, and with
+ * `ArchiveSpaceError` when the browser cannot keep the archive.
+ */
 export async function buildExportArchive(
   records: readonly ArchiveRecord[],
   exportedAt: string,
@@ -70,9 +96,20 @@ export async function buildExportArchive(
     chunks = [];
     chunkBytes = 0;
   };
+  // A stored file's bytes come out of the writer as the very chunks pushed in: the output takes them as a
+  // slice of the file's own Blob rather than as a copy, so the page copies no file into the archive.
+  let passing: { content: Blob; chunk: Uint8Array | null; start: number; end: number } | null = null;
+  const endPassing = (): void => {
+    if (!passing || passing.end === passing.start) return;
+    flushChunks();
+    parts.push(passing.content.slice(passing.start, passing.end));
+    passing.start = passing.end;
+  };
   const zip = new Zip((error, chunk, final) => {
     if (error) outcome.failed = error;
+    else if (passing && chunk === passing.chunk) passing.end += chunk.length;
     else {
+      endPassing();
       chunks.push(chunk);
       chunkBytes += chunk.length;
       if (chunkBytes >= OUTPUT_PART_BYTES) flushChunks();
@@ -88,12 +125,20 @@ export async function buildExportArchive(
     const file = new ZipPassThrough(path);
     zip.add(file);
     const reader = content.stream().getReader();
-    for (;;) {
-      const { done: end, value } = await reader.read();
-      if (end) break;
-      file.push(value);
+    passing = { content, chunk: null, start: 0, end: 0 };
+    try {
+      for (;;) {
+        const { done: end, value } = await reader.read();
+        if (end) break;
+        passing.chunk = value;
+        file.push(value);
+      }
+      passing.chunk = null;
+      file.push(new Uint8Array(0), true);
+      endPassing();
+    } finally {
+      passing = null;
     }
-    file.push(new Uint8Array(0), true);
   };
 
   const entries: ExportIndexEntry[] = [];
@@ -132,5 +177,6 @@ export async function buildExportArchive(
   await done;
   if (outcome.failed) throw outcome.failed;
   flushChunks();
+  await checkReadable(parts);
   return new Blob(parts, { type: "application/zip" });
 }
