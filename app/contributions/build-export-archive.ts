@@ -1,11 +1,13 @@
 // Writes the exported file of queued records in the layout of `export-archive.ts`, which the service's import
 // reads back. Files are stored, not deflated: photos and videos are compressed already.
 //
-// Memory: one record's files are read at a time, each as a stream of chunks for its checksum; the archive
-// takes each file's bytes as a slice of the file's own Blob, and the rest of its output (headers, share texts,
-// the index) moves into Blobs every 4 MiB and at the end of each record. So what the page holds at once is one
-// chunk of one file and up to 4 MiB of output. fflate writes no ZIP64, so an archive stays below 4 GB.
-import { strToU8, Zip, ZipPassThrough } from "fflate";
+// Memory: one record's files are read at a time, each in pieces of 1 MiB for its checksum, the next piece
+// read while one is checksummed; the archive takes each file's bytes as a slice of the file's own Blob, and
+// the rest of its output (headers, share texts, the index) moves into Blobs every 4 MiB and at the end of each
+// record. So what the page holds at once is two pieces of one file and up to 4 MiB of output. fflate writes no
+// ZIP64, so an archive stays below 4 GB.
+import { Zip, type AsyncFlateStreamHandler, type ZipInputFile } from "fflate";
+import { crc32 } from "./crc32";
 import {
   EXPORT_FORMAT,
   EXPORT_FORMAT_VERSION,
@@ -19,6 +21,31 @@ import type { Attachment } from "./service-client";
 
 /** Output gathered in the page before it moves into a Blob, which the browser may keep on disk. */
 const OUTPUT_PART_BYTES = 4 * 1024 * 1024;
+/** Far fewer round trips than the Blob's own stream, whose chunks also outrun the collector of a fast loop. */
+const READ_BYTES = 1024 * 1024;
+
+/**
+ * A stored entry fed chunk by chunk, through the writer's interface for entries: the same as its own
+ * pass-through entry, with the quicker checksum.
+ */
+interface StoredEntry extends ZipInputFile {
+  push(chunk: Uint8Array<ArrayBuffer>, final: boolean): void;
+}
+
+function storedEntry(filename: string): StoredEntry {
+  const entry: StoredEntry = {
+    filename,
+    size: 0,
+    crc: 0,
+    compression: 0,
+    push(chunk, final) {
+      entry.crc = crc32(entry.crc, chunk);
+      entry.size += chunk.length;
+      (entry.ondata as AsyncFlateStreamHandler)(null, chunk, final);
+    },
+  };
+  return entry;
+}
 
 /** A record as the archive takes it. */
 export interface ArchiveRecord {
@@ -116,22 +143,27 @@ export async function buildExportArchive(
     }
     if (final || error) finished();
   });
-  const addBytes = (path: string, bytes: Uint8Array): void => {
-    const file = new ZipPassThrough(path);
+  const utf8 = new TextEncoder();
+  const addText = (path: string, text: string): void => {
+    const bytes = utf8.encode(text);
+    const file = storedEntry(path);
     zip.add(file);
     file.push(bytes, true);
   };
   const addBlob = async (path: string, content: Blob): Promise<void> => {
-    const file = new ZipPassThrough(path);
+    const file = storedEntry(path);
     zip.add(file);
-    const reader = content.stream().getReader();
     passing = { content, chunk: null, start: 0, end: 0 };
     try {
-      for (;;) {
-        const { done: end, value } = await reader.read();
-        if (end) break;
+      const piece = (at: number): Promise<ArrayBuffer> | null =>
+        at < content.size ? content.slice(at, at + READ_BYTES).arrayBuffer() : null;
+      // The next piece is read while this one is checksummed.
+      let next = piece(0);
+      for (let at = 0; next; at += READ_BYTES) {
+        const value = new Uint8Array(await next);
+        next = piece(at + READ_BYTES);
         passing.chunk = value;
-        file.push(value);
+        file.push(value, false);
       }
       passing.chunk = null;
       file.push(new Uint8Array(0), true);
@@ -150,7 +182,7 @@ export async function buildExportArchive(
         position,
         files.map((file) => entryName(file.fileName, taken)),
       );
-      addBytes(paths.shareTextFile, strToU8(record.shareText));
+      addText(paths.shareTextFile, record.shareText);
       for (const [i, file] of files.entries()) await addBlob(paths.files[i] ?? "", file.content);
       entries.push({
         id: String(record.id),
@@ -168,7 +200,7 @@ export async function buildExportArchive(
       records: entries,
     };
     // Last, once every record's paths are known: the import reads the archive by its central directory.
-    addBytes(EXPORT_INDEX_NAME, strToU8(JSON.stringify(index)));
+    addText(EXPORT_INDEX_NAME, JSON.stringify(index));
     zip.end();
   } catch (error) {
     zip.terminate();
