@@ -17,6 +17,8 @@ import { BoundaryPage } from "./pages/boundary-page";
 import { reportSigner } from "../test-support/planting-reports";
 
 const PHONE = { width: 360, height: 740 };
+/** Lighthouse's phone, whose fold falls at another place of each screen. */
+const LIGHTHOUSE_PHONE = { width: 412, height: 823 };
 const LANGS = ["pt", "en"] as const;
 const SCREENS = Object.values(PAGE_PATHS).map((path) => ({ path }));
 const CASES = SCREENS.flatMap(({ path }) => LANGS.map((lang) => ({ path, lang })));
@@ -30,12 +32,12 @@ afterAll(async () => {
 });
 
 /** A phone-sized page with `lang` chosen earlier on the device. */
-async function phonePage(context: BrowserContext, lang: string): Promise<Page> {
+async function phonePage(context: BrowserContext, lang: string, size = PHONE): Promise<Page> {
   await context.addInitScript((chosen) => {
     if (localStorage.getItem("rainfern_lang") === null) localStorage.setItem("rainfern_lang", chosen);
   }, lang);
   const page = await context.newPage();
-  await page.setViewportSize(PHONE);
+  await page.setViewportSize(size);
   return page;
 }
 
@@ -45,13 +47,13 @@ async function settle(page: Page, path: string): Promise<void> {
 }
 
 describe("every screen", () => {
-  it.each(CASES)(
-    "$path in $lang does not move once shown, even with its scripts late",
-    async ({ path, lang }) => {
+  it.each(CASES.flatMap((c) => [PHONE, LIGHTHOUSE_PHONE].map((size) => ({ ...c, size }))))(
+    "$path in $lang at $size.width px does not move once shown, even with its scripts late",
+    async ({ path, lang, size }) => {
       const context = await newContext(browser);
       await recordLayoutShifts(context);
       await slowScripts(context);
-      const page = await phonePage(context, lang);
+      const page = await phonePage(context, lang, size);
       await settle(page, path);
       expect(await page.locator("html").getAttribute("lang")).toBeTruthy();
       expect(await layoutShifts(page)).toEqual([]);

@@ -18,7 +18,7 @@ export interface Violation {
   readonly targets: string[];
 }
 
-/** Records every layout shift of every page of the context, from before its first paint. */
+/** Records every layout shift of every page of the context, from before its first paint. For loads without input. */
 export async function recordLayoutShifts(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const shifts: { value: number; sources: string[] }[] = [];
@@ -35,9 +35,9 @@ export async function recordLayoutShifts(context: BrowserContext): Promise<void>
         hadRecentInput: boolean;
         sources?: { node?: Node | null }[];
       })[]) {
-        // A shift right after a tap is the answer to it, not the page moving under the farmer's thumb.
-        if (!entry.hadRecentInput)
-          shifts.push({ value: entry.value, sources: (entry.sources ?? []).map((s) => name(s.node)) });
+        // Every shift counts, those Chromium marks as after an input too: these loads make no input, yet
+        // Chromium marks shifts of a fresh load so, and Lighthouse counts them.
+        shifts.push({ value: entry.value, sources: (entry.sources ?? []).map((s) => name(s.node)) });
       }
     }).observe({ type: "layout-shift", buffered: true });
   });
