@@ -4,7 +4,8 @@
 //
 // Chromium (playwright-core) against the built site served by the reference service; the index file is served
 // by a route, and the position is set in the browser context, so the fix is there before the index.
-// The start is the index reply's responseEnd (resource timing), the end the first task after the frame that
+// The start is the index reply's responseEnd (resource timing of the screen's worker, which fetches it, or of
+// the page when the worker cannot run), the end the first task after the frame that
 // lays out the selector holding every option with a distance. The longest task is the longest entry of the
 // Long Tasks API (PerformanceObserver "longtask", every task over 50 ms, the frames' style and layout
 // included) that ends after the reply and starts within AFTER_MS of the end, so the work put off until the
@@ -85,8 +86,31 @@ interface Watched {
   longTasks: { start: number; duration: number }[];
 }
 
+/**
+ * When the index reply's last byte was in, as an epoch time in ms: the screen fetches it from its worker, and
+ * from the page itself when the worker cannot run, so both timelines are watched.
+ */
+function replyEnd(page: Page): Promise<number> {
+  const inTimeline = `new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const reply = list.getEntries().find((e) => e.name.includes("trees/index.geojson"));
+      if (reply) resolve(performance.timeOrigin + reply.responseEnd);
+    }).observe({ type: "resource", buffered: true });
+  })`;
+  return new Promise((resolve) => {
+    const settle = (at: unknown): void => {
+      if (typeof at === "number") resolve(at);
+    };
+    page.once("worker", (worker) => {
+      worker.evaluate(inTimeline).then(settle, () => undefined);
+    });
+    page.evaluate(inTimeline).then(settle, () => undefined);
+  });
+}
+
 async function timeScreen(page: Page): Promise<{ ms: number; longestTaskMs: number }> {
-  await page.goto("/monitor-tree-growth/index.html", { waitUntil: "load" });
+  await page.goto("/monitor-tree-growth/index.html", { waitUntil: "commit" });
+  const replyAt = replyEnd(page);
   await page.waitForFunction(
     () => (window as unknown as { __treeBench: Watched }).__treeBench.done > 0,
     null,
@@ -94,21 +118,23 @@ async function timeScreen(page: Page): Promise<{ ms: number; longestTaskMs: numb
       timeout: 120_000,
     },
   );
+  const replyEndAt = await replyAt;
   await page.waitForTimeout(AFTER_MS);
-  return page.evaluate((afterMs) => {
-    const watch = (window as unknown as { __treeBench: Watched }).__treeBench;
-    const reply = performance
-      .getEntriesByType("resource")
-      .find((e) => e.name.includes("trees/index.geojson")) as PerformanceResourceTiming | undefined;
-    if (!reply) throw new Error("no index reply");
-    const after = watch.longTasks.filter(
-      (task) => task.start + task.duration > reply.responseEnd && task.start < watch.done + afterMs,
-    );
-    return {
-      ms: watch.done - reply.responseEnd,
-      longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
-    };
-  }, AFTER_MS);
+  return page.evaluate(
+    ([afterMs, replyEndAt]) => {
+      const watch = (window as unknown as { __treeBench: Watched }).__treeBench;
+      // On the page's own clock.
+      const replyEndMs = replyEndAt - performance.timeOrigin;
+      const after = watch.longTasks.filter(
+        (task) => task.start + task.duration > replyEndMs && task.start < watch.done + afterMs,
+      );
+      return {
+        ms: watch.done - replyEndMs,
+        longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
+      };
+    },
+    [AFTER_MS, replyEndAt] as const,
+  );
 }
 
 /** The same text parsed, mapped, measured and sorted in the same page, without touching it. */
