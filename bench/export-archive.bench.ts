@@ -5,6 +5,9 @@
 //
 // Memory is sampled as in boundary-flush.bench.ts: the renderer processes' resident size above its level
 // before each run, with the whole browser's beside it. Linux only.
+// The browser runs on a profile of its own on disk, as on a phone: a private context keeps every Blob in
+// memory and runs out of room for five videos' worth (the save then says so rather than offering a broken
+// file).
 // `npm run bench -- export-archive`
 import { randomFillSync } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -28,6 +31,8 @@ async function downloaded(page: Page, click: () => Promise<void>): Promise<numbe
       throw new Error(`no download (the save status reads "${status ?? ""}")`, { cause: error });
     },
   );
+  const failure = await download.failure();
+  if (failure !== null) throw new Error(`the download ended ${failure}`);
   return statSync(await download.path()).size;
 }
 
@@ -37,11 +42,16 @@ export default async function exportArchiveBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
   const videoDir = mkdtempSync(join(tmpdir(), "rainfern-bench-videos-"));
   const service = await startService({ host: "127.0.0.1", port: 0, siteDir: DIST, dataDir, logger: false });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const profileDir = mkdtempSync(join(tmpdir(), "rainfern-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
   try {
-    const context = await browser.newContext({ baseURL: service.url, serviceWorkers: "block" });
     await context.addInitScript("window.__name = (target) => target;");
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.browser()?.newBrowserCDPSession();
     if (!cdp) throw new Error("no browser session");
     const screen = new BoundaryPage(page);
@@ -105,8 +115,9 @@ export default async function exportArchiveBench(): Promise<void> {
       `save memory peak ${(save.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(save.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2 in the page)`,
     );
   } finally {
-    await browser.close();
+    await context.close();
     await service.close();
+    rmSync(profileDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(videoDir, { recursive: true, force: true });
   }

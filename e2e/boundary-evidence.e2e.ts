@@ -46,8 +46,10 @@ describe("boundary evidence", () => {
   it("sends ten picked files at once, in picking order, with eight previews and the position of the moment", async () => {
     const { context, screen, errors } = await openScreen(async (c) => {
       await c.grantPermissions(["geolocation"]);
-      await c.setGeolocation({ latitude: -14.79, longitude: -39.046 });
+      await c.setGeolocation({ latitude: -14.79, longitude: -39.046, accuracy: 12 });
     });
+    // Nothing asked yet: the line is empty until the first submission.
+    expect(await screen.positionText()).toBe("");
     const files = picked(10);
     // The service adds recorded files to the farm's plot: a farm whose media no other test counts.
     await screen.chooseFarm("Roça da Mata");
@@ -73,6 +75,9 @@ describe("boundary evidence", () => {
     expect(attribute(shareText, "Media Count")).toBe("10");
     expect(attribute(shareText, "Media URLs")).toBe(files.map((f) => f.name).join("; "));
     expect(attribute(shareText, "Device GPS")).toBe('{"lat":-14.79,"lng":-39.046}');
+    // The line shows this submission's fix with its accuracy, which the share text never carries.
+    expect(await screen.positionText()).toBe("Localização: -14.79000, -39.04600 (± 12 m)");
+    expect(await screen.positionState()).toBe("success");
     // Signed on the chosen farm's location.
     expect(parseShareText(shareText).generatedUsing).toMatch(/\?farm=Ro%C3%A7a%20da%20Mata$/);
 
@@ -111,6 +116,10 @@ describe("boundary evidence", () => {
     expect(queued?.uploaded).toBeUndefined();
     // No position here: the line carries the JSON literal.
     expect(attribute(queued?.shareText ?? "", "Device GPS")).toBe("null");
+    // And the position line says why, keeping no earlier fix.
+    expect(await screen.positionText()).toMatch(/^Localização não disponível: \S/);
+    expect(await screen.positionText()).not.toContain("Mantida");
+    expect(await screen.positionState()).toBe("error");
     expect(refused.requests).toHaveLength(1);
 
     await refused.release();

@@ -13,6 +13,8 @@ import {
   slowScripts,
 } from "./pages/page-quality";
 import { PlantingPage } from "./pages/planting-page";
+import { BoundaryPage } from "./pages/boundary-page";
+import { reportSigner } from "../test-support/planting-reports";
 
 const PHONE = { width: 360, height: 740 };
 const LANGS = ["pt", "en"] as const;
@@ -114,6 +116,47 @@ describe("every screen", () => {
       await context.close();
     },
   );
+});
+
+/** Each screen with a record of its own waiting, put there as an earlier load would have. */
+const WAITING: { path: string; seed: (page: Page) => Promise<void> }[] = [
+  {
+    path: PAGE_PATHS.plant,
+    seed: async (page) => {
+      const report = await (await reportSigner()).sign("Cacao - Criolla", new Date(2026, 1, 3, 9, 5, 7), "x");
+      await new PlantingPage(page).seedWebQueue([{ ...report, photo: "/9j/2w==" }]);
+    },
+  },
+  {
+    path: PAGE_PATHS.monitor,
+    seed: (page) =>
+      page.evaluate(() => {
+        const record = { id: "m1", shareText: "x", createdAt: "2026-02-03T12:05:07.000Z" };
+        const photos = { closeupDataUrl: "data:image/jpeg;base64,/9j/2w==", contextDataUrl: null };
+        localStorage.setItem("rainfern_monitor_pending", JSON.stringify([{ ...record, ...photos }]));
+      }),
+  },
+  {
+    path: PAGE_PATHS.limites,
+    seed: (page) => new BoundaryPage(page).seedRetractions([{ id: "retr-1770120307000", shareText: "x" }]),
+  },
+];
+
+describe("every screen with a record waiting", () => {
+  it.each(WAITING)("$path does not move when its badge and list control show", async ({ path, seed }) => {
+    const context = await newContext(browser);
+    // The service unreachable, so the record stays and everything that shows it shows.
+    await context.route("**/dao/**", (route) => route.abort("internetdisconnected"));
+    const page = await phonePage(context, "pt");
+    await settle(page, path);
+    await seed(page);
+    await recordLayoutShifts(context);
+    await slowScripts(context);
+    await settle(page, path);
+    await page.locator("#waitingToggle").waitFor();
+    expect(await layoutShifts(page)).toEqual([]);
+    await context.close();
+  });
 });
 
 describe("the manifest", () => {

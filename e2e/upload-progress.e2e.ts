@@ -1,13 +1,17 @@
 // Uploads through the browser's request object: the same bytes as the fetch path, the service verifying them,
-// and on the planting screen the bytes sent rising to the total.
+// and on each screen with attachments the bytes sent rising to the total.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { baseUrl, bundledForPage, collectPageErrors, launchBrowser, newContext } from "./browser";
 import { newSigner, plantingShareText } from "../test-support/service-fixture";
-import { reportSigner } from "../test-support/planting-reports";
+import { reportSigner, signedMeasurement } from "../test-support/planting-reports";
 import { multipartParts } from "../test-support/multipart-parts";
 import { PlantingPage, SUBMIT_PATH, UPLOADED_PT } from "./pages/planting-page";
 import { PAGE_PATHS } from "../app/shell/page-paths";
+import { BoundaryPage } from "./pages/boundary-page";
 
 let browser: Browser;
 let httpModule: string;
@@ -89,69 +93,162 @@ describe("a multipart post with upload progress", () => {
   });
 });
 
-describe("the planting screen's upload line", () => {
-  it("shows a queued multi-megabyte report's bytes rising to the total, then hides", async () => {
+interface LineSeen {
+  readonly value: number;
+  readonly max: number;
+  readonly text: string;
+  readonly hidden: boolean;
+}
+
+/** Every value the screen's bar takes and every text its line shows, from the screen's first script on. */
+async function watchUploadLine(
+  context: BrowserContext,
+  prefix: "tree" | "monitor" | "boundary",
+): Promise<void> {
+  await context.addInitScript((ids: string) => {
+    const seen: LineSeen[] = [];
+    Object.assign(window, { uploadSeen: seen });
+    document.addEventListener("DOMContentLoaded", () => {
+      const box = document.getElementById(`${ids}UploadProgress`);
+      const bar = document.getElementById(`${ids}UploadBar`) as HTMLProgressElement | null;
+      const text = document.getElementById(`${ids}UploadText`);
+      if (!box || !bar || !text) return;
+      new MutationObserver(() => {
+        seen.push({ value: bar.value, max: bar.max, text: text.textContent, hidden: box.hidden === true });
+      }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
+    });
+  }, prefix);
+}
+
+/** Waits for the line to have shown and hidden again, then gives what it showed. */
+async function uploadLineSeen(page: Page): Promise<LineSeen[]> {
+  await page.waitForFunction(
+    () => {
+      const { uploadSeen } = window as unknown as { uploadSeen: LineSeen[] };
+      return uploadSeen.some((s) => !s.hidden) && uploadSeen.at(-1)?.hidden === true;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => (window as unknown as { uploadSeen: LineSeen[] }).uploadSeen);
+}
+
+/** Shown against one total above `attachment` bytes, rising through several values to it, then hidden. */
+function expectRisingToTotal(seen: readonly LineSeen[], attachment: number): LineSeen {
+  const shown = seen.filter((s) => !s.hidden);
+  const total = shown[0]?.max ?? 0;
+  expect(total).toBeGreaterThan(attachment);
+  expect(shown.every((s) => s.max === total)).toBe(true);
+  const values = [...new Set(shown.map((s) => s.value))];
+  expect(values.length).toBeGreaterThan(2);
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+  expect(values.at(-1)).toBe(total);
+  expect(seen.at(-1)?.hidden).toBe(true);
+  const last = shown.at(-1);
+  if (!last) throw new Error("the upload line never showed");
+  return last;
+}
+
+/** A slow link up, so an upload takes seconds and reports along the way. */
+async function slowUplink(context: BrowserContext, page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** A JPEG's first bytes, then filler. */
+const jpegOf = (size: number): Buffer => {
+  const bytes = Buffer.alloc(size, 0x5a);
+  bytes.set([0xff, 0xd8], 0);
+  return bytes;
+};
+
+describe("each screen's upload line", () => {
+  it("planting: shows a queued multi-megabyte report's bytes rising to the total, then hides", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const screen = new PlantingPage(page);
     const signer = await reportSigner();
     const report = await signer.sign("Cacao - Criolla", new Date(2026, 1, 3, 9, 5, 7), baseUrl());
-    const photo = Buffer.alloc(6 * 1024 * 1024, 0x5a);
-    photo.set([0xff, 0xd8], 0);
+    const photo = jpegOf(6 * 1024 * 1024);
     await page.goto(PAGE_PATHS.instrucoes);
     await screen.seedWebQueue([{ ...report, photo: photo.toString("base64"), uploaded: false }]);
-    // Every value the bar takes and every text the line shows, from the screen's first script on.
-    await page.addInitScript(() => {
-      const seen: { value: number; max: number; text: string; hidden: boolean }[] = [];
-      Object.assign(window, { uploadSeen: seen });
-      document.addEventListener("DOMContentLoaded", () => {
-        const box = document.getElementById("treeUploadProgress");
-        const bar = document.getElementById("treeUploadBar") as HTMLProgressElement | null;
-        const text = document.getElementById("treeUploadText");
-        if (!box || !bar || !text) return;
-        new MutationObserver(() => {
-          seen.push({
-            value: bar.value,
-            max: bar.max,
-            text: text.textContent,
-            hidden: box.hidden === true,
-          });
-        }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
-      });
-    });
-    // A slow link: about 4 MB/s up, so the upload takes more than a second and reports along the way.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 20,
-      downloadThroughput: -1,
-      uploadThroughput: 4 * 1024 * 1024,
-    });
+    await watchUploadLine(context, "tree");
+    await slowUplink(context, page, 4 * 1024 * 1024);
     await screen.open();
-    // Shown, then hidden once the post is over.
-    await page.waitForFunction(() => {
-      const { uploadSeen } = window as unknown as { uploadSeen: { hidden: boolean }[] };
-      return uploadSeen.length > 0 && uploadSeen.at(-1)?.hidden === true;
-    });
+    const last = expectRisingToTotal(await uploadLineSeen(page), photo.length);
     await screen.waitForStatus(UPLOADED_PT);
-    const seen = await page.evaluate(
-      () =>
-        (window as unknown as { uploadSeen: { value: number; max: number; text: string; hidden: boolean }[] })
-          .uploadSeen,
-    );
-    const shown = seen.filter((s) => !s.hidden);
-    const total = shown[0]?.max ?? 0;
-    expect(total).toBeGreaterThan(photo.length);
-    const values = [...new Set(shown.map((s) => s.value))];
-    expect(values.length).toBeGreaterThan(2);
-    expect(values).toEqual([...values].sort((a, b) => a - b));
-    expect(values.at(-1)).toBe(total);
-    expect(shown.at(-1)?.text).toBe("Enviando: 6,3 MB de 6,3 MB");
-    expect(shown.every((s) => s.max === total)).toBe(true);
-    expect(seen.at(-1)?.hidden).toBe(true);
+    expect(last.text).toBe("Enviando: 6,3 MB de 6,3 MB");
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("monitoring: shows a queued measurement's two photos going out, in the screen's language", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const signer = await reportSigner();
+    const measurement = await signedMeasurement(signer, "20260203090507_upl", baseUrl());
+    const closeup = jpegOf(2 * 1024 * 1024);
+    const dataUrl = (bytes: Buffer): string => "data:image/jpeg;base64," + bytes.toString("base64");
+    await page.goto(PAGE_PATHS.instrucoes);
+    await page.evaluate(
+      (value) => {
+        localStorage.setItem("rainfern_monitor_pending", value);
+        localStorage.setItem("rainfern_lang", "en");
+      },
+      JSON.stringify([
+        {
+          id: "20260203090507_upl",
+          shareText: measurement,
+          createdAt: "2026-02-03T12:05:07.000Z",
+          closeupDataUrl: dataUrl(closeup),
+          contextDataUrl: dataUrl(jpegOf(300_000)),
+        },
+      ]),
+    );
+    await watchUploadLine(context, "monitor");
+    await slowUplink(context, page, 1024 * 1024);
+    await page.goto(PAGE_PATHS.monitor);
+    const last = expectRisingToTotal(await uploadLineSeen(page), closeup.length);
+    expect(last.text).toBe("Uploading: 2.4 MB of 2.4 MB");
+    // Accepted, so it left the queue.
+    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("boundary: shows a 50 MB video sent at once over a slow link moving to its end", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "rainfern-video-"));
+    const video = join(folder, "canto-norte.mp4");
+    const size = 50 * 1024 * 1024;
+    writeFileSync(video, Buffer.alloc(size, 3));
+    try {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      const errors = collectPageErrors(page);
+      await watchUploadLine(context, "boundary");
+      const screen = new BoundaryPage(page);
+      await screen.open();
+      await slowUplink(context, page, 8 * 1024 * 1024);
+      // The service adds recorded files to the farm's plot: a farm whose media no other test counts.
+      await screen.chooseFarm("Roça da Mata");
+      await page.setInputFiles("#boundaryFiles", video);
+      await screen.submit();
+      const last = expectRisingToTotal(await uploadLineSeen(page), size);
+      await screen.waitForStatus("✅ Limites enviados com sucesso.");
+      expect(last.text).toMatch(/^Enviando: (\d+,\d) MB de \1 MB$/);
+      expect(await screen.boundaryQueue()).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -3,11 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { strFromU8, unzipSync } from "fflate";
-import {
-  mediaRetractionEvent,
-  treeGrowthMonitoringEvent,
-  treePlantingRejectEvent,
-} from "../app/contributions/event-catalogue";
+import { mediaRetractionEvent, treePlantingRejectEvent } from "../app/contributions/event-catalogue";
 import { exportFileName, type ExportIndex } from "../app/contributions/export-archive";
 import { parseShareText } from "../app/contributions/share-text";
 import { PAGE_PATHS } from "../app/shell/page-paths";
@@ -20,7 +16,7 @@ import {
 import { postImport } from "../test-support/export-archives";
 import { nodeVerifies } from "../test-support/node-signature-check";
 import { startTestService, type TestService } from "../test-support/service-fixture";
-import { reportSigner } from "../test-support/planting-reports";
+import { reportSigner, signedMeasurement } from "../test-support/planting-reports";
 import { seriousViolations } from "./pages/page-quality";
 import { BoundaryPage } from "./pages/boundary-page";
 import { PlantingPage } from "./pages/planting-page";
@@ -173,20 +169,7 @@ async function monitoring(lang: Lang): Promise<Screen> {
   const page = await context.newPage();
   const signer = await reportSigner();
   const pageLocation = baseUrl() + PAGE_PATHS.monitor;
-  const measurement = await signer.signEvent(
-    treeGrowthMonitoringEvent({
-      treeId: "QM-T001",
-      species: "Cacao - Criolla",
-      dbh: "12.5",
-      position: null,
-      measurementTime: "2026-02-03T12:05:07.000Z",
-      photoUrlBase: baseUrl() + "/data/",
-      baseName: "20260203090507_abc",
-      nearbyTrees: [],
-      pageLocation,
-    }),
-    baseUrl(),
-  );
+  const measurement = await signedMeasurement(signer, "20260203090507_abc", baseUrl());
   const rejection = await signer.signEvent(
     treePlantingRejectEvent({
       qrCode: null,
@@ -378,6 +361,13 @@ describe("what waits on the phone", () => {
       expect(screen.posts.length).toBe(postsBefore);
       expect(await screen.held()).toHaveLength(expected.length);
       expect(await list.toggleShown()).toBe(true);
+      // A language switch with the list open lists it again in the other language.
+      const other = lang === "pt" ? "en" : "pt";
+      await page.click(other === "en" ? "#langEn" : "#langPt");
+      await page.waitForFunction(
+        (head) => document.querySelector("#waitingItems .waiting-head")?.textContent === head,
+        `${KIND_TEXTS[expected[0]?.kind ?? "planting"][other]} · ${expected[0]?.mainValue ?? ""}`,
+      );
       expect(errors).toEqual([]);
       await screen.close();
     },

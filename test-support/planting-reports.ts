@@ -1,6 +1,10 @@
-// Planting reports signed in the test process, as an earlier screen load would have queued them.
+// Reports signed in the test process, as an earlier screen load would have queued them.
 import { webcrypto } from "node:crypto";
-import { treePlantingEvent, type CatalogueEvent } from "../app/contributions/event-catalogue";
+import {
+  treeGrowthMonitoringEvent,
+  treePlantingEvent,
+  type CatalogueEvent,
+} from "../app/contributions/event-catalogue";
 import { buildRequestText, buildShareText } from "../app/contributions/share-text";
 import { submissionId } from "../app/contributions/submission-id";
 import { PAGE_PATHS } from "../app/shell/page-paths";
@@ -57,4 +61,22 @@ export async function reportSigner(): Promise<ReportSigner> {
       return { id, shareText: await signEvent(event, origin), createdAt };
     },
   };
+}
+
+/** A measurement of QM-T001 without a position, as the monitoring screen would have queued it. */
+export function signedMeasurement(signer: ReportSigner, baseName: string, origin: string): Promise<string> {
+  return signer.signEvent(
+    treeGrowthMonitoringEvent({
+      treeId: "QM-T001",
+      species: "Cacao - Criolla",
+      dbh: "12.5",
+      position: null,
+      measurementTime: "2026-02-03T12:05:07.000Z",
+      photoUrlBase: origin + "/data/",
+      baseName,
+      nearbyTrees: [],
+      pageLocation: origin + PAGE_PATHS.monitor,
+    }),
+    origin,
+  );
 }

@@ -1,8 +1,14 @@
 // @vitest-environment node
 import { randomBytes } from "node:crypto";
+import { crc32 } from "node:zlib";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { buildExportArchive, type ArchiveRecord } from "./build-export-archive";
+import {
+  ArchiveSpaceError,
+  buildExportArchive,
+  checkReadable,
+  type ArchiveRecord,
+} from "./build-export-archive";
 import type { ExportIndex } from "./export-archive";
 import type { Attachment } from "./service-client";
 
@@ -24,6 +30,21 @@ async function archiveBytes(records: readonly ArchiveRecord[]): Promise<Uint8Arr
   const archive = await buildExportArchive(records, "2026-02-04T08:00:00.000Z");
   expect(archive.type).toBe("application/zip");
   return new Uint8Array(await archive.arrayBuffer());
+}
+
+/** Each entry's checksum as the central directory states it, by name. */
+function statedChecksums(zip: Uint8Array): Map<string, number> {
+  const view = Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = view.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const stated = new Map<string, number>();
+  let at = view.readUInt32LE(end + 16);
+  for (let n = view.readUInt16LE(end + 10); n > 0; n--) {
+    const nameLength = view.readUInt16LE(at + 28);
+    const name = view.toString("utf8", at + 46, at + 46 + nameLength);
+    stated.set(name, view.readUInt32LE(at + 16));
+    at += 46 + nameLength + view.readUInt16LE(at + 30) + view.readUInt16LE(at + 32);
+  }
+  return stated;
 }
 
 describe("the exported archive", () => {
@@ -79,6 +100,10 @@ describe("the exported archive", () => {
     expect(bytes("records/002/files/IMG.jpg").equals(photoA)).toBe(true);
     expect(bytes("records/002/files/IMG-2.jpg").equals(photoB)).toBe(true);
     expect(bytes("records/002/files/evil_.mp4").equals(video)).toBe(true);
+    // Every checksum is the one zlib computes, which the import checks.
+    const stated = statedChecksums(zip);
+    expect([...stated.keys()].sort()).toEqual(Object.keys(files).sort());
+    for (const [name, crc] of stated) expect([name, crc]).toEqual([name, crc32(bytes(name))]);
   });
 
   it("holds only its index when nothing waits", async () => {
@@ -93,5 +118,27 @@ describe("the exported archive", () => {
     await expect(buildExportArchive([unreadable], "2026-02-04T08:00:00.000Z")).rejects.toThrow(
       "photo file missing",
     );
+  });
+});
+
+describe("the output read back", () => {
+  /** A Blob as a browser out of room makes it: there, but every read of it fails. */
+  class BrokenBlob extends Blob {
+    override slice(): Blob {
+      return new BrokenBlob();
+    }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      return Promise.reject(new DOMException("The requested file could not be read", "NotReadableError"));
+    }
+  }
+
+  it.each([
+    { parts: [], broken: false },
+    { parts: [new Blob([]), new Blob(["abc"])], broken: false },
+    { parts: [new Blob(["abc"]), new BrokenBlob(["def"]), new Blob(["ghi"])], broken: true },
+  ])("with $parts.length parts, broken: $broken", async ({ parts, broken }) => {
+    const check = checkReadable(parts);
+    if (broken) await expect(check).rejects.toBeInstanceOf(ArchiveSpaceError);
+    else await expect(check).resolves.toBeUndefined();
   });
 });

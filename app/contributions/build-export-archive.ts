@@ -1,11 +1,13 @@
 // Writes the exported file of queued records in the layout of `export-archive.ts`, which the service's import
 // reads back. Files are stored, not deflated: photos and videos are compressed already.
 //
-// Memory: one record's files are read at a time, each as a stream of chunks that fflate's streaming writer
-// passes on; the archive's output moves into Blobs, which the browser may keep on disk, every 4 MiB and at the
-// end of each record. So what the page holds at once is one chunk of one file and up to 4 MiB of output. fflate
-// writes no ZIP64, so an archive stays below 4 GB.
-import { strToU8, Zip, ZipPassThrough } from "fflate";
+// Memory: one record's files are read at a time, each in pieces of 1 MiB for its checksum, the next piece
+// read while one is checksummed; the archive takes each file's bytes as a slice of the file's own Blob, and
+// the rest of its output (headers, share texts, the index) moves into Blobs every 4 MiB and at the end of each
+// record. So what the page holds at once is two pieces of one file and up to 4 MiB of output. fflate writes no
+// ZIP64, so an archive stays below 4 GB.
+import { Zip, type AsyncFlateStreamHandler, type ZipInputFile } from "fflate";
+import { crc32 } from "./crc32";
 import {
   EXPORT_FORMAT,
   EXPORT_FORMAT_VERSION,
@@ -19,6 +21,31 @@ import type { Attachment } from "./service-client";
 
 /** Output gathered in the page before it moves into a Blob, which the browser may keep on disk. */
 const OUTPUT_PART_BYTES = 4 * 1024 * 1024;
+/** Far fewer round trips than the Blob's own stream, whose chunks also outrun the collector of a fast loop. */
+const READ_BYTES = 1024 * 1024;
+
+/**
+ * A stored entry fed chunk by chunk, through the writer's interface for entries: the same as its own
+ * pass-through entry, with the quicker checksum.
+ */
+interface StoredEntry extends ZipInputFile {
+  push(chunk: Uint8Array<ArrayBuffer>, final: boolean): void;
+}
+
+function storedEntry(filename: string): StoredEntry {
+  const entry: StoredEntry = {
+    filename,
+    size: 0,
+    crc: 0,
+    compression: 0,
+    push(chunk, final) {
+      entry.crc = crc32(entry.crc, chunk);
+      entry.size += chunk.length;
+      (entry.ondata as AsyncFlateStreamHandler)(null, chunk, final);
+    },
+  };
+  return entry;
+}
 
 /** A record as the archive takes it. */
 export interface ArchiveRecord {
@@ -52,7 +79,33 @@ function entryName(name: string, taken: Set<string>): string {
   return candidate;
 }
 
-/** Builds the archive, record after record. Must reject when a record's files cannot be read. */
+/** The browser could not keep the archive's output: it has no room left for it (private tabs keep it in memory). */
+export class ArchiveSpaceError extends Error {
+  constructor(cause: unknown) {
+    super("the browser has no room left to keep the file", { cause });
+    this.name = "ArchiveSpaceError";
+  }
+}
+
+/**
+ * Rejects with `ArchiveSpaceError` when a part of the output cannot be read back. A browser out of room for
+ * Blobs still makes them, but broken, and a download of a broken Blob ends cancelled: without this check the
+ * save would say the file is ready. One byte of each part is read, a round trip per 4 MiB of output.
+ */
+export async function checkReadable(parts: readonly Blob[]): Promise<void> {
+  for (const part of parts) {
+    try {
+      await part.slice(0, 1).arrayBuffer();
+    } catch (error) {
+      throw new ArchiveSpaceError(error);
+    }
+  }
+}
+
+/**
+ * Builds the archive, record after record. Must reject when a record's files cannot be read, and with
+ * `ArchiveSpaceError` when the browser cannot keep the archive.
+ */
 export async function buildExportArchive(
   records: readonly ArchiveRecord[],
   exportedAt: string,
@@ -70,30 +123,54 @@ export async function buildExportArchive(
     chunks = [];
     chunkBytes = 0;
   };
+  // A stored file's bytes come out of the writer as the very chunks pushed in: the output takes them as a
+  // slice of the file's own Blob rather than as a copy, so the page copies no file into the archive.
+  let passing: { content: Blob; chunk: Uint8Array | null; start: number; end: number } | null = null;
+  const endPassing = (): void => {
+    if (!passing || passing.end === passing.start) return;
+    flushChunks();
+    parts.push(passing.content.slice(passing.start, passing.end));
+    passing.start = passing.end;
+  };
   const zip = new Zip((error, chunk, final) => {
     if (error) outcome.failed = error;
+    else if (passing && chunk === passing.chunk) passing.end += chunk.length;
     else {
+      endPassing();
       chunks.push(chunk);
       chunkBytes += chunk.length;
       if (chunkBytes >= OUTPUT_PART_BYTES) flushChunks();
     }
     if (final || error) finished();
   });
-  const addBytes = (path: string, bytes: Uint8Array): void => {
-    const file = new ZipPassThrough(path);
+  const utf8 = new TextEncoder();
+  const addText = (path: string, text: string): void => {
+    const bytes = utf8.encode(text);
+    const file = storedEntry(path);
     zip.add(file);
     file.push(bytes, true);
   };
   const addBlob = async (path: string, content: Blob): Promise<void> => {
-    const file = new ZipPassThrough(path);
+    const file = storedEntry(path);
     zip.add(file);
-    const reader = content.stream().getReader();
-    for (;;) {
-      const { done: end, value } = await reader.read();
-      if (end) break;
-      file.push(value);
+    passing = { content, chunk: null, start: 0, end: 0 };
+    try {
+      const piece = (at: number): Promise<ArrayBuffer> | null =>
+        at < content.size ? content.slice(at, at + READ_BYTES).arrayBuffer() : null;
+      // The next piece is read while this one is checksummed.
+      let next = piece(0);
+      for (let at = 0; next; at += READ_BYTES) {
+        const value = new Uint8Array(await next);
+        next = piece(at + READ_BYTES);
+        passing.chunk = value;
+        file.push(value, false);
+      }
+      passing.chunk = null;
+      file.push(new Uint8Array(0), true);
+      endPassing();
+    } finally {
+      passing = null;
     }
-    file.push(new Uint8Array(0), true);
   };
 
   const entries: ExportIndexEntry[] = [];
@@ -105,7 +182,7 @@ export async function buildExportArchive(
         position,
         files.map((file) => entryName(file.fileName, taken)),
       );
-      addBytes(paths.shareTextFile, strToU8(record.shareText));
+      addText(paths.shareTextFile, record.shareText);
       for (const [i, file] of files.entries()) await addBlob(paths.files[i] ?? "", file.content);
       entries.push({
         id: String(record.id),
@@ -123,7 +200,7 @@ export async function buildExportArchive(
       records: entries,
     };
     // Last, once every record's paths are known: the import reads the archive by its central directory.
-    addBytes(EXPORT_INDEX_NAME, strToU8(JSON.stringify(index)));
+    addText(EXPORT_INDEX_NAME, JSON.stringify(index));
     zip.end();
   } catch (error) {
     zip.terminate();
@@ -132,5 +209,6 @@ export async function buildExportArchive(
   await done;
   if (outcome.failed) throw outcome.failed;
   flushChunks();
+  await checkReadable(parts);
   return new Blob(parts, { type: "application/zip" });
 }

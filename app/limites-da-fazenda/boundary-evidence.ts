@@ -11,7 +11,9 @@ import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
 import { ownedCopy } from "../platform/object-db";
-import { positionNow, POSITION_STEPS } from "../position/position-step";
+import { askForSubmission } from "../position/position-line";
+import type { UploadProgress } from "../platform/http";
+import { uploadProgressShower } from "../shell/upload-progress";
 import { updatePendingBadge } from "../queue/flush";
 import type { QueueStore } from "../queue/queue-store";
 import { element } from "../shell/element";
@@ -23,11 +25,6 @@ import { addLocalFarm } from "./farm-store";
 
 /** Files after these get no preview, but are selected and sent all the same. */
 export const PREVIEW_LIMIT = 8;
-
-/** The shell's fix first, the web service after it fails or where it offers none; null, never a rejection. */
-export function getDeviceGps(): Promise<GeoPoint | null> {
-  return positionNow(POSITION_STEPS.boundary);
-}
 
 /** The new pick replaces the old one, picking nothing included; the first eight get a square preview. */
 export function onFilesPicked(screen: BoundaryScreen): void {
@@ -56,41 +53,60 @@ export function resetBoundaryForm(screen: BoundaryScreen): void {
 export interface EvidenceCollaborators {
   readonly online: () => boolean;
   readonly queue: QueueStore<BoundaryRecord>;
+  /** A direct post, its progress shown as it goes. */
   readonly upload: (record: BoundaryRecord) => Promise<unknown>;
+  /** The shell's fix first, the web service after it fails or where it offers none; null, never a rejection. */
   readonly gps: () => Promise<GeoPoint | null>;
   readonly addLocalFarm: (name: string) => Promise<void>;
   readonly clock: Clock;
 }
 
-/** Posts the share text and every file under its own name and type; 409 means the service holds it. */
-export function uploadBoundary(record: Pick<BoundaryRecord, "shareText" | "mediaBlobs">): Promise<unknown> {
-  return submitContribution(
-    {
-      shareText: record.shareText,
-      attachments: record.mediaBlobs.map(({ name, blob }) => ({
-        fileName: name,
-        type: blob.type,
-        content: blob,
-      })),
-    },
-    REPLY_RULES.uploadBoundary,
-  );
+/**
+ * Posts the share text and every file under its own name and type; 409 means the service holds it. With
+ * `onProgress` it hears the bytes sent, then null once the post has ended either way.
+ */
+export async function uploadBoundary(
+  record: Pick<BoundaryRecord, "shareText" | "mediaBlobs">,
+  onProgress?: (progress: UploadProgress | null) => void,
+): Promise<unknown> {
+  try {
+    return await submitContribution(
+      {
+        shareText: record.shareText,
+        attachments: record.mediaBlobs.map(({ name, blob }) => ({
+          fileName: name,
+          type: blob.type,
+          content: blob,
+        })),
+        ...(onProgress ? { onUploadProgress: onProgress } : {}),
+      },
+      REPLY_RULES.uploadBoundary,
+    );
+  } finally {
+    onProgress?.(null);
+  }
 }
 
-export const EVIDENCE_COLLABORATORS: EvidenceCollaborators = {
-  online: isDeviceOnline,
-  queue: boundaryStore,
-  upload: uploadBoundary,
-  gps: getDeviceGps,
-  addLocalFarm: (name) => addLocalFarm(name, systemClock.now()),
-  clock: systemClock,
-};
+/** The screen's own: its position line shows each request, its upload line each direct post. */
+export function evidenceCollaborators(screen: BoundaryScreen): EvidenceCollaborators {
+  const showProgress = uploadProgressShower(screen.el.boundaryUploadProgress, () =>
+    screen.t("uploadProgress"),
+  );
+  return {
+    online: isDeviceOnline,
+    queue: boundaryStore,
+    upload: (record) => uploadBoundary(record, showProgress),
+    gps: () => askForSubmission(screen.positionLine),
+    addLocalFarm: (name) => addLocalFarm(name, systemClock.now()),
+    clock: systemClock,
+  };
+}
 
 /** The key pair first, then the clock, then the position; rejects when the pair or the signature fails. */
 export async function buildBoundaryShareText(
   signer: Signer,
   submission: { farmName: string; isNewFarm: boolean; fileNames: readonly string[] },
-  collaborators: Pick<EvidenceCollaborators, "gps" | "clock"> = EVIDENCE_COLLABORATORS,
+  collaborators: Pick<EvidenceCollaborators, "gps" | "clock">,
 ): Promise<string> {
   const pair: KeyPair = await signer.ensureKeyPair();
   const capturedAt = isoTimestamp(collaborators.clock.now());
@@ -113,7 +129,7 @@ export async function buildBoundaryShareText(
 /** Never rejects: every outcome is written to the form's status line. */
 export async function submitBoundary(
   screen: BoundaryScreen,
-  collaborators: EvidenceCollaborators = EVIDENCE_COLLABORATORS,
+  collaborators: EvidenceCollaborators = evidenceCollaborators(screen),
 ): Promise<void> {
   const { el, t } = screen;
   const isNewFarm = el.farmSelect.value === NEW_FARM;

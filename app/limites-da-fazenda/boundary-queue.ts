@@ -5,6 +5,7 @@ import type { IDBPDatabase } from "../platform/object-db";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig, QueueScreen } from "../queue/queue-config";
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
+import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { BOUNDARY_QUEUE_STORE, openQueueDB, type BoundaryRecord } from "./boundary-queue-db";
 
 export type { BoundaryRecord };
@@ -30,11 +31,17 @@ export function showBoundaryBadge(badge: HTMLElement, count: number): void {
   badge.hidden = count === 0;
 }
 
+export interface BoundaryQueueOptions
+  extends Pick<QueueConfig<BoundaryRecord>, "post" | "clock">, Pick<QueueScreen, "counted"> {
+  /** The line that shows a record's upload moving, with its text; left out, nothing shows it. */
+  readonly uploadProgress?: { readonly el: UploadProgressElements; readonly template: () => string };
+}
+
 export function boundaryQueue(
   badge: HTMLElement,
-  options: Pick<QueueConfig<BoundaryRecord>, "post" | "clock"> & Pick<QueueScreen, "counted"> = {},
+  options: BoundaryQueueOptions = {},
 ): QueueConfig<BoundaryRecord> {
-  const { counted, ...rest } = options;
+  const { counted, uploadProgress, ...rest } = options;
   return {
     name: "boundary",
     store: boundaryStore,
@@ -51,6 +58,7 @@ export function boundaryQueue(
         whenCountFails: "showZero",
       },
       ...(counted ? { counted } : {}),
+      ...queueUploadLine(uploadProgress?.el, uploadProgress?.template ?? (() => "")),
     },
     ...rest,
   };

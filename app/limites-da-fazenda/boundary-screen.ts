@@ -4,6 +4,8 @@ import { deviceSigner } from "../identity/key-pair";
 import { newRoleCache, type RoleCache } from "../linking/contributor-roles";
 import type { BoundaryTextKey } from "../shell/i18n/boundary-texts";
 import { pageElements } from "../shell/element";
+import type { UploadProgressElements } from "../shell/upload-progress";
+import { createPositionLine, POSITION_LINES, type PositionLine } from "../position/position-line";
 
 export interface BoundaryElements {
   readonly farmSelect: HTMLSelectElement;
@@ -15,6 +17,8 @@ export interface BoundaryElements {
   readonly boundarySubmitBtn: HTMLButtonElement;
   readonly status: HTMLElement;
   readonly pendingBadge: HTMLElement;
+  readonly positionStatus: HTMLElement;
+  readonly boundaryUploadProgress: UploadProgressElements;
   readonly retractModal: HTMLDialogElement;
   readonly retractTitle: HTMLElement;
   readonly retractMeta: HTMLElement;
@@ -49,6 +53,8 @@ export interface BoundaryScreen {
   readonly t: (key: BoundaryTextKey) => string;
   readonly signer: Signer;
   readonly roles: RoleCache;
+  /** Shows each submission's position request and its fix. */
+  readonly positionLine: PositionLine;
   /** The files of the last pick, in picking order. */
   selectedFiles: File[];
   /** Object URLs of the previews shown now, released when they are replaced. */
@@ -62,7 +68,7 @@ export interface BoundaryCollaborators {
 }
 
 export function boundaryElements(doc: Document): BoundaryElements {
-  const { any, button, dialog, input, select, textarea } = pageElements(doc, "boundary");
+  const { any, button, dialog, input, progress, select, textarea } = pageElements(doc, "boundary");
   return {
     farmSelect: select("farmSelect"),
     newFarmBox: any("newFarmBox"),
@@ -73,6 +79,12 @@ export function boundaryElements(doc: Document): BoundaryElements {
     boundarySubmitBtn: button("boundarySubmitBtn"),
     status: any("status"),
     pendingBadge: any("pendingBadge"),
+    positionStatus: any("positionStatus"),
+    boundaryUploadProgress: {
+      box: any("boundaryUploadProgress"),
+      bar: progress("boundaryUploadBar"),
+      text: any("boundaryUploadText"),
+    },
     retractModal: dialog("retractModal"),
     retractTitle: any("retractTitle"),
     retractMeta: any("retractMeta"),
@@ -96,10 +108,12 @@ export function createBoundaryScreen(
   t: (key: BoundaryTextKey) => string,
   collaborators: BoundaryCollaborators = {},
 ): BoundaryScreen {
+  const el = boundaryElements(doc);
   return {
     doc,
-    el: boundaryElements(doc),
+    el,
     t,
+    positionLine: createPositionLine({ line: el.positionStatus }, POSITION_LINES.boundary, t),
     signer: collaborators.signer ?? deviceSigner(),
     roles: newRoleCache(),
     selectedFiles: [],

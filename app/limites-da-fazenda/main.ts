@@ -64,7 +64,10 @@ el.plotInvalidateModal.addEventListener("close", () => {
 // The list follows both queues' counts: after each flush, submission and confirmation. Counts come only once
 // start-up has run, after the list is mounted.
 const counted = (): void => void waiting.refresh();
-const boundaryEvidence = boundaryQueue(el.pendingBadge, { counted });
+const boundaryEvidence = boundaryQueue(el.pendingBadge, {
+  counted,
+  uploadProgress: { el: el.boundaryUploadProgress, template: () => language.t("uploadProgress") },
+});
 const retractions = retractionQueue({ counted });
 // The retraction queue has no badge of its own; the list shows it beside the boundary badge.
 const waiting = mountWaitingList(el.pendingBadge, {

@@ -6,6 +6,7 @@ import type { QueueConfig } from "../queue/queue-config";
 import { localStoreArrayStore, type DataUrlRecord } from "../queue/local-store-array";
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import type { MonitoringQueueControl } from "./monitoring-screen";
 
 export const PENDING_KEY = "rainfern_monitor_pending";
@@ -31,6 +32,8 @@ export function monitoringQueue(
   t: (key: MonitoringTextKey) => string,
   /** Told each count of the queue the badge shows. */
   counted?: (count: number) => void,
+  /** The line that shows a record's upload moving; left out, nothing shows it. */
+  uploadProgress?: UploadProgressElements,
 ): QueueConfig<DataUrlRecord> {
   return {
     name: "monitoring",
@@ -49,6 +52,7 @@ export function monitoringQueue(
         whenCountFails: "keepBadge",
       },
       ...(counted ? { counted } : {}),
+      ...queueUploadLine(uploadProgress, () => t("uploadProgress")),
     },
   };
 }

@@ -8,6 +8,7 @@ import { systemClock, type Clock } from "../platform/clock";
 import { askConfirmation } from "../platform/dialog";
 import { pageElements } from "../shell/element";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import type { UploadProgressElements } from "../shell/upload-progress";
 import type { TreeEntry } from "./tree-index";
 
 export interface MonitoringElements {
@@ -41,6 +42,7 @@ export interface MonitoringElements {
   readonly pendingBadge: HTMLElement;
   readonly positionStatus: HTMLElement;
   readonly positionAskAgainBtn: HTMLButtonElement;
+  readonly monitorUploadProgress: UploadProgressElements;
 }
 
 /** The photo section as the tree selection drives it. */
@@ -99,7 +101,7 @@ export interface CapturedPhotos {
 }
 
 export function monitoringElements(doc: Document): MonitoringElements {
-  const { any, button, image, input, select, video } = pageElements(doc, "monitoring");
+  const { any, button, image, input, progress, select, video } = pageElements(doc, "monitoring");
   return {
     treeSelect: select("treeSelect"),
     treeDetail: any("treeDetail"),
@@ -131,6 +133,11 @@ export function monitoringElements(doc: Document): MonitoringElements {
     pendingBadge: any("pendingBadge"),
     positionStatus: any("positionStatus"),
     positionAskAgainBtn: button("positionAskAgainBtn"),
+    monitorUploadProgress: {
+      box: any("monitorUploadProgress"),
+      bar: progress("monitorUploadBar"),
+      text: any("monitorUploadText"),
+    },
   };
 }
 

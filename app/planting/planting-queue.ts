@@ -15,7 +15,7 @@ import {
 } from "../platform/object-db";
 import { hasSqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
-import { showUploadProgress, type UploadProgressElements } from "../shell/upload-progress";
+import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { flushQueue } from "../queue/flush";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
@@ -179,13 +179,7 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         showResult(record.shareText, reply);
       },
       ...(view.counted ? { counted: view.counted } : {}),
-      ...(progressLine
-        ? {
-            uploadProgress: (_record, progress) => {
-              showUploadProgress(progressLine, progress, t("uploadProgress"));
-            },
-          }
-        : {}),
+      ...queueUploadLine(progressLine, () => t("uploadProgress")),
     },
     ...(view.post ? { post: view.post } : {}),
     ...(view.clock ? { clock: view.clock } : {}),

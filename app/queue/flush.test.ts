@@ -17,7 +17,13 @@ const store = objectDbStore<StoredQueueEntry & { id: string }>({
     id: entry.id,
     shareText: entry.shareText,
     createdAt: null,
-    attachments: () => Promise.resolve([]),
+    // "bare" records carry no file.
+    attachments: () =>
+      Promise.resolve(
+        entry.id.startsWith("bare")
+          ? []
+          : [{ fileName: `${entry.id}.jpg`, type: "image/jpeg", content: new Blob([entry.id]) }],
+      ),
   }),
 });
 const add = (id: string): Promise<void> => store.add({ id, shareText: `signed ${id}` });
@@ -172,6 +178,7 @@ describe("a flush", () => {
 
   it("tells the screen each post's progress and ends it for an accepted and a refused record alike", async () => {
     await add("a");
+    await add("bare");
     await add("b");
     const heard: string[] = [];
     const post = (submission: Submission): Promise<unknown> => {
@@ -190,6 +197,7 @@ describe("a flush", () => {
           heard.push(`${record.shareText} ${progress ? `${progress.sent}/${progress.total}` : "over"}`),
       },
     });
+    // A record without files is posted without a progress line.
     expect(heard).toEqual([
       "signed a 10/40",
       "signed a 40/40",

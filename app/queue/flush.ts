@@ -68,13 +68,16 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
   };
   const progress = screen.uploadProgress?.bind(screen);
   for (const record of records) {
+    // Only a record with files has an upload worth showing; a bare share text goes out at once.
+    let watched = false;
     try {
       const attachments = await record.attachments();
+      watched = progress !== undefined && attachments.length > 0;
       const reply = await post(
         {
           shareText: record.shareText,
           attachments,
-          ...(progress
+          ...(progress && watched
             ? {
                 onUploadProgress: (sent: UploadProgress) => {
                   progress(record, sent);
@@ -89,7 +92,7 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
     } catch {
       // Not accepted, or a photo that cannot be read: stays for the next flush, silently.
     } finally {
-      progress?.(record, null);
+      if (watched) progress?.(record, null);
     }
   }
   await settling;

@@ -51,3 +51,27 @@ export function showUploadProgress(
     .replace("{total}", size(progress.total));
   el.box.hidden = false;
 }
+
+/** What a screen hands its queue and its direct posts: each progress shown on `el`, null hiding it. */
+export function uploadProgressShower(
+  el: UploadProgressElements,
+  template: () => string,
+): (progress: UploadProgress | null) => void {
+  return (progress) => {
+    showUploadProgress(el, progress, template());
+  };
+}
+
+/** Spread into a queue's screen hooks: every record's upload shown on `el` (or nothing without one). */
+export function queueUploadLine(
+  el: UploadProgressElements | undefined,
+  template: () => string,
+): { uploadProgress?: (record: unknown, progress: UploadProgress | null) => void } {
+  if (!el) return {};
+  const show = uploadProgressShower(el, template);
+  return {
+    uploadProgress: (_record, progress) => {
+      show(progress);
+    },
+  };
+}

@@ -1,7 +1,11 @@
 // The waiting list of a screen: a disclosure control near the pending badge, shown while any of the screen's
 // queues holds a record, that opens the list of what still waits, the site's storage, and "Save to a file".
 // Everything shown is set as text or through attribute setters; thumbnails' object URLs live while it is open.
-import { buildExportArchive, type ArchiveRecord } from "../contributions/build-export-archive";
+import {
+  ArchiveSpaceError,
+  buildExportArchive,
+  type ArchiveRecord,
+} from "../contributions/build-export-archive";
 import { isoTimestamp } from "../contributions/timestamp";
 import type { Attachment } from "../contributions/service-client";
 import { systemClock, type Clock } from "../platform/clock";
@@ -246,7 +250,12 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
       if (outcome === "cancelled") setStatus(el.saveStatus, t("waitingSaveCancelled"), "plain");
       else setStatus(el.saveStatus, t("waitingSaved"), "success");
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message =
+        error instanceof ArchiveSpaceError
+          ? t("waitingSaveNoRoom")
+          : error instanceof Error
+            ? error.message
+            : String(error);
       setStatus(el.saveStatus, t("waitingSaveError") + message, "error");
     } finally {
       el.saveBtn.disabled = false;
@@ -269,6 +278,11 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
   el.saveBtn.addEventListener("click", () => {
     void save();
   });
+  // A language switch while the list is open lists its rows again in the new language.
+  new MutationObserver((changes) => {
+    const changed = changes.some((c) => c.oldValue !== doc.documentElement.getAttribute("lang"));
+    if (changed && !el.panel.hidden) void open();
+  }).observe(doc.documentElement, { attributes: true, attributeFilter: ["lang"], attributeOldValue: true });
 
   return {
     close,

@@ -172,6 +172,8 @@ export class BoundaryPage {
   async waitForStatus(text: string): Promise<void> {
     await this.waitForText("#status", text);
   }
+  positionText = async () => (await this.page.locator("#positionStatus").textContent()) ?? "";
+  positionState = () => this.page.locator("#positionStatus").getAttribute("data-state");
   badge = async () => (await this.page.locator("#pendingBadge").textContent()) ?? "";
   async waitForBadge(text: string): Promise<void> {
     await this.waitForText("#pendingBadge", text);

@@ -1,6 +1,8 @@
 // The boundary screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
+import { POSITION_TEXTS } from "./position-texts";
 import type { StringTables } from "./string-tables";
+import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 
 const pt = {
@@ -49,6 +51,8 @@ const pt = {
   noFarm: "Escolha ou digite o nome do lote.",
   noMedia: "Adicione pelo menos uma foto/vídeo.",
   err: "Erro ao salvar: ",
+  ...POSITION_TEXTS.pt,
+  ...UPLOAD_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
 
@@ -96,6 +100,8 @@ const en: Partial<Record<BoundaryTextKey, string>> = {
   noFarm: "Choose or type the plot name.",
   noMedia: "Add at least one photo/video.",
   err: "Error saving: ",
+  ...POSITION_TEXTS.en,
+  ...UPLOAD_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
 

@@ -1,6 +1,7 @@
 // The monitoring screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
 
@@ -74,6 +75,7 @@ const pt = {
   invalidError: "Falha ao enviar rejeição",
   govOnly: "Somente governadores podem marcar árvores como inválidas",
   ...POSITION_TEXTS.pt,
+  ...UPLOAD_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
 
@@ -148,6 +150,7 @@ const en: Partial<Record<MonitoringTextKey, string>> = {
   invalidError: "Failed to send rejection",
   govOnly: "Only governors can mark trees as invalid",
   ...POSITION_TEXTS.en,
+  ...UPLOAD_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
 

@@ -1,6 +1,7 @@
 // The planting screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
 
@@ -48,7 +49,7 @@ const pt = {
   pendingPlural: " registros pendentes de envio (sem internet no momento).",
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
-  uploadProgress: "Enviando: {sent} de {total}",
+  ...UPLOAD_TEXTS.pt,
   ...POSITION_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
@@ -103,7 +104,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   pendingPlural: " reports pending upload (no internet right now).",
   pendingUploading: "Uploading pending reports...",
   pendingUploaded: "Pending report(s) uploaded successfully!",
-  uploadProgress: "Uploading: {sent} of {total}",
+  ...UPLOAD_TEXTS.en,
   ...POSITION_TEXTS.en,
   ...WAITING_TEXTS.en,
 };

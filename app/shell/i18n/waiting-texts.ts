@@ -25,6 +25,8 @@ export const WAITING_TEXTS = {
     waitingSaved: "Arquivo pronto. Os registros continuam aguardando envio.",
     waitingSaveCancelled: "Compartilhamento cancelado.",
     waitingSaveError: "Erro ao salvar o arquivo: ",
+    waitingSaveNoRoom:
+      "o navegador não tem espaço para montar o arquivo (numa aba anônima, tudo fica na memória). Os registros continuam aguardando envio.",
   },
   en: {
     waitingToggle: "See what waits on this phone",
@@ -49,6 +51,8 @@ export const WAITING_TEXTS = {
     waitingSaved: "File ready. The records are still waiting to be sent.",
     waitingSaveCancelled: "Sharing cancelled.",
     waitingSaveError: "Error saving the file: ",
+    waitingSaveNoRoom:
+      "the browser has no room to build the file (a private tab keeps everything in memory). The records are still waiting to be sent.",
   },
 } as const;
 
