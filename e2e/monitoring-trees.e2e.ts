@@ -98,6 +98,31 @@ describe("the tree selector on the monitoring screen", () => {
     await context.close();
   });
 
+  it("takes in an index longer than the worker's parts whole and in order", async () => {
+    const context = await newContext(browser, { geolocation: AT_T001, locale: "pt-BR" });
+    const page = await context.newPage();
+    const screen = new MonitoringPage(page);
+    // Each tree a little nearer than the one before it: nearest first is the file backwards.
+    const count = 12_345;
+    const trees = Array.from({ length: count }, (_, i) => ({
+      id: `T${String(i)}`,
+      lat: AT_T001.latitude + (count - i) * 0.00001,
+      lng: AT_T001.longitude,
+    }));
+    await screen.serveIndex(indexFile(trees));
+    await screen.open();
+    await screen.waitForDistances();
+    await page.waitForFunction(
+      (length) => (document.getElementById("treeSelect") as HTMLSelectElement).options.length === length,
+      count + 1,
+    );
+    const values = await page.$$eval("#treeSelect option", (nodes) =>
+      nodes.map((o) => (o as HTMLOptionElement).value),
+    );
+    expect(values).toEqual(["", ...trees.map((tree) => tree.id).reverse()]);
+    await context.close();
+  });
+
   it.each([
     ["no worker support", "delete window.Worker;"],
     ["a worker script that does not load", ""],
