@@ -211,8 +211,8 @@ export interface TreeIndexReply {
 export interface TreeIndexSources extends TreeIndexNetwork {
   readonly store: LocalStore;
   /**
-   * Does `firstUsableIndex` off the page, with the network's own fetch and clock. Rejects when it cannot run
-   * there; the page then does it itself, from the first candidate on.
+   * Does `treeIndexReply` off the page, with its own fetch and clock. Rejects when it cannot run there; the
+   * page then does the same itself, from the first candidate on.
    */
   readonly offPage?: (request: TreeIndexRequest) => Promise<TreeIndexReply>;
   /** When the cache is written after a network load; at once unless given. */
@@ -225,7 +225,7 @@ export function defaultTreeIndexSources(): TreeIndexSources {
     get: (url) => httpGet(url, "off"),
     store: localStore,
     nowMs: () => Date.now(),
-    // A 100,000-tree reply takes its text's parse and the mapping off the page's thread.
+    // A 100,000-tree reply's text, its parse and the mapping stay off the page's thread.
     offPage: (request) => listFromWorker("treeIndex", request),
     pause: afterNextFrame,
     // A large index takes long to serialise: written once the selector is shown, not before.
