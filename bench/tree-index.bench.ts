@@ -4,11 +4,12 @@
 //
 // Chromium (playwright-core) against the built site served by the reference service; the index file is served
 // by a route, and the position is set in the browser context, so the fix is there before the index.
-// The start is the index reply's responseEnd (resource timing), the end the first task after the frame that
-// lays out the selector holding every option with a distance. The longest task is the longest entry of the
-// Long Tasks API (PerformanceObserver "longtask", every task over 50 ms, the frames' style and layout
-// included) that ends after the reply and starts within AFTER_MS of the end, so the work put off until the
-// selector is shown (the cache write) counts too.
+// The start is the index reply's responseEnd (resource timing of the screen's worker, which fetches it, or of
+// the page when the worker cannot run); the end is the first task after the frame that lays out the selector
+// holding every option with a distance. The longest task is the longest entry of the page's Long Tasks API
+// (a PerformanceObserver "longtask" installed before the page's scripts: every task over 50 ms, the frames'
+// style and layout included) that ends after the reply and starts within AFTER_MS of the end, so the work put
+// off until the selector is shown (the cache write) counts too. The worker's own tasks block nothing.
 // `npm run bench -- tree-index`
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +21,9 @@ import { findChromium } from "../scripts/find-chromium";
 const TREES = 100_000;
 const RUNS = 5;
 const AFTER_MS = 2000;
+// A farmer opening the screen, and the screen reloaded in the tab that held the last 100,000 options: in the
+// latter the collector's pauses were found tracing far more than the new page holds.
+const MODES = ["new tab", "same tab"] as const;
 const HERE = { latitude: -14.793093, longitude: -39.046459 };
 const DIST = resolve(import.meta.dirname, "../dist");
 
@@ -85,8 +89,31 @@ interface Watched {
   longTasks: { start: number; duration: number }[];
 }
 
+/**
+ * When the index reply's last byte was in, as an epoch time in ms: the screen fetches it from its worker, and
+ * from the page itself when the worker cannot run, so both timelines are watched.
+ */
+function replyEnd(page: Page): Promise<number> {
+  const inTimeline = `new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const reply = list.getEntries().find((e) => e.name.includes("trees/index.geojson"));
+      if (reply) resolve(performance.timeOrigin + reply.responseEnd);
+    }).observe({ type: "resource", buffered: true });
+  })`;
+  return new Promise((resolve) => {
+    const settle = (at: unknown): void => {
+      if (typeof at === "number") resolve(at);
+    };
+    page.once("worker", (worker) => {
+      worker.evaluate(inTimeline).then(settle, () => undefined);
+    });
+    page.evaluate(inTimeline).then(settle, () => undefined);
+  });
+}
+
 async function timeScreen(page: Page): Promise<{ ms: number; longestTaskMs: number }> {
-  await page.goto("/monitor-tree-growth/index.html", { waitUntil: "load" });
+  await page.goto("/monitor-tree-growth/index.html", { waitUntil: "commit" });
+  const replyAt = replyEnd(page);
   await page.waitForFunction(
     () => (window as unknown as { __treeBench: Watched }).__treeBench.done > 0,
     null,
@@ -94,21 +121,23 @@ async function timeScreen(page: Page): Promise<{ ms: number; longestTaskMs: numb
       timeout: 120_000,
     },
   );
+  const replyEndAt = await replyAt;
   await page.waitForTimeout(AFTER_MS);
-  return page.evaluate((afterMs) => {
-    const watch = (window as unknown as { __treeBench: Watched }).__treeBench;
-    const reply = performance
-      .getEntriesByType("resource")
-      .find((e) => e.name.includes("trees/index.geojson")) as PerformanceResourceTiming | undefined;
-    if (!reply) throw new Error("no index reply");
-    const after = watch.longTasks.filter(
-      (task) => task.start + task.duration > reply.responseEnd && task.start < watch.done + afterMs,
-    );
-    return {
-      ms: watch.done - reply.responseEnd,
-      longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
-    };
-  }, AFTER_MS);
+  return page.evaluate(
+    ([afterMs, replyEndAt]) => {
+      const watch = (window as unknown as { __treeBench: Watched }).__treeBench;
+      // On the page's own clock.
+      const replyEndMs = replyEndAt - performance.timeOrigin;
+      const after = watch.longTasks.filter(
+        (task) => task.start + task.duration > replyEndMs && task.start < watch.done + afterMs,
+      );
+      return {
+        ms: watch.done - replyEndMs,
+        longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
+      };
+    },
+    [AFTER_MS, replyEndAt] as const,
+  );
 }
 
 /** The same text parsed, mapped, measured and sorted in the same page, without touching it. */
@@ -174,33 +203,43 @@ export default async function treeIndexBench(): Promise<void> {
     await context.route("**/trees/index.geojson*", (route) =>
       route.fulfill({ status: 200, contentType: "application/geo+json", body: file }),
     );
-    const page = await context.newPage();
-    const app: number[] = [];
-    const reference: number[] = [];
-    const longest: number[] = [];
-    // One warm-up of each, then alternate which goes first.
-    for (let i = 0; i <= RUNS; i++) {
-      const referenceFirst = i % 2 === 1;
-      let referenceMs = referenceFirst ? await timeReference(page) : 0;
-      const screen = await timeScreen(page);
-      if (!referenceFirst) referenceMs = await timeReference(page);
-      if (i === 0) continue;
-      app.push(screen.ms);
-      longest.push(screen.longestTaskMs);
-      reference.push(referenceMs);
+    // The reference in a tab of its own, warm as a long-lived page would be.
+    const referencePage = await context.newPage();
+    await referencePage.goto("/manifest.webmanifest");
+    const reused = await context.newPage();
+    for (const mode of MODES) {
+      const app: number[] = [];
+      const reference: number[] = [];
+      const longest: number[] = [];
+      // One warm-up of each, then alternate which goes first.
+      for (let i = 0; i <= RUNS; i++) {
+        const referenceFirst = i % 2 === 1;
+        let referenceMs = referenceFirst ? await timeReference(referencePage) : 0;
+        const page = mode === "new tab" ? await context.newPage() : reused;
+        const screen = await timeScreen(page);
+        if (mode === "new tab") await page.close();
+        if (!referenceFirst) referenceMs = await timeReference(referencePage);
+        if (i === 0) continue;
+        app.push(screen.ms);
+        longest.push(screen.longestTaskMs);
+        reference.push(referenceMs);
+      }
+      const appMedian = median(app);
+      const referenceMedian = median(reference);
+      console.log(
+        `-- the screen loaded ${mode === "new tab" ? "in a new tab each time" : "again in the same tab"}`,
+      );
+      console.log(
+        `${String(TREES)} trees, index reply in until the selector lists them with distances: median ${appMedian.toFixed(1)} ms over ${String(app.length)} loads`,
+      );
+      console.log(
+        `parse + map + haversine + stable sort of the same text without the page: median ${referenceMedian.toFixed(1)} ms over ${String(reference.length)}`,
+      );
+      console.log(`ratio ${(appMedian / referenceMedian).toFixed(2)} (goal <= 1.5)`);
+      console.log(
+        `longest task from the index reply until ${String(AFTER_MS)} ms after the selector is done (Long Tasks API): ${Math.max(...longest).toFixed(0)} ms (goal <= 200), per load ${longest.map((n) => n.toFixed(0)).join(", ")}`,
+      );
     }
-    const appMedian = median(app);
-    const referenceMedian = median(reference);
-    console.log(
-      `${String(TREES)} trees, index reply in until the selector lists them with distances: median ${appMedian.toFixed(1)} ms over ${String(app.length)} loads`,
-    );
-    console.log(
-      `parse + map + haversine + stable sort of the same text without the page: median ${referenceMedian.toFixed(1)} ms over ${String(reference.length)}`,
-    );
-    console.log(`ratio ${(appMedian / referenceMedian).toFixed(2)} (goal <= 1.5)`);
-    console.log(
-      `longest task from the index reply until ${String(AFTER_MS)} ms after the selector is done (Long Tasks API): ${Math.max(...longest).toFixed(0)} ms (goal <= 200), per load ${longest.map((n) => n.toFixed(0)).join(", ")}`,
-    );
   } finally {
     await browser.close();
     await service.close();

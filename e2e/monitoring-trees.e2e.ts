@@ -22,8 +22,13 @@ describe("the tree selector on the monitoring screen", () => {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const screen = new MonitoringPage(page);
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
     await screen.open("?tree=QR-1002&x=1");
     await screen.waitForDistances();
+    // Fetched and mapped in the screen's worker: the reply never reached the page.
+    expect(workers).toEqual([expect.stringMatching(/\/assets\/tree-index\.worker-[\w-]+\.js$/)]);
+    expect(await screen.indexFetchedByPage()).toBe(false);
 
     const options = await screen.options();
     expect(options[0]).toEqual(["", "Selecione a árvore na lista acima ou insira o Tree ID."]);
@@ -90,6 +95,60 @@ describe("the tree selector on the monitoring screen", () => {
     );
     expect(await screen.statusState()).toBe("error");
     expect(await screen.queue()).toEqual([]);
+    await context.close();
+  });
+
+  it("takes in an index longer than the worker's parts whole and in order", async () => {
+    const context = await newContext(browser, { geolocation: AT_T001, locale: "pt-BR" });
+    const page = await context.newPage();
+    const screen = new MonitoringPage(page);
+    // Each tree a little nearer than the one before it: nearest first is the file backwards.
+    const count = 12_345;
+    const trees = Array.from({ length: count }, (_, i) => ({
+      id: `T${String(i)}`,
+      lat: AT_T001.latitude + (count - i) * 0.00001,
+      lng: AT_T001.longitude,
+    }));
+    await screen.serveIndex(indexFile(trees));
+    await screen.open();
+    await screen.waitForDistances();
+    await page.waitForFunction(
+      (length) => (document.getElementById("treeSelect") as HTMLSelectElement).options.length === length,
+      count + 1,
+    );
+    const values = await page.$$eval("#treeSelect option", (nodes) =>
+      nodes.map((o) => (o as HTMLOptionElement).value),
+    );
+    expect(values).toEqual(["", ...trees.map((tree) => tree.id).reverse()]);
+    await context.close();
+  });
+
+  it.each([
+    ["no worker support", "delete window.Worker;"],
+    ["a worker script that does not load", ""],
+  ])("with %s, the page loads the same index itself", async (_, initScript) => {
+    const context = await newContext(browser, { geolocation: AT_T001, locale: "pt-BR" });
+    if (initScript) await context.addInitScript(initScript);
+    await context.route("**/assets/tree-index.worker-*", (route) => route.fulfill({ status: 404 }));
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new MonitoringPage(page);
+    await screen.serveIndex(
+      indexFile([
+        { id: "FAR", lat: -14.8, lng: -39.1 },
+        { id: "NEAR", lat: -14.7931, lng: -39.0465 },
+      ]),
+    );
+    await screen.open();
+    await screen.waitForDistances();
+    expect(await screen.options()).toEqual([
+      ["", "Selecione a árvore na lista acima ou insira o Tree ID."],
+      ["NEAR", "⚪ NEAR — 4 m"],
+      ["FAR", "⚪ FAR — 5,8 km"],
+    ]);
+    expect(await screen.indexFetchedByPage()).toBe(true);
+    expect(await screen.status()).toBe("");
+    expect(errors).toEqual([]);
     await context.close();
   });
 

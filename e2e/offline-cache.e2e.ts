@@ -45,6 +45,14 @@ describe("the offline page cache", () => {
       const errors = collectPageErrors(page);
       await page.goto(PAGE_PATHS.plant);
       expect(await offlineCacheReady(page)).toBe("activated");
+      // The monitoring screen's worker is part of the site as cached, so that its start-up works offline too.
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        return urls;
+      });
+      expect(cached).toContainEqual(expect.stringMatching(/\/assets\/tree-index\.worker-[\w-]+\.js/));
       await page.goto(PAGE_PATHS.monitor);
       await page.click("#langEn");
 

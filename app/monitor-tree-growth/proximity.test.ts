@@ -63,6 +63,18 @@ describe("distances, order and the gate", () => {
     expect(trees.map((t) => t.id)).toEqual(["FAR", "EQUATOR", "NEAR", "NOPOS", "KEPT", "NEAR2"]);
   });
 
+  it("keeps the stable order of the plain comparison over a long list with many ties", () => {
+    const trees = Array.from({ length: 3000 }, (_, i) =>
+      tree(`T${String(i)}`, i % 7 === 0 ? {} : { _dist: (i * 7919) % 13 }),
+    );
+    const plain = trees.slice().sort((a, b) => {
+      if (a._dist === undefined) return b._dist === undefined ? 0 : 1;
+      if (b._dist === undefined) return -1;
+      return a._dist - b._dist;
+    });
+    expect(byDistance(trees).map((t) => t.id)).toEqual(plain.map((t) => t.id));
+  });
+
   it.each([
     ["within the limit", 150, false],
     ["exactly 200 m", 200, false],

@@ -9,8 +9,10 @@ import {
   treeEntriesOf,
   treeEntryOf,
   treeEntry,
+  treeIndexReply,
   treeIndexUrls,
   writeTreeIndexCache,
+  type TreeIndexSources,
   type TreeEntry,
 } from "./tree-index";
 
@@ -110,86 +112,99 @@ describe("the tree index cache", () => {
   });
 });
 
-describe("loading the tree index", () => {
-  const FILE = JSON.stringify({
-    features: [{ geometry: { coordinates: [-39, -14] }, properties: { tree_id: "A" } }],
-  });
-  const run = (
-    replies: (HttpReply | Error)[],
-    store = memoryStore(),
-    writeCache?: (write: () => void) => void,
-  ) => {
-    const asked: string[] = [];
-    const result = loadTreeIndex({
-      urls: ["https://a/x", "https://b/y?v=1", "https://c/z", "https://d/w", "https://e/v"],
-      get: (url) => {
-        asked.push(url);
-        const reply = replies[asked.length - 1] ?? new Error("offline");
-        return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
-      },
-      store,
-      nowMs: () => 1700000000000,
-      ...(writeCache ? { writeCache } : {}),
+// The worker runs the same candidates with the same fetch; a worker that cannot run leaves them to the page.
+const OFF_PAGE: Record<string, (network: TreeIndexSources) => TreeIndexSources["offPage"]> = {
+  "through the worker's job": (network) => () => treeIndexReply(network),
+  "after a failing worker": () => () => Promise.reject(new Error("no worker support")),
+};
+
+describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])(
+  "loading the tree index %s",
+  (mode) => {
+    const FILE = JSON.stringify({
+      features: [{ geometry: { coordinates: [-39, -14] }, properties: { tree_id: "A" } }],
     });
-    return { result, asked, store };
-  };
+    const run = (
+      replies: (HttpReply | Error)[],
+      store = memoryStore(),
+      writeCache?: (write: () => void) => void,
+    ) => {
+      const asked: string[] = [];
+      const sources: TreeIndexSources = {
+        urls: ["https://a/x", "https://b/y?v=1", "https://c/z", "https://d/w", "https://e/v"],
+        get: (url) => {
+          asked.push(url);
+          const reply = replies[asked.length - 1] ?? new Error("offline");
+          return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+        },
+        store,
+        nowMs: () => 1700000000000,
+        ...(writeCache ? { writeCache } : {}),
+      };
+      const offPage = OFF_PAGE[mode]?.(sources);
+      const result = loadTreeIndex(offPage ? { ...sources, offPage } : sources);
+      return { result, asked, store };
+    };
 
-  it("skips failed, non-2xx, non-JSON and unmappable replies, tries one after another and caches the first good one", async () => {
-    const { result, asked, store } = run([
-      new Error("offline"),
-      { status: 404, body: FILE },
-      { status: 200, body: "<!doctype html>" },
-      { status: 200, body: '{"features":[null]}' },
-      { status: 200, body: FILE },
-    ]);
-    expect(await result).toEqual([entry({ id: "A", species: "unknown", lat: -14, lng: -39 })]);
-    expect(asked).toEqual([
-      "https://a/x?cb=1700000000000",
-      "https://b/y?v=1&cb=1700000000000",
-      "https://c/z?cb=1700000000000",
-      "https://d/w?cb=1700000000000",
-      "https://e/v?cb=1700000000000",
-    ]);
-    expect(JSON.parse(store.map.get(TREE_INDEX_CACHE_KEY) ?? "")).toHaveLength(1);
-  });
-
-  it("an object without features is an empty index that replaces the cache", async () => {
-    const store = memoryStore({ [TREE_INDEX_CACHE_KEY]: '[{"id":"OLD"}]' });
-    const { result, asked } = run([{ status: 200, body: "{}" }], store);
-    expect(await result).toEqual([]);
-    expect(asked).toHaveLength(1);
-    expect(store.map.get(TREE_INDEX_CACHE_KEY)).toBe("[]");
-  });
-
-  it("a cache write put off until later still holds the entries as loaded, without the distances computed since", async () => {
-    const later: (() => void)[] = [];
-    const { result, store } = run([{ status: 200, body: FILE }], memoryStore(), (write) => later.push(write));
-    const [loaded] = (await result) ?? [];
-    expect(store.map.has(TREE_INDEX_CACHE_KEY)).toBe(false);
-    if (loaded) loaded._dist = 12;
-    for (const write of later) write();
-    expect(JSON.parse(store.map.get(TREE_INDEX_CACHE_KEY) ?? "")).toEqual([
-      {
-        id: "A",
-        species: "unknown",
-        lat: -14,
-        lng: -39,
-        lastMeasured: null,
-        photo: null,
-        status: null,
-        qrCode: null,
-      },
-    ]);
-  });
-
-  it("falls back to the cache with its distances, and to none without one", async () => {
-    const cached = memoryStore({
-      [TREE_INDEX_CACHE_KEY]: '[{"id":"OLD","species":"Cacau","lat":1,"lng":2,"_dist":40}]',
+    it("skips failed, non-2xx, non-JSON and unmappable replies, tries one after another and caches the first good one", async () => {
+      const { result, asked, store } = run([
+        new Error("offline"),
+        { status: 404, body: FILE },
+        { status: 200, body: "<!doctype html>" },
+        { status: 200, body: '{"features":[null]}' },
+        { status: 200, body: FILE },
+      ]);
+      expect(await result).toEqual([entry({ id: "A", species: "unknown", lat: -14, lng: -39 })]);
+      expect(asked).toEqual([
+        "https://a/x?cb=1700000000000",
+        "https://b/y?v=1&cb=1700000000000",
+        "https://c/z?cb=1700000000000",
+        "https://d/w?cb=1700000000000",
+        "https://e/v?cb=1700000000000",
+      ]);
+      expect(JSON.parse(store.map.get(TREE_INDEX_CACHE_KEY) ?? "")).toHaveLength(1);
     });
-    expect(await run([], cached).result).toEqual([entry({ id: "OLD", lat: 1, lng: 2, _dist: 40 })]);
-    expect(await run([]).result).toBeNull();
-  });
-});
+
+    it("an object without features is an empty index that replaces the cache", async () => {
+      const store = memoryStore({ [TREE_INDEX_CACHE_KEY]: '[{"id":"OLD"}]' });
+      const { result, asked } = run([{ status: 200, body: "{}" }], store);
+      expect(await result).toEqual([]);
+      expect(asked).toHaveLength(1);
+      expect(store.map.get(TREE_INDEX_CACHE_KEY)).toBe("[]");
+    });
+
+    it("a cache write put off until later still holds the entries as loaded, without the distances computed since", async () => {
+      const later: (() => void)[] = [];
+      const { result, store } = run([{ status: 200, body: FILE }], memoryStore(), (write) =>
+        later.push(write),
+      );
+      const [loaded] = (await result) ?? [];
+      expect(store.map.has(TREE_INDEX_CACHE_KEY)).toBe(false);
+      if (loaded) loaded._dist = 12;
+      for (const write of later) write();
+      expect(JSON.parse(store.map.get(TREE_INDEX_CACHE_KEY) ?? "")).toEqual([
+        {
+          id: "A",
+          species: "unknown",
+          lat: -14,
+          lng: -39,
+          lastMeasured: null,
+          photo: null,
+          status: null,
+          qrCode: null,
+        },
+      ]);
+    });
+
+    it("falls back to the cache with its distances, and to none without one", async () => {
+      const cached = memoryStore({
+        [TREE_INDEX_CACHE_KEY]: '[{"id":"OLD","species":"Cacau","lat":1,"lng":2,"_dist":40}]',
+      });
+      expect(await run([], cached).result).toEqual([entry({ id: "OLD", lat: 1, lng: 2, _dist: 40 })]);
+      expect(await run([]).result).toBeNull();
+    });
+  },
+);
 
 describe("candidate locations", () => {
   it("are the five places in order, the relative one beside the page", () => {

@@ -3,6 +3,7 @@ import { httpGet, type HttpReply } from "../platform/http";
 import { afterNextFrame, inSlices, whenIdle } from "../platform/clock";
 import { localStore, type LocalStore } from "../platform/local-store";
 import { pageLocation } from "../platform/location";
+import { listFromWorker } from "../platform/worker";
 import { setting } from "../settings";
 
 export interface TreeEntry {
@@ -147,8 +148,12 @@ export function writeTreeIndexCache(
   store: LocalStore = localStore,
   form?: CacheForm,
 ): void {
+  storeTreeIndexCache(cacheText(entries, form), store);
+}
+
+function storeTreeIndexCache(text: string, store: LocalStore): void {
   try {
-    store.set(TREE_INDEX_CACHE_KEY, cacheText(entries, form));
+    store.set(TREE_INDEX_CACHE_KEY, text);
   } catch {
     // The next start without network reads the older copy.
   }
@@ -183,13 +188,33 @@ export function readTreeIndexCache(store: LocalStore = localStore): TreeEntry[] 
   }
 }
 
-export interface TreeIndexSources {
+/** Where the candidates are fetched from and mapped, on whichever thread runs `firstUsableIndex`. */
+export interface TreeIndexNetwork {
   readonly urls: readonly string[];
   readonly get: (url: string) => Promise<HttpReply>;
-  readonly store: LocalStore;
   readonly nowMs: () => number;
   /** After parsing a reply and between batches of its features, so that no task maps a large index whole. */
   readonly pause?: () => Promise<void>;
+}
+
+/** The worker's request: the candidates, resolved against the page's location. */
+export interface TreeIndexRequest {
+  readonly urls: readonly string[];
+}
+
+/** A network load made off the page: the entries, and their cache text as loaded (null with no entries). */
+export interface TreeIndexReply {
+  readonly list: TreeEntry[] | null;
+  readonly extra: string | null;
+}
+
+export interface TreeIndexSources extends TreeIndexNetwork {
+  readonly store: LocalStore;
+  /**
+   * Does `treeIndexReply` off the page, with its own fetch and clock. Rejects when it cannot run there; the
+   * page then does the same itself, from the first candidate on.
+   */
+  readonly offPage?: (request: TreeIndexRequest) => Promise<TreeIndexReply>;
   /** When the cache is written after a network load; at once unless given. */
   readonly writeCache?: (write: () => void) => void;
 }
@@ -200,6 +225,8 @@ export function defaultTreeIndexSources(): TreeIndexSources {
     get: (url) => httpGet(url, "off"),
     store: localStore,
     nowMs: () => Date.now(),
+    // A 100,000-tree reply's text, its parse and the mapping stay off the page's thread.
+    offPage: (request) => listFromWorker("treeIndex", request),
     pause: afterNextFrame,
     // A large index takes long to serialise: written once the selector is shown, not before.
     writeCache: whenIdle,
@@ -210,7 +237,7 @@ export function cacheBusted(url: string, nowMs: number): string {
   return url + (url.includes("?") ? "&" : "?") + "cb=" + String(nowMs);
 }
 
-async function tryCandidate(url: string, sources: TreeIndexSources): Promise<TreeEntry[] | null> {
+async function tryCandidate(url: string, sources: TreeIndexNetwork): Promise<TreeEntry[] | null> {
   try {
     const { status, body } = await sources.get(cacheBusted(url, sources.nowMs()));
     if (status < 200 || status > 299) return null;
@@ -221,26 +248,48 @@ async function tryCandidate(url: string, sources: TreeIndexSources): Promise<Tre
   }
 }
 
+/** The first usable candidate's entries, tried one after the other (an empty list counts); else null. */
+export async function firstUsableIndex(network: TreeIndexNetwork): Promise<TreeEntry[] | null> {
+  for (const url of network.urls) {
+    const entries = await tryCandidate(url, network);
+    if (entries) return entries;
+  }
+  return null;
+}
+
+/** What the worker answers: a large index's cache text takes long to make too, so it is made there. */
+export async function treeIndexReply(network: TreeIndexNetwork): Promise<TreeIndexReply> {
+  const list = await firstUsableIndex(network);
+  return { list, extra: list ? cacheText(list, { distances: false }) : null };
+}
+
+async function networkIndex(sources: TreeIndexSources): Promise<TreeIndexReply> {
+  if (sources.offPage) {
+    try {
+      return await sources.offPage({ urls: sources.urls });
+    } catch {
+      // No worker, or it failed: the same candidates in the same order, here.
+    }
+  }
+  return { list: await firstUsableIndex(sources), extra: null };
+}
+
 /**
- * The first usable candidate's entries, tried one after the other (an empty list counts), written to the cache;
- * when none answers, the cached list; else null. Never rejects and shows nothing.
+ * The first usable candidate's entries, written to the cache; when none answers, the cached list; else null.
+ * Never rejects and shows nothing.
  */
 export async function loadTreeIndex(
   sources: TreeIndexSources = defaultTreeIndexSources(),
 ): Promise<TreeEntry[] | null> {
-  for (const url of sources.urls) {
-    const entries = await tryCandidate(url, sources);
-    if (entries) {
-      // The entries as mapped: a later write must leave out the distances computed meanwhile.
-      const write = (): void => {
-        writeTreeIndexCache(entries, sources.store, { distances: false });
-      };
-      if (sources.writeCache) sources.writeCache(write);
-      else write();
-      return entries;
-    }
-  }
-  return readTreeIndexCache(sources.store);
+  const { list: entries, extra: madeText } = await networkIndex(sources);
+  if (!entries) return readTreeIndexCache(sources.store);
+  // The entries as mapped: a later write must leave out the distances computed meanwhile.
+  const write = (): void => {
+    storeTreeIndexCache(madeText ?? cacheText(entries, { distances: false }), sources.store);
+  };
+  if (sources.writeCache) sources.writeCache(write);
+  else write();
+  return entries;
 }
 
 /** The first entry whose id or QR code is `value`. */

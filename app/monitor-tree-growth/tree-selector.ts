@@ -20,7 +20,7 @@ export function treeOptionText(entry: TreeEntry, nowMs: number): string {
 // A list this short goes in with no pause at all.
 const OPTIONS_AT_ONCE = 500;
 // Work per task while options go in: the frame that styles them takes up to twice as long again.
-const OPTIONS_BUDGET_MS = 40;
+const OPTIONS_BUDGET_MS = 30;
 
 export interface DropdownBuild {
   /** Selected again once its option is in, unless the user has picked another option meanwhile. */

@@ -53,6 +53,13 @@ export class MonitoringPage {
     );
   }
 
+  /** Whether the page itself fetched the tree index (rather than the screen's worker). */
+  indexFetchedByPage(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      performance.getEntriesByType("resource").some((entry) => entry.name.includes("trees/index.geojson")),
+    );
+  }
+
   options(): Promise<[string, string][]> {
     return this.page.$$eval("#treeSelect option", (nodes) =>
       nodes.map((o) => [(o as HTMLOptionElement).value, (o as HTMLOptionElement).text] as [string, string]),

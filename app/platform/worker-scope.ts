@@ -1,0 +1,46 @@
+// Inside a dedicated worker: answers the page's one request with a list, sent in parts, and an extra value.
+// Runs in the worker only; the page side is ./worker.ts.
+
+/** A job's answer: its list (null for none) and anything else it made for the page. */
+export interface ListReply<Item, Extra> {
+  readonly list: readonly Item[] | null;
+  readonly extra: Extra;
+}
+
+/** What a worker posts: parts of the list, then its end, or the job's failure. */
+export type ListMessage<Item, Extra> =
+  | { readonly kind: "part"; readonly items: readonly Item[] }
+  | { readonly kind: "end"; readonly none: boolean; readonly extra: Extra }
+  | { readonly kind: "failed"; readonly message: string };
+
+// Each part is taken in by the page in a task of its own: small enough to keep that task short.
+export const LIST_PART_SIZE = 5000;
+
+interface Scope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+/**
+ * Runs `job` on the first message's data (the page's request, as the structured clone copied it) and posts its
+ * list back in parts of `LIST_PART_SIZE`.
+ */
+export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListReply<Item, Extra>>): void {
+  const scope = globalThis as unknown as Scope;
+  const post = (message: ListMessage<Item, Extra>): void => {
+    scope.postMessage(message);
+  };
+  scope.onmessage = (event) => {
+    scope.onmessage = null;
+    job(event.data).then(
+      ({ list, extra }) => {
+        for (let from = 0; list && from < list.length; from += LIST_PART_SIZE)
+          post({ kind: "part", items: list.slice(from, from + LIST_PART_SIZE) });
+        post({ kind: "end", none: list === null, extra });
+      },
+      (error: unknown) => {
+        post({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  };
+}
