@@ -114,11 +114,17 @@ export class MonitoringPage {
       ),
     );
 
+  /** Fails with the status line's last texts, so a wait that times out says what the screen said instead. */
   async waitForStatus(wanted: string): Promise<void> {
-    await this.page.waitForFunction(
-      (text) => document.getElementById("treeStatus")?.textContent === text,
-      wanted,
-    );
+    try {
+      await this.page.waitForFunction(
+        (text) => document.getElementById("treeStatus")?.textContent === text,
+        wanted,
+      );
+    } catch (error) {
+      const now = await this.text("#treeStatus").catch(() => "?");
+      throw new Error(`the status line never read "${wanted}"; it reads "${now}"`, { cause: error });
+    }
   }
 
   /** The monitoring queue as stored. */
