@@ -86,8 +86,13 @@ export function onTreeSelectChange(screen: MonitoringScreen, fromLinkRestore: bo
   maybeShowInvalidZone(screen.el.invalidZone, screen.identity);
 }
 
-/** Selects the tree a link names by id or QR code; a link naming no tree of a loaded index is dropped. */
+/**
+ * Selects the tree a link names by id or QR code; a link naming no tree of a loaded index is dropped. A tree the
+ * farmer picked while a long list was still going in stands: the link then names that pick, and restoring it
+ * would throw away the photos taken since.
+ */
 export function restoreTreeLink(screen: MonitoringScreen, read: () => string = pageLocation): void {
+  if (screen.el.treeSelect.value !== "") return;
   let wanted: string | null;
   try {
     wanted = new URL(read()).searchParams.get(TREE_PARAM);

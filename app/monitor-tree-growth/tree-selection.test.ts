@@ -200,6 +200,17 @@ describe("the link restore", () => {
     expect(calls).toEqual(["reset", "show(false)"]);
   });
 
+  it("leaves a tree the farmer picked before the list was complete, and its photos, alone", () => {
+    window.history.replaceState(null, "", "?tree=A");
+    const { screen, calls } = screenWith([tree("A"), tree("B")]);
+    screen.el.treeSelect.value = "B";
+    onTreeSelectChange(screen, false);
+    restoreTreeLink(screen);
+    expect(screen.el.treeSelect.value).toBe("B");
+    expect(query()).toBe("?tree=B");
+    expect(calls).toEqual(["reset", "show(true)"]);
+  });
+
   it("drops a key naming no tree of a loaded index, and keeps it when there is no index at all", () => {
     window.history.replaceState(null, "", "?tree=NOPE");
     const loaded = screenWith([tree("A")]);
