@@ -162,12 +162,9 @@ export async function capturePhoto(slot: PhotoSlot): Promise<void> {
   hold(slot, photo);
 }
 
-/**
- * Forgets the photo and returns to the capture state. Over the capture dialog the status line is emptied
- * (its state kept); over the live camera the camera starts again.
- */
-export async function retakePhoto(slot: PhotoSlot): Promise<void> {
-  const { preview, viewfinder, captureBtn, retakeBtn, status } = slot.el;
+/** Forgets the photo, its preview and its retake button; the camera and the status line are left as they are. */
+export function forgetPhoto(slot: PhotoSlot): void {
+  const { preview, captureBtn, retakeBtn } = slot.el;
   slot.photo = null;
   if (slot.previewUrl !== null) releasePreviewUrl(slot.previewUrl);
   slot.previewUrl = null;
@@ -176,6 +173,15 @@ export async function retakePhoto(slot: PhotoSlot): Promise<void> {
   captureBtn.hidden = false;
   retakeBtn.hidden = true;
   slot.changed?.(slot);
+}
+
+/**
+ * Forgets the photo and returns to the capture state. Over the capture dialog the status line is emptied
+ * (its state kept); over the live camera the camera starts again.
+ */
+export async function retakePhoto(slot: PhotoSlot): Promise<void> {
+  const { viewfinder, status } = slot.el;
+  forgetPhoto(slot);
   if (slot.source.kind === "captureDialog") {
     viewfinder.hidden = false;
     status.textContent = "";

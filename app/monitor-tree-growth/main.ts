@@ -33,12 +33,10 @@ const email = mountEmailSection(emailSectionOptions("monitoring", language.trans
 const screen = createMonitoringScreen(document, (key) => language.t(key));
 screen.photos = createPhotoSection(screen);
 // Counts come only once start-up has run, after the list is mounted.
-const queue = monitoringQueue(
-  screen.el.pendingBadge,
-  screen.t,
-  () => void waiting.refresh(),
-  screen.el.monitorUploadProgress,
-);
+const queue = monitoringQueue(screen.el.pendingBadge, screen.t, {
+  counted: () => void waiting.refresh(),
+  uploadProgress: screen.el.monitorUploadProgress,
+});
 const waiting = mountWaitingList(screen.el.pendingBadge, {
   queues: [queue],
   t: (key) => language.t(key),

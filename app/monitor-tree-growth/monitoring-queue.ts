@@ -27,13 +27,17 @@ export function showMonitoringBadge(
   badge.hidden = count === 0;
 }
 
+export interface MonitoringQueueOptions {
+  /** Told each count of the queue the badge shows. */
+  readonly counted?: (count: number) => void;
+  /** The line that shows a record's upload moving; left out, nothing shows it. */
+  readonly uploadProgress?: UploadProgressElements;
+}
+
 export function monitoringQueue(
   badge: HTMLElement,
   t: (key: MonitoringTextKey) => string,
-  /** Told each count of the queue the badge shows. */
-  counted?: (count: number) => void,
-  /** The line that shows a record's upload moving; left out, nothing shows it. */
-  uploadProgress?: UploadProgressElements,
+  { counted, uploadProgress }: MonitoringQueueOptions = {},
 ): QueueConfig<DataUrlRecord> {
   return {
     name: "monitoring",

@@ -9,12 +9,12 @@ import {
 import {
   capturePhoto,
   createPhotoSlot,
+  forgetPhoto,
   retakePhoto,
   startCamera,
   type PhotoSlot,
   type PhotoSlotTexts,
 } from "../capture/photo-slot";
-import { releasePreviewUrl } from "../platform/camera";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { MonitoringElements, MonitoringScreen } from "./monitoring-screen";
 
@@ -110,16 +110,6 @@ export function switchTab(section: PhotoSection, tab: Tab, cameraMayStart: boole
   slot.el.retakeBtn.hidden = false;
 }
 
-function dropPhoto(slot: PhotoSlot): void {
-  slot.photo = null;
-  if (slot.previewUrl !== null) releasePreviewUrl(slot.previewUrl);
-  slot.previewUrl = null;
-  slot.el.preview.removeAttribute("src");
-  slot.el.preview.hidden = true;
-  slot.el.captureBtn.hidden = false;
-  slot.el.retakeBtn.hidden = true;
-}
-
 /** Wires both tabs and their buttons; the page plugs the result into the screen's state. */
 export function createPhotoSection(
   screen: MonitoringScreen,
@@ -163,12 +153,9 @@ export function createPhotoSection(
   }
 
   return Object.assign(section, {
+    // Each slot's change hook clears its done mark and disables the submit button.
     resetCaptures: () => {
-      for (const tab of TABS) {
-        dropPhoto(section.tabs[tab].slot);
-        markTabDone(section.tabs[tab].tab, false);
-      }
-      updateSubmitState(screen, section);
+      for (const tab of TABS) forgetPhoto(section.tabs[tab].slot);
     },
     showPhotoSection: (cameraMayStart: boolean) => {
       screen.el.photoSection.hidden = false;
