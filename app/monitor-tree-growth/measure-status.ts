@@ -1,4 +1,5 @@
 // How long ago a tree was last measured, and when its next measurement is due.
+import { systemClock } from "../platform/clock";
 import type { TreeEntry } from "./tree-index";
 
 export const MS_OK_DAYS = 274;
@@ -48,7 +49,7 @@ export function measureStateAt(entry: Pick<TreeEntry, "lastMeasured">, nowMs: nu
 export function measureStatus(
   entry: Pick<TreeEntry, "lastMeasured">,
   t: (key: MeasureLabelKey) => string,
-  nowMs: number = Date.now(),
+  nowMs: number = systemClock.now().getTime(),
 ): MeasureStatus {
   const state = measureStateAt(entry, nowMs);
   return { state, marker: STATUS_MARKERS[state], label: t(LABEL_KEYS[state]) };

@@ -1,4 +1,5 @@
 // Choosing a tree: the detail panel, the "tree" key of the location, and the link restore at start-up.
+import { systemClock } from "../platform/clock";
 import { maybeShowInvalidZone } from "../linking/contributor-identity";
 import { pageLocation, replaceLocation } from "../platform/location";
 import { lastMeasuredMs, measureDueDate, measureStatus } from "./measure-status";
@@ -37,7 +38,7 @@ function localDateTime(entry: TreeEntry): string {
 export function measurementText(
   screen: MonitoringScreen,
   entry: TreeEntry,
-  nowMs: number = Date.now(),
+  nowMs: number = systemClock.now().getTime(),
 ): string {
   const { marker, label } = measureStatus(entry, screen.t, nowMs);
   const due = measureDueDate(entry);

@@ -1,6 +1,6 @@
 // The tree index: the data repository's trees, read network first, then from the last good copy on the device.
 import { httpGet, type HttpReply } from "../platform/http";
-import { afterNextFrame, inSlices, whenIdle } from "../platform/clock";
+import { afterNextFrame, inSlices, systemClock, whenIdle } from "../platform/clock";
 import { localStore, type LocalStore } from "../platform/local-store";
 import { pageLocation } from "../platform/location";
 import { listFromWorker } from "../platform/worker";
@@ -219,12 +219,15 @@ export interface TreeIndexSources extends TreeIndexNetwork {
   readonly writeCache?: (write: () => void) => void;
 }
 
+/** The candidates fetched for real, caching off, on the page or in the worker. */
+export function treeIndexNetwork(urls: readonly string[]): TreeIndexNetwork {
+  return { urls, get: (url) => httpGet(url, "off"), nowMs: () => systemClock.now().getTime() };
+}
+
 export function defaultTreeIndexSources(): TreeIndexSources {
   return {
-    urls: treeIndexUrls(),
-    get: (url) => httpGet(url, "off"),
+    ...treeIndexNetwork(treeIndexUrls()),
     store: localStore,
-    nowMs: () => Date.now(),
     // A 100,000-tree reply's text, its parse and the mapping stay off the page's thread.
     offPage: (request) => listFromWorker("treeIndex", request),
     pause: afterNextFrame,

@@ -1,5 +1,5 @@
 // The tree selector: every tree, nearest first, with its status marker and distance; and the single fix.
-import { afterNextFrame, inSlices } from "../platform/clock";
+import { afterNextFrame, inSlices, systemClock } from "../platform/clock";
 import { askAtStartUp } from "../position/position-line";
 import { askPosition, POSITION_STEPS, type PositionOutcome } from "../position/position-step";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
@@ -74,7 +74,7 @@ async function addOptions(
     select.replaceChildren(option("", t("treeNotFound")));
     return;
   }
-  const { keep = "", nowMs = Date.now(), perTask, pause = afterNextFrame } = options;
+  const { keep = "", nowMs = systemClock.now().getTime(), perTask, pause = afterNextFrame } = options;
   const newer = (): Build | undefined => {
     const latest = latestBuild.get(select);
     return latest === build ? undefined : latest;

@@ -1,4 +1,5 @@
 // Reads of the data repository and the member directory: fresh every time, and a failure is an empty result.
+import { systemClock } from "../platform/clock";
 import { httpGet } from "../platform/http";
 
 /** `url` with the query "cb" set to the time in milliseconds, so no mirror or cache in between answers. */
@@ -10,7 +11,10 @@ export function cacheBustedUrl(url: string, nowMs: number): string {
  * The decoded JSON of a remote file, or undefined when no success reply arrived or its body is not JSON.
  * Never rejects.
  */
-export async function readRemoteJson(url: string, nowMs: number = Date.now()): Promise<unknown> {
+export async function readRemoteJson(
+  url: string,
+  nowMs: number = systemClock.now().getTime(),
+): Promise<unknown> {
   try {
     const { status, body } = await httpGet(cacheBustedUrl(url, nowMs), "off");
     if (status < 200 || status > 299) return undefined;

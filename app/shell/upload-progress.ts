@@ -1,5 +1,6 @@
 // The upload line of a screen: a bar and a text of the bytes sent against the total while a record goes out.
 import type { UploadProgress } from "../platform/http";
+import { inLanguage } from "./i18n/locale-format";
 
 export interface UploadProgressElements {
   /** Holds the bar and the text; hidden while nothing uploads. */
@@ -13,13 +14,7 @@ function sizeFormat(total: number, lang: string): (bytes: number) => string {
   const inMegabytes = total >= 1_000_000;
   const digits = inMegabytes ? 1 : 0;
   const options = { minimumFractionDigits: digits, maximumFractionDigits: digits };
-  let format: Intl.NumberFormat;
-  try {
-    format = new Intl.NumberFormat(lang, options);
-  } catch {
-    // A stored language the platform does not know.
-    format = new Intl.NumberFormat("pt", options);
-  }
+  const format = inLanguage(lang, (locale) => new Intl.NumberFormat(locale, options));
   return (bytes) =>
     inMegabytes ? format.format(bytes / 1_000_000) + " MB" : format.format(bytes / 1000) + " kB";
 }

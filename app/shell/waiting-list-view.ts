@@ -1,6 +1,8 @@
 // The waiting list of a screen: a disclosure control near the pending badge, shown while any of the screen's
 // queues holds a record, that opens the list of what still waits, the site's storage, and "Save to a file".
 // Everything shown is set as text or through attribute setters; thumbnails' object URLs live while it is open.
+import { localStamp } from "../contributions/submission-id";
+import { inLanguage } from "./i18n/locale-format";
 import {
   ArchiveSpaceError,
   buildExportArchive,
@@ -107,21 +109,13 @@ function formatTime(iso: string, lang: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
   const options = { dateStyle: "short", timeStyle: "medium" } as const;
-  try {
-    return new Intl.DateTimeFormat(lang, options).format(at);
-  } catch {
-    // A stored language the platform does not know.
-    return new Intl.DateTimeFormat("pt", options).format(at);
-  }
+  return inLanguage(lang, (locale) => new Intl.DateTimeFormat(locale, options)).format(at);
 }
 
 /** yyyymmdd-hhmmss in local time, for the file name. */
 function fileStamp(at: Date): string {
-  const two = (n: number): string => String(n).padStart(2, "0");
-  return (
-    `${String(at.getFullYear())}${two(at.getMonth() + 1)}${two(at.getDate())}-` +
-    `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`
-  );
+  const stamp = localStamp(at);
+  return `${stamp.slice(0, 8)}-${stamp.slice(8)}`;
 }
 
 /** Places the list right after `badge`, the screen's pending badge, and wires it. Call before the language is applied. */
