@@ -47,7 +47,7 @@ export async function reportSigner(): Promise<ReportSigner> {
     publicKey,
     signEvent,
     sign: async (species, at, origin) => {
-      const id = submissionId(publicKey, at);
+      const id = await submissionId(publicKey, at);
       const createdAt = at.toISOString();
       const page = origin + PAGE_PATHS.plant;
       const event = treePlantingEvent({

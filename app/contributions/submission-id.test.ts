@@ -1,23 +1,28 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { locationWithoutQuery } from "./location-without-query";
 import { submissionId } from "./submission-id";
 
-const SPKI = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
+// Two 2048-bit key texts: every such text begins with the same 20 letters and digits.
+const KEY_A = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
+const KEY_B = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAy+/=";
+const tag = (key: string): string => createHash("sha256").update(key).digest("hex").slice(0, 20);
 
 describe("submissionId", () => {
-  it("is the local date and time, then the first 20 letters and digits of the key", () => {
-    expect(submissionId(SPKI, new Date(2024, 1, 3, 9, 5, 7, 999))).toBe(
-      "20240203090507_MIIBIjANBgkqhkiG9w0B",
+  it("is the local date and time, then 20 hexadecimal digits of the key text's SHA-256", async () => {
+    expect(await submissionId(KEY_A, new Date(2024, 1, 3, 9, 5, 7, 999))).toBe(
+      `20240203090507_${tag(KEY_A)}`,
+    );
+    expect(await submissionId(KEY_A, new Date(2024, 11, 31, 23, 59, 59))).toMatch(
+      /^20241231235959_[0-9a-f]{20}$/,
     );
   });
 
-  it("skips every +, / and = of the key text", () => {
-    const id = submissionId(
-      "+/=a+b/c=d" + "+/=".repeat(10) + "0123456789ABCDEFGHIJ",
-      new Date(2024, 11, 31, 23, 59, 59),
-    );
-    expect(id).toBe("20241231235959_abcd0123456789ABCDEF");
-    expect(id).not.toMatch(/[+/=]/);
+  it("tells apart two devices reporting in the same second, and keeps one device's ids apart by time only", async () => {
+    const at = new Date(2024, 1, 3, 9, 5, 7);
+    const [a, b] = [await submissionId(KEY_A, at), await submissionId(KEY_B, at)];
+    expect(a).not.toBe(b);
+    expect(a.slice(15)).toBe((await submissionId(KEY_A, new Date(2025, 0, 1))).slice(15));
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Signer } from "../identity/types";
 import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
@@ -13,6 +14,8 @@ import { loadPageBody } from "../../test-support/page-body";
 import monitoringPage from "./index.html?raw";
 
 const PUBLIC_KEY = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
+// The first 20 hexadecimal digits of the key text's SHA-256.
+const KEY_ID = createHash("sha256").update(PUBLIC_KEY).digest("hex").slice(0, 20);
 const signer: Signer = {
   ensureKeyPair: () => Promise.resolve({ publicKey: PUBLIC_KEY, privateKey: "pkcs8" }),
   signText: () => Promise.resolve("c2ln"),
@@ -146,7 +149,7 @@ describe("a measurement", () => {
     expect(status(h)).toEqual([t("monitorSavedOffline"), "success"]);
     expect(h.added).toHaveLength(1);
     const [record] = h.added;
-    expect(record?.id).toBe("20260203090507_MIIBIjANBgkqhkiG9w0B");
+    expect(record?.id).toBe(`20260203090507_${KEY_ID}`);
     expect(record?.createdAt).toBe(new Date(2026, 1, 3, 9, 5, 7, 42).toISOString());
     expect(record?.photos.map((p) => p?.type)).toEqual(["image/jpeg", "image/jpeg"]);
     const text = record?.shareText ?? "";
@@ -154,7 +157,7 @@ describe("a measurement", () => {
       "[TREE GROWTH MONITORING EVENT]\n- Tree ID: A\n- Species: Cacau\n- DBH (cm): 12.5\n- Measurement Time:",
     );
     expect(text).not.toContain("Latitude");
-    expect(text).toContain("/data/images/growth/20260203090507_MIIBIjANBgkqhkiG9w0B_closeup.jpg");
+    expect(text).toContain(`/data/images/growth/20260203090507_${KEY_ID}_closeup.jpg`);
     expect(text).toContain("- Nearby Trees: B:36m, C\n");
     expect(text).toContain("- Submission Source: " + window.location.href);
     expect(h.screen.el.dbhInput.value).toBe("");

@@ -53,7 +53,7 @@ export async function submitMonitoring(screen: MonitoringScreen): Promise<void> 
     const pair: KeyPair = await screen.signer.ensureKeyPair();
     const at = screen.clock.now();
     const measurementTime = isoTimestamp(at);
-    const baseName = submissionId(pair.publicKey, at);
+    const baseName = await submissionId(pair.publicKey, at);
     const position =
       screen.latitude !== null && screen.longitude !== null
         ? { latitude: screen.latitude, longitude: screen.longitude }

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { Blob as NodeBlob } from "node:buffer";
+import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { I18N } from "../shell/i18n/planting-texts";
@@ -15,7 +16,8 @@ import plantingPage from "../index.html?raw";
 globalThis.Blob = NodeBlob as unknown as typeof Blob;
 
 const PUBLIC_KEY = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
-const KEY_ID = "MIIBIjANBgkqhkiG9w0B";
+// The first 20 hexadecimal digits of the key text's SHA-256.
+const KEY_ID = createHash("sha256").update(PUBLIC_KEY).digest("hex").slice(0, 20);
 
 /** Signs by naming what it signed, so each share text shows which request text it was signed over. */
 function namingSigner(signed: string[]): Signer {

@@ -33,7 +33,7 @@ interface ReportTime {
 async function reportTime(screen: PlantingScreen, publicKey: string): Promise<ReportTime> {
   for (;;) {
     const at = screen.clock.now();
-    const id = submissionId(publicKey, at);
+    const id = await submissionId(publicKey, at);
     if (id !== screen.lastQueuedId) return { at, id };
     await screen.clock.sleep(1000 - at.getMilliseconds());
   }

@@ -36,3 +36,9 @@ export async function importPrivateKey(pkcs8: ArrayBuffer): Promise<CryptoKey> {
 export async function signBytes(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
   return subtle().sign(RSA_SIGNING, key, bytes);
 }
+
+/** The SHA-256 digest of a text's UTF-8 bytes, in lower-case hexadecimal. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await subtle().digest("SHA-256", new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+}
