@@ -57,12 +57,16 @@ function collaborators(options: {
     rebuilds,
     online: () => options.online,
     queue: {
-      add:
-        options.add ??
-        ((record) => {
-          queued.push(record);
-          return Promise.resolve();
-        }),
+      ...screen.queues.retractions,
+      store: {
+        ...screen.queues.retractions.store,
+        add:
+          options.add ??
+          ((record) => {
+            queued.push(record);
+            return Promise.resolve();
+          }),
+      },
     },
     post: (shareText) => {
       posted.push(shareText);
