@@ -9,7 +9,7 @@ import {
   checkReadable,
   type ArchiveRecord,
 } from "./build-export-archive";
-import type { ExportIndex } from "./export-archive";
+import type { ExportIndex } from "../../wire-format/export-archive";
 import type { Attachment } from "./service-client";
 
 const file = (fileName: string, bytes: Uint8Array<ArrayBuffer>, type = "image/jpeg"): Attachment => ({

@@ -16,7 +16,7 @@ import {
   type ExportIndex,
   type ExportIndexEntry,
   type ExportRecordKind,
-} from "./export-archive";
+} from "../../wire-format/export-archive";
 import type { Attachment } from "./service-client";
 
 /** Output gathered in the page before it moves into a Blob, which the browser may keep on disk. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildRequestText, buildShareText, type Attribute } from "../contributions/share-text";
+import { buildRequestText, buildShareText, type Attribute } from "../../wire-format/share-text";
 import type { QueueRecord } from "../queue/queue-record";
 import { QUEUE_LISTINGS, type ListedQueue } from "../queue/waiting-list";
 import { WAITING_TEXTS, type WaitingTextKey } from "./i18n/waiting-texts";
