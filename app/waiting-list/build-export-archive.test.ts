@@ -10,7 +10,7 @@ import {
   type ArchiveRecord,
 } from "./build-export-archive";
 import type { ExportIndex } from "../../wire-format/export-archive";
-import type { Attachment } from "./service-client";
+import type { Attachment } from "../contributions/service-client";
 
 const file = (fileName: string, bytes: Uint8Array<ArrayBuffer>, type = "image/jpeg"): Attachment => ({
   fileName,
