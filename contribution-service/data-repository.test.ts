@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import {
   linkEmail,
   newSigner,

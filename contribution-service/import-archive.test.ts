@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
-import type { ImportAnswer } from "../app/contributions/export-archive";
+import type { ImportAnswer } from "../wire-format/export-archive";
 import {
   exportArchive,
   postImport,
