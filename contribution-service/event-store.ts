@@ -121,6 +121,9 @@ export function eventStoreOn(db: Database.Database) {
     `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
+  const namesOfEvent = db
+    .prepare<[number], { stored_name: string }>("SELECT stored_name FROM attachments WHERE event_id = ?")
+    .pluck();
   const storedNames = db.prepare<[], { stored_name: string }>("SELECT stored_name FROM attachments").pluck();
   const listEvents = db.prepare<
     [string],
@@ -225,6 +228,11 @@ export function eventStoreOn(db: Database.Database) {
      */
     writeAll(works: readonly (() => unknown)[]): Outcome[] {
       return commitAll.immediate(works);
+    },
+
+    /** The stored names of the event's attachments. */
+    attachmentNames(eventId: number): string[] {
+      return namesOfEvent.all(eventId) as unknown as string[];
     },
 
     /** The stored names of every recorded attachment. */

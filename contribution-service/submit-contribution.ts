@@ -13,7 +13,7 @@ import {
 import type { EventWriter } from "./event-writer";
 import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
-import { RejectedSubmission } from "./rejected-submission";
+import { OutcomeUnknown, RejectedSubmission } from "./rejected-submission";
 import { checkShareText } from "./signature-check";
 import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentFiles } from "./attachment-files";
@@ -94,9 +94,27 @@ export function submissionAdmission(context: SubmitContext): Admission<Admitted>
   };
 }
 
+// How long a write whose writer stopped waits for the next one to look its outcome up; the writer retries
+// a thread that fails again at once after up to 30 s.
+const OUTCOME_WAIT_MS = 60_000;
+
+type Outcome = { recorded: number } | "not recorded" | "unknown";
+
+/** Whether the write of a stopped writer committed: by its request key, once a writer runs again. */
+async function lookUpOutcome(context: SubmitContext, requestKey: string, names: readonly string[]) {
+  if (!(await context.writer.whenRunning(OUTCOME_WAIT_MS))) return "unknown";
+  const id = context.store.findEvent(requestKey);
+  if (id === undefined) return "not recorded";
+  // A copy of the request that arrived beside this one may be the one recorded, with files of its own.
+  const first = names[0];
+  if (first !== undefined && !context.store.attachmentNames(id).includes(first)) throw alreadyRecorded(id);
+  return { recorded: id } satisfies Outcome;
+}
+
 /**
- * Records an admitted submission with its written attachments, still under their temporary names; on any
- * failure, a 409 included, the files are removed and the error is thrown.
+ * Records an admitted submission with its written attachments, still under their temporary names; on a
+ * failure the files are removed and the error is thrown. A write whose outcome is unknown is looked up
+ * first: recorded, it is answered as recorded; unknown still, the files stay for the start-up sweep to judge.
  */
 export async function recordSubmission(
   context: SubmitContext,
@@ -104,15 +122,27 @@ export async function recordSubmission(
   attachments: AttachmentRecord[],
 ): Promise<{ id: number; event: string }> {
   const names = attachments.map((a) => a.storedName);
+  const recorded = (id: number) => {
+    context.onRecorded?.({ id, ...admitted.record, attachments });
+    return { id, event: admitted.parsed.event };
+  };
   try {
     // In place before the commit: a record never names a file that a power loss could take back.
     await context.files.place(names);
     const { id, repeat } = await record(context, admitted, attachments);
-    if (repeat) await context.files.remove(names);
-    else context.onRecorded?.({ id, ...admitted.record, attachments });
+    if (!repeat) return recorded(id);
+    await context.files.remove(names);
     return { id, event: admitted.parsed.event };
   } catch (error) {
-    await context.files.remove(names);
+    const outcome: Outcome =
+      error instanceof OutcomeUnknown
+        ? await lookUpOutcome(context, admitted.record.requestKey, names).catch(async (repeat: unknown) => {
+            await context.files.remove(names);
+            throw repeat;
+          })
+        : "not recorded";
+    if (typeof outcome === "object") return recorded(outcome.recorded);
+    if (outcome === "not recorded") await context.files.remove(names);
     throw error;
   }
 }
