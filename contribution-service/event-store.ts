@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Attribute } from "../app/contributions/share-text";
+import type { GivenName } from "./tree-ids";
 
 export interface EventRecord {
   event: string;
@@ -13,6 +14,8 @@ export interface EventRecord {
   shareText: string;
   requestKey: string;
   receivedAt: string;
+  /** The name a planting or measurement was given when it was received. */
+  given?: GivenName;
 }
 
 export interface AttachmentRecord {
@@ -29,6 +32,8 @@ export interface StoredEvent {
   attributes: readonly Attribute[];
   publicKey: string;
   attachments: readonly AttachmentRecord[];
+  /** The name its photos are published under, when it was given one; events recorded before had none. */
+  publishedName?: string;
 }
 
 export interface OutboxMessage {
@@ -86,6 +91,25 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+// Columns added since the first schema, each with what it holds for the rows before it (NULL).
+const ADDED_COLUMNS: Readonly<Record<string, readonly [string, string][]>> = {
+  events: [["published_name", "TEXT"]],
+};
+
+function migrate(db: Database.Database): void {
+  for (const [table, columns] of Object.entries(ADDED_COLUMNS)) {
+    const present = new Set(
+      db
+        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+        .all()
+        .map((c) => c.name),
+    );
+    for (const [name, type] of columns) {
+      if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+    }
+  }
+}
+
 /** What makes two submissions the same request: the request text and the key that signed it. */
 export function requestKeyOf(publicKey: string, requestText: string): string {
   return createHash("sha256").update(publicKey).update("\n").update(requestText, "utf8").digest("hex");
@@ -111,12 +135,15 @@ export function eventStoreOn(db: Database.Database) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  migrate(db);
 
   const findEvent = db.prepare<[string], { id: number }>("SELECT id FROM events WHERE request_key = ?");
   const insertEvent = db.prepare(
-    `INSERT INTO events (event, attributes, public_key, signature, share_text, request_key, received_at)
-     VALUES (@event, @attributes, @publicKey, @signature, @shareText, @requestKey, @receivedAt)`,
+    `INSERT INTO events (event, attributes, public_key, signature, share_text, request_key, received_at,
+       published_name)
+     VALUES (@event, @attributes, @publicKey, @signature, @shareText, @requestKey, @receivedAt, @publishedName)`,
   );
+  const namePublished = db.prepare("UPDATE events SET published_name = ? WHERE id = ?");
   const insertAttachment = db.prepare(
     `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -132,13 +159,14 @@ export function eventStoreOn(db: Database.Database) {
       event: string;
       attributes: string;
       public_key: string;
+      published_name: string | null;
       stored_name: string | null;
       file_name: string;
       content_type: string;
       bytes: number;
     }
   >(
-    `SELECT e.id, e.event, e.attributes, e.public_key, a.stored_name, a.file_name, a.content_type, a.bytes
+    `SELECT e.id, e.event, e.attributes, e.public_key, e.published_name, a.stored_name, a.file_name, a.content_type, a.bytes
      FROM events e LEFT JOIN attachments a ON a.event_id = e.id
      WHERE e.event IN (SELECT value FROM json_each(?)) ORDER BY e.id, a.position`,
   );
@@ -185,13 +213,23 @@ export function eventStoreOn(db: Database.Database) {
     /** Records an event with its attachments; undefined when the request was already recorded. Run inside `writeAll`. */
     recordEvent(record: EventRecord, attachments: readonly AttachmentRecord[]): number | undefined {
       if (findEvent.get(record.requestKey)) return undefined;
+      const { given, ...columns } = record;
       const id = Number(
-        insertEvent.run({ ...record, attributes: JSON.stringify(record.attributes) }).lastInsertRowid,
+        insertEvent.run({
+          ...columns,
+          attributes: JSON.stringify(record.attributes),
+          publishedName: given?.name ?? null,
+        }).lastInsertRowid,
       );
       attachments.forEach((a, position) => {
         insertAttachment.run(id, position, a.storedName, a.fileName, a.contentType, a.bytes);
       });
       return id;
+    },
+
+    /** Sets the name the event's photos are published under. Run inside `writeAll`. */
+    setPublishedName(id: number, name: string): void {
+      namePublished.run(name, id);
     },
 
     /** The recorded events of these names with their attachments, oldest first. */
@@ -206,6 +244,7 @@ export function eventStoreOn(db: Database.Database) {
             attributes: JSON.parse(row.attributes) as Attribute[],
             publicKey: row.public_key,
             attachments: [],
+            ...(row.published_name === null ? {} : { publishedName: row.published_name }),
           };
           events.push(last);
         }

@@ -95,6 +95,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     onRecorded: (event) => {
       repository.recorded(event);
     },
+    claimName: (...args) => repository.claimName(...args),
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.

@@ -17,6 +17,8 @@ import { OutcomeUnknown, RejectedSubmission } from "./rejected-submission";
 import { checkShareText } from "./signature-check";
 import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentFiles } from "./attachment-files";
+import type { NameClaim } from "./data-repository";
+import { publishedName } from "./tree-ids";
 
 export interface SubmitContext {
   store: EventStore;
@@ -29,11 +31,20 @@ export interface SubmitContext {
   siteBase: () => string;
   /** Told of each event once it is committed; must not throw. */
   onRecorded?: (event: StoredEvent) => void;
+  /** The name a new planting or measurement publishes under; throws to refuse it. */
+  claimName?: (
+    event: string,
+    attributes: ParsedShareText["attributes"],
+    publicKey: string,
+    requestKey: string,
+  ) => NameClaim | undefined;
 }
 
 export interface Admitted {
   parsed: ParsedShareText;
   record: EventRecord;
+  /** Held from the check of its name until it is recorded or refused. */
+  claim?: NameClaim;
 }
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
@@ -84,12 +95,27 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-/** How a submission's text is checked before its files are written: verified, and refused when a repeat. */
+// After the repeat check: a resend is answered 409, not refused for the name its first copy took.
+function claimName(context: SubmitContext, admitted: Admitted): void {
+  if (admitted.claim !== undefined || !context.claimName) return;
+  const { parsed, record } = admitted;
+  admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
+  if (admitted.claim) record.given = admitted.claim.given;
+}
+
+/**
+ * How a submission's text is checked before its files are written: verified, refused when a repeat, and
+ * refused when its photo name is not its own to take.
+ */
 export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
   return {
     admit,
     beforeFiles: (admitted) => {
       refuseRepeat(context.store, admitted);
+      claimName(context, admitted);
+    },
+    failed: (admitted) => {
+      admitted.claim?.release();
     },
   };
 }
@@ -123,10 +149,14 @@ export async function recordSubmission(
 ): Promise<{ id: number; event: string }> {
   const names = attachments.map((a) => a.storedName);
   const recorded = (id: number) => {
-    context.onRecorded?.({ id, ...admitted.record, attachments });
+    const { given, ...record } = admitted.record;
+    const name = given && { publishedName: publishedName(given, id) };
+    context.onRecorded?.({ id, ...record, ...name, attachments });
     return { id, event: admitted.parsed.event };
   };
   try {
+    refuseRepeat(context.store, admitted);
+    claimName(context, admitted);
     // In place before the commit: a record never names a file that a power loss could take back.
     await context.files.place(names);
     const { id, repeat } = await record(context, admitted, attachments);
@@ -144,6 +174,9 @@ export async function recordSubmission(
     if (typeof outcome === "object") return recorded(outcome.recorded);
     if (outcome === "not recorded") await context.files.remove(names);
     throw error;
+  } finally {
+    // Recorded, the name is in the data repository now; refused, it is free again.
+    admitted.claim?.release();
   }
 }
 

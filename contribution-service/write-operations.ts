@@ -2,6 +2,7 @@
 import type { ParsedShareText } from "../app/contributions/share-text";
 import { verifyEmail } from "./email-verification";
 import type { AttachmentRecord, EventRecord, EventStore, OutboxMessage } from "./event-store";
+import { publishedName } from "./tree-ids";
 
 export interface Recorded {
   id: number;
@@ -15,9 +16,10 @@ function recordOnce(
   attachments: readonly AttachmentRecord[],
 ): Recorded {
   const id = store.recordEvent(record, attachments);
-  return id === undefined
-    ? { id: store.findEvent(record.requestKey) ?? 0, repeat: true }
-    : { id, repeat: false };
+  if (id === undefined) return { id: store.findEvent(record.requestKey) ?? 0, repeat: true };
+  // A name of the service's own carries the event's number, known only now.
+  if (record.given?.numbered) store.setPublishedName(id, publishedName(record.given, id));
+  return { id, repeat: false };
 }
 
 export const writeOperations = {
