@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Attribute } from "../app/contributions/share-text";
 import {
@@ -511,6 +512,38 @@ describe("the plot index", () => {
         ],
       },
     ]);
+  });
+});
+
+describe("an event judged by its signer's role", () => {
+  it("keeps the effect it had when recorded across restarts, also one recorded before roles were kept", async () => {
+    const reject = (signer: Signer, treeId: string) =>
+      send(signer, "TREE PLANTING REJECT EVENT", [{ key: "RainFern Submission Message ID", value: treeId }]);
+    const listed = async () => {
+      const ids = new Set((await trees()).map((f) => f.properties.tree_id));
+      return planted.map((id) => ids.has(id));
+    };
+    const planted = [reportId(), reportId(), reportId()];
+    for (const id of planted) await plant(farmer, id, ["", ""]);
+    const [turncoat, late, early] = [newSigner(), newSigner(), newSigner()];
+    await linkEmail(service, turncoat, "ana@example.org");
+    await linkEmail(service, early, "bruno@example.org");
+    await reject(turncoat, planted[0] ?? "");
+    await reject(late, planted[1] ?? "");
+    await reject(early, planted[2] ?? "");
+    // The last rejection as one recorded before roles were kept: judged at the next start, as then.
+    const db = new Database(join(service.dataDir, "contributions.sqlite"));
+    db.prepare("UPDATE events SET signer = NULL WHERE id = (SELECT max(id) FROM events)").run();
+    db.close();
+    service = await service.restart();
+    expect(await listed()).toEqual([false, true, false]);
+
+    // Links made since change nothing of what was recorded before them.
+    await linkEmail(service, turncoat, "carla@example.org");
+    await linkEmail(service, late, "bruno@example.org");
+    await linkEmail(service, early, "carla@example.org");
+    service = await service.restart();
+    expect(await listed()).toEqual([false, true, false]);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   type Feature,
   type FeatureCollection,
 } from "./geojson";
-import { memberOf, normalEmail, type Member } from "./member-directory";
+import { memberOf, normalEmail, type Signer } from "./member-directory";
 import { plotIndexChanges } from "./plot-index";
 import { photoDestination, publishedFiles, type PublishedFile } from "./published-files";
 import {
@@ -50,14 +50,14 @@ export interface DataRepositoryOptions {
   report: (error: unknown) => void;
 }
 
-export interface Signer {
-  /** The email linked to the signing key, if any. */
-  email: string | undefined;
-  /** The member directory's entry for that email. */
-  member: Member | undefined;
-  isGovernor: boolean;
-  isSentinel: boolean;
-}
+export type { Signer } from "./member-directory";
+
+// The events whose effect depends on who signed them.
+const JUDGED_BY_SIGNER = new Set([
+  TREE_PLANTING_REJECT_EVENT,
+  MEDIA_RETRACTION_EVENT,
+  PLOT_INVALIDATION_EVENT,
+]);
 
 export type DataRepository = ReturnType<typeof openDataRepository>;
 
@@ -132,6 +132,15 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
     if (path !== undefined && attachment !== undefined) files.publish(path, attachment);
   };
 
+  // Events recorded before roles were stored: judged once, with the links as they stand, and kept so.
+  const judged: { id: number; signer: Signer }[] = [];
+  const signerAtRecord = (event: StoredEvent): Signer => {
+    if (event.signer) return event.signer;
+    const signer = signerOf(event.publicKey);
+    judged.push({ id: event.id, signer });
+    return signer;
+  };
+
   /** Applies one recorded event; true when a served index changed. */
   const change = (event: StoredEvent): boolean => {
     const value = (key: string) => valueOf(event.attributes, key);
@@ -185,7 +194,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
         );
       }
       case TREE_PLANTING_REJECT_EVENT: {
-        const signer = signerOf(event.publicKey);
+        const signer = signerAtRecord(event);
         if (!signer.isGovernor && !signer.isSentinel) return false;
         const before = trees.collection.features.length;
         const treeId = value("RainFern Submission Message ID") ?? "";
@@ -194,7 +203,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
         return trees.collection.features.length !== before;
       }
       case MEDIA_RETRACTION_EVENT: {
-        const { email } = signerOf(event.publicKey);
+        const { email } = signerAtRecord(event);
         const claimed = value("Retractor Email") ?? "";
         if (email === undefined || normalEmail(email) !== normalEmail(claimed)) return false;
         return plotChanges.retractMedium({
@@ -205,7 +214,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
         });
       }
       case PLOT_INVALIDATION_EVENT: {
-        const signer = signerOf(event.publicKey);
+        const signer = signerAtRecord(event);
         if (!signer.member || (!signer.isGovernor && !signer.isSentinel)) return false;
         return plotChanges.invalidatePlot({
           plotId: value("Plot ID") ?? "",
@@ -240,6 +249,14 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
   for (const event of store.recordedEvents(EVENTS)) apply(event);
 
   return {
+    /** The signer's role now, for the events whose effect depends on it; stored with the event. */
+    signerFor(event: string, publicKey: string): Signer | undefined {
+      return JUDGED_BY_SIGNER.has(event) ? signerOf(publicKey) : undefined;
+    },
+    /** The roles judged for events recorded without one since the last call, for the store to keep. */
+    takeJudged(): { id: number; signer: Signer }[] {
+      return judged.splice(0);
+    },
     /** The hook for each newly recorded event; events of other names change nothing. */
     recorded(event: StoredEvent): void {
       if (EVENTS.includes(event.event)) apply(event);

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Attribute } from "../app/contributions/share-text";
+import type { Signer } from "./member-directory";
 import type { GivenName } from "./tree-ids";
 
 export interface EventRecord {
@@ -16,6 +17,8 @@ export interface EventRecord {
   receivedAt: string;
   /** The name a planting or measurement was given when it was received. */
   given?: GivenName;
+  /** The signer's role when it was received, for the events whose effect depends on it. */
+  signer?: Signer;
 }
 
 export interface AttachmentRecord {
@@ -34,6 +37,8 @@ export interface StoredEvent {
   attachments: readonly AttachmentRecord[];
   /** The name its photos are published under, when it was given one; events recorded before had none. */
   publishedName?: string;
+  /** The signer's role when it was recorded; events recorded before it was stored have none yet. */
+  signer?: Signer;
 }
 
 export interface OutboxMessage {
@@ -93,7 +98,10 @@ CREATE TABLE IF NOT EXISTS outbox (
 
 // Columns added since the first schema, each with what it holds for the rows before it (NULL).
 const ADDED_COLUMNS: Readonly<Record<string, readonly [string, string][]>> = {
-  events: [["published_name", "TEXT"]],
+  events: [
+    ["published_name", "TEXT"],
+    ["signer", "TEXT"],
+  ],
 };
 
 function migrate(db: Database.Database): void {
@@ -140,9 +148,11 @@ export function eventStoreOn(db: Database.Database) {
   const findEvent = db.prepare<[string], { id: number }>("SELECT id FROM events WHERE request_key = ?");
   const insertEvent = db.prepare(
     `INSERT INTO events (event, attributes, public_key, signature, share_text, request_key, received_at,
-       published_name)
-     VALUES (@event, @attributes, @publicKey, @signature, @shareText, @requestKey, @receivedAt, @publishedName)`,
+       published_name, signer)
+     VALUES (@event, @attributes, @publicKey, @signature, @shareText, @requestKey, @receivedAt, @publishedName,
+       @signer)`,
   );
+  const judgeSigner = db.prepare("UPDATE events SET signer = ? WHERE id = ?");
   const namePublished = db.prepare("UPDATE events SET published_name = ? WHERE id = ?");
   const insertAttachment = db.prepare(
     `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
@@ -160,13 +170,14 @@ export function eventStoreOn(db: Database.Database) {
       attributes: string;
       public_key: string;
       published_name: string | null;
+      signer: string | null;
       stored_name: string | null;
       file_name: string;
       content_type: string;
       bytes: number;
     }
   >(
-    `SELECT e.id, e.event, e.attributes, e.public_key, e.published_name, a.stored_name, a.file_name, a.content_type, a.bytes
+    `SELECT e.id, e.event, e.attributes, e.public_key, e.published_name, e.signer, a.stored_name, a.file_name, a.content_type, a.bytes
      FROM events e LEFT JOIN attachments a ON a.event_id = e.id
      WHERE e.event IN (SELECT value FROM json_each(?)) ORDER BY e.id, a.position`,
   );
@@ -213,12 +224,13 @@ export function eventStoreOn(db: Database.Database) {
     /** Records an event with its attachments; undefined when the request was already recorded. Run inside `writeAll`. */
     recordEvent(record: EventRecord, attachments: readonly AttachmentRecord[]): number | undefined {
       if (findEvent.get(record.requestKey)) return undefined;
-      const { given, ...columns } = record;
+      const { given, signer, ...columns } = record;
       const id = Number(
         insertEvent.run({
           ...columns,
           attributes: JSON.stringify(record.attributes),
           publishedName: given?.name ?? null,
+          signer: signer === undefined ? null : JSON.stringify(signer),
         }).lastInsertRowid,
       );
       attachments.forEach((a, position) => {
@@ -230,6 +242,11 @@ export function eventStoreOn(db: Database.Database) {
     /** Sets the name the event's photos are published under. Run inside `writeAll`. */
     setPublishedName(id: number, name: string): void {
       namePublished.run(name, id);
+    },
+
+    /** Stores the role an event recorded without one was judged with. Run inside `writeAll`. */
+    setSigner(id: number, signer: Signer): void {
+      judgeSigner.run(JSON.stringify(signer), id);
     },
 
     /** The recorded events of these names with their attachments, oldest first. */
@@ -245,6 +262,7 @@ export function eventStoreOn(db: Database.Database) {
             publicKey: row.public_key,
             attachments: [],
             ...(row.published_name === null ? {} : { publishedName: row.published_name }),
+            ...(row.signer === null ? {} : { signer: JSON.parse(row.signer) as Signer }),
           };
           events.push(last);
         }

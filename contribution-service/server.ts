@@ -80,6 +80,9 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     },
   });
 
+  const judged = repository.takeJudged();
+  if (judged.length > 0) await writer.write("storeSigners", judged);
+
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>
     writer.running ? "" : reply.code(503).send({ error: "the service cannot record right now" }),
@@ -96,6 +99,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
       repository.recorded(event);
     },
     claimName: (...args) => repository.claimName(...args),
+    signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.

@@ -18,6 +18,7 @@ import { checkShareText } from "./signature-check";
 import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentFiles } from "./attachment-files";
 import type { NameClaim } from "./data-repository";
+import type { Signer } from "./member-directory";
 import { publishedName } from "./tree-ids";
 
 export interface SubmitContext {
@@ -38,6 +39,8 @@ export interface SubmitContext {
     publicKey: string,
     requestKey: string,
   ) => NameClaim | undefined;
+  /** The signer's role now, for the events whose effect depends on it: stored with the event. */
+  signerFor?: (event: string, publicKey: string) => Signer | undefined;
 }
 
 export interface Admitted {
@@ -157,6 +160,8 @@ export async function recordSubmission(
   try {
     refuseRepeat(context.store, admitted);
     claimName(context, admitted);
+    const signer = context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
+    if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
     await context.files.place(names);
     const { id, repeat } = await record(context, admitted, attachments);

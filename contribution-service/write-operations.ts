@@ -2,6 +2,7 @@
 import type { ParsedShareText } from "../app/contributions/share-text";
 import { verifyEmail } from "./email-verification";
 import type { AttachmentRecord, EventRecord, EventStore, OutboxMessage } from "./event-store";
+import type { Signer } from "./member-directory";
 import { publishedName } from "./tree-ids";
 
 export interface Recorded {
@@ -34,6 +35,11 @@ export const writeOperations = {
   ): Recorded => {
     verifyEmail(store, parsed);
     return recordOnce(store, record, attachments);
+  },
+
+  /** Stores the roles events recorded without one were judged with, once. */
+  storeSigners: (store: EventStore, judged: readonly { id: number; signer: Signer }[]): void => {
+    for (const { id, signer } of judged) store.setSigner(id, signer);
   },
 
   addVerification: (store: EventStore, keyHash: string, email: string, createdAt: string): void => {
