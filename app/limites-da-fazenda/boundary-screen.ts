@@ -7,7 +7,7 @@ import { pageElements } from "../shell/element";
 import type { UploadProgressElements } from "../shell/upload-progress";
 import { createPositionLine, POSITION_LINES, type PositionLine } from "../position/position-line";
 import type { QueueConfig } from "../queue/queue-config";
-import type { WaitingList } from "../shell/waiting-list-view";
+import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { boundaryQueue, type BoundaryRecord } from "./boundary-queue";
 import { retractionQueue, type RetractionRecord } from "./retraction-queue";
 

@@ -17,7 +17,7 @@ import {
   openPlotInvalidateModal,
   openRetractModal,
 } from "./retraction";
-import { mountWaitingList } from "../shell/waiting-list-view";
+import { mountWaitingList } from "../waiting-list/waiting-list-view";
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
 const language = createScreenLanguage(STRINGS, readCurrentLang(), {

@@ -10,7 +10,8 @@ import type { DataUrlRecord } from "../queue/local-store-array";
 import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { getSelectedTree, setTreeParam } from "./tree-detail";
-import { findTree, writeTreeIndexCache } from "./tree-index";
+import { findTree } from "./tree-entry";
+import { writeTreeIndexCache } from "./tree-index-cache";
 import { populateTreeDropdown } from "./tree-selector";
 
 /** The rejection of the selected tree as the submit pipeline sends it. */

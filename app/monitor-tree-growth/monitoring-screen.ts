@@ -11,9 +11,9 @@ import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { UploadProgressElements } from "../shell/upload-progress";
 import type { QueueConfig } from "../queue/queue-config";
 import type { DataUrlRecord } from "../queue/local-store-array";
-import type { WaitingList } from "../shell/waiting-list-view";
+import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { monitoringQueue } from "./monitoring-queue";
-import type { TreeEntry } from "./tree-index";
+import type { TreeEntry } from "./tree-entry";
 
 export interface MonitoringElements {
   readonly treeSelect: HTMLSelectElement;
