@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +8,7 @@ import { STRINGS } from "../shell/i18n/boundary-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { createBoundaryScreen, type BoundaryScreen } from "./boundary-screen";
 import type { RetractionRecord } from "./boundary-queue-db";
+import { retractionStore } from "./retraction-queue";
 import {
   confirmPlotInvalidation,
   confirmRetraction,
@@ -152,5 +154,13 @@ describe("confirmRetraction", () => {
     );
     expect(screen.el.retractStatus.textContent).toBe(t("retractionErr"));
     expect(screen.el.retractModal.open).toBe(true);
+  });
+});
+
+describe("the retraction queue", () => {
+  it("refuses a second record under an id it holds, and keeps the first", async () => {
+    await retractionStore.add({ id: "retr-1", shareText: "first" });
+    await expect(retractionStore.add({ id: "retr-1", shareText: "second" })).rejects.toThrow();
+    expect((await retractionStore.pending()).map((r) => r.shareText)).toEqual(["first"]);
   });
 });
