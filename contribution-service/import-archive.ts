@@ -3,7 +3,7 @@
 // phone writes its ZIP as a stream, so only the directory at its end says where each entry lies); then each
 // record's share text is checked before any of its files is written, and its files are streamed from the
 // archive to disk under temporary names, as a submission's are.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { createWriteStream } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
@@ -108,14 +108,27 @@ async function importRecord(
   return { id: planned.id, kind: planned.kind, outcome: "recorded", eventId: id, event };
 }
 
-async function importRecords(archive: Archive, context: SubmitContext): Promise<ImportAnswer> {
+// A phone's export holds JPEG and video, which do not compress: twice the upload and a little room for the
+// share texts is more than any export unpacks to.
+const UNPACK_ROOM = 1024 * 1024;
+
+/** What an archive of this many bytes may unpack to, all entries together. */
+export function unpackLimit(uploadBytes: number, limits: SubmitContext["limits"]): number {
+  return Math.min(2 * uploadBytes + UNPACK_ROOM, 2 * limits.requestBytes);
+}
+
+async function importRecords(
+  archive: Archive,
+  context: SubmitContext,
+  uploadBytes: number,
+): Promise<ImportAnswer> {
   const indexEntry = archive.entries.get(EXPORT_INDEX_NAME);
   if (!indexEntry) throw new RejectedSubmission(400, `the archive has no "${EXPORT_INDEX_NAME}"`);
   const indexTooLarge = () =>
     new RejectedSubmission(400, `the archive's index is over ${String(MAX_INDEX_BYTES)} bytes`);
   const index = await readZipEntry(archive.file, archive.path, indexEntry, MAX_INDEX_BYTES, indexTooLarge);
   const planned = readExportIndex(index, context.limits);
-  const budget: Budget = { used: 0, limit: 2 * context.limits.requestBytes };
+  const budget: Budget = { used: 0, limit: unpackLimit(uploadBytes, context.limits) };
   let stop: RejectedSubmission | undefined;
   const records: ImportOutcome[] = [];
   for (const record of planned) {
@@ -164,8 +177,9 @@ export async function importArchive(
     await pipeline(upload, createWriteStream(path, { flags: "wx" }));
     const file = await open(path, "r");
     try {
-      const entries = await readZipDirectory(file, (await file.stat()).size);
-      return await importRecords({ file, path, entries }, context);
+      const { size } = await file.stat();
+      const entries = await readZipDirectory(file, size);
+      return await importRecords({ file, path, entries }, context, size);
     } finally {
       await file.close();
     }
@@ -174,9 +188,31 @@ export async function importArchive(
   }
 }
 
+// Each import spools its upload and unpacks it to disk: a few at once keep the disk for the phones.
+export const MAX_IMPORTS_AT_ONCE = 2;
+const RETRY_AFTER_S = 30;
+
 export function importRoute(app: FastifyInstance, context: SubmitContext): void {
   const { limits } = context;
-  app.post(IMPORT_PATH, async (request) => {
+  let running = 0;
+  app.post(IMPORT_PATH, async (request, reply) => {
+    if (running >= MAX_IMPORTS_AT_ONCE) {
+      void reply.header("retry-after", String(RETRY_AFTER_S));
+      throw new RejectedSubmission(
+        503,
+        `${String(MAX_IMPORTS_AT_ONCE)} imports are running; try again in ${String(RETRY_AFTER_S)} seconds`,
+        "TOLVANE_IMPORTS_BUSY",
+      );
+    }
+    running++;
+    try {
+      return await importUpload(request);
+    } finally {
+      running--;
+    }
+  });
+
+  const importUpload = async (request: FastifyRequest) => {
     const noArchive = new RejectedSubmission(
       400,
       `the body must be multipart/form-data with the file "${IMPORT_FORM_FIELD}"`,
@@ -194,5 +230,5 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
       if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw requestTooLarge(limits);
       throw formProblem(error, limits);
     }
-  });
+  };
 }
