@@ -16,6 +16,7 @@ import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { mailLimit } from "./mail-limit";
+import { plantingLimit } from "./planting-limit";
 import { lookUpRegistration } from "./registration-lookup";
 import { RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
@@ -100,6 +101,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     },
     claimName: (...args) => repository.claimName(...args),
     signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
+    plantingLimit: plantingLimit(options.limits.plantingsPerKeyHour),
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeFileLayer, type FileLayer } from "./attachment-files";
+import { DEFAULT_LIMITS } from "./config";
 import {
   newSigner,
   plantingShareText,
@@ -66,6 +67,27 @@ describe("a writer thread that stops around a commit", () => {
       }
     },
   );
+});
+
+describe("plantings of one key", () => {
+  it("are recorded up to the hour's limit, then refused with 429; resends and other keys still pass", async () => {
+    const service = await startTestService({ limits: { ...DEFAULT_LIMITS, plantingsPerKeyHour: 2 } });
+    try {
+      const texts = [1, 2, 3].map((n) => plantingShareText(signer, `Cacau ${String(n)}`));
+      const replies = [];
+      for (const text of texts) replies.push(await submit(service.url, text));
+      expect(replies.map((r) => [r.status, r.body.code])).toEqual([
+        [200, undefined],
+        [200, undefined],
+        [429, "TOLVANE_PLANTINGS_LIMIT"],
+      ]);
+      expect(String(replies[2]?.body.error)).toMatch(/2 plantings in the last hour/);
+      expect((await submit(service.url, texts[0] ?? "")).status).toBe(409);
+      expect((await submit(service.url, plantingShareText(newSigner()))).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe("attachment files", () => {
