@@ -51,6 +51,8 @@ export interface Admitted {
   record: EventRecord;
   /** Held from the check of its name until it is recorded or refused. */
   claim?: NameClaim;
+  /** The network address it came from, for the mail limit. */
+  client?: string;
 }
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
@@ -89,7 +91,14 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   const { writer } = context;
   const { parsed, record } = admitted;
   if (parsed.event === EMAIL_REGISTERED_EVENT) {
-    await registerEmail(writer, context.transport, context.mailLimit, context.siteBase(), parsed);
+    await registerEmail(
+      writer,
+      context.transport,
+      context.mailLimit,
+      context.siteBase(),
+      parsed,
+      admitted.client ?? "",
+    );
     return writer.write("recordEvent", record, attachments);
   }
   if (parsed.event === EMAIL_VERIFICATION_EVENT) {
@@ -201,6 +210,7 @@ export function submitContributionRoute(app: FastifyInstance, context: SubmitCon
       context.limits,
       submissionAdmission(context),
     );
+    admitted.client = request.ip;
     return { ok: true, ...(await recordSubmission(context, admitted, attachments)) };
   });
 }
