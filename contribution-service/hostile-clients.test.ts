@@ -1,6 +1,7 @@
 import { Agent, request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
@@ -193,20 +194,36 @@ describe("what other origins and other host names reach", () => {
     expect((await preflight("/dev/outbox", "GET")).headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  const outbox = (host: string, via = "127.0.0.1", on = port) =>
+    new Promise<number>((resolve, reject) => {
+      httpRequest({ host: via, port: on, path: "/dev/outbox", headers: { Host: host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on("error", reject)
+        .end();
+    });
+
   it("answers the outbox only when the request names the service by its own address", async () => {
-    const outbox = (host: string) =>
-      new Promise<number>((resolve, reject) => {
-        httpRequest({ host: "127.0.0.1", port, path: "/dev/outbox", headers: { Host: host } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
-          .on("error", reject)
-          .end();
-      });
     expect(await outbox(`127.0.0.1:${port}`)).toBe(200);
     expect(await outbox(`localhost:${port}`)).toBe(200);
     expect(await outbox(`evil.example:${port}`)).toBe(403);
     expect(await outbox("evil.example")).toBe(403);
+  });
+
+  // A host of the network reaches a service that listens on every interface through this machine's address.
+  const ownAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === "IPv4" && !a.internal)?.address;
+  it.skipIf(ownAddress === undefined)("answers the outbox only to a peer on this machine", async () => {
+    const everywhere = await startTestService({ host: "0.0.0.0" });
+    try {
+      const own = Number(new URL(everywhere.url).port);
+      expect(await outbox(`localhost:${String(own)}`, "127.0.0.1", own)).toBe(200);
+      expect(await outbox(`localhost:${String(own)}`, ownAddress, own)).toBe(403);
+    } finally {
+      await everywhere.close();
+    }
   });
 
   it("sends no-sniff and a frame policy everywhere; data files get a policy that runs nothing", async () => {
