@@ -238,6 +238,27 @@ describe("what other origins and other host names reach", () => {
     expect(await headers("/data/dao_members.json")).toEqual(["nosniff", DATA_POLICY]);
     expect((await headers("/verify_request.html"))[1]).toContain("frame-ancestors 'none'");
   });
+
+  // Answered by the framework before any route: the same headers, and not the client's text again.
+  it.each([
+    ["/%zz", "GET /%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, PAGE_POLICY],
+    ["/data/%zz", "GET /data/%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, DATA_POLICY],
+    ["a request line the parser refuses", "GET /<script> HTTP/9\r\n\r\n", 400, PAGE_POLICY],
+  ])("answers %s with no-sniff and a policy, without echoing it", async (_what, head, status, policy) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => socket.end(head));
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        resolve(Buffer.concat(chunks).toString());
+      });
+    });
+    expect(answer.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1.1 ${String(status)} `));
+    expect(answer.toLowerCase()).toContain("x-content-type-options: nosniff");
+    expect(answer.toLowerCase()).toContain(`content-security-policy: ${policy}`.toLowerCase());
+    expect(answer).not.toMatch(/%zz|<script>/);
+  });
 });
 
 describe("a client that aborts", () => {

@@ -20,7 +20,7 @@ import { plantingLimit } from "./planting-limit";
 import { lookUpRegistration } from "./registration-lookup";
 import { RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
-import { securityHeaders } from "./security-headers";
+import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { submitContributionRoute, type SubmitContext } from "./submit-contribution";
 import { verifyPageRoutes } from "./verify-page";
 
@@ -151,6 +151,8 @@ async function buildService(
     requestTimeout: options.limits.requestTimeoutMs,
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   });
   log.app = app;
   app.addHook("onClose", async () => {
