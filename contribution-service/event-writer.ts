@@ -14,6 +14,7 @@ export interface WriteRequest {
 export interface WriteFailure {
   statusCode: number | undefined;
   message: string;
+  code?: string | undefined;
 }
 
 type Outcome = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WriteFailure };
@@ -82,7 +83,7 @@ const notRunning = () => new RejectedSubmission(503, "the service cannot record 
 function errorOf(failure: WriteFailure): Error {
   return failure.statusCode === undefined
     ? new Error(failure.message)
-    : new RejectedSubmission(failure.statusCode, failure.message);
+    : new RejectedSubmission(failure.statusCode, failure.message, failure.code);
 }
 
 /** Starts the writer thread on the database file; resolves once it has opened the database. */

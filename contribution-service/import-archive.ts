@@ -20,7 +20,7 @@ import { UPLOAD_SUFFIX } from "./attachment-files";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "./email-linking";
 import type { AttachmentRecord } from "./event-store";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
-import { RejectedSubmission } from "./rejected-submission";
+import { diskFull, RejectedSubmission } from "./rejected-submission";
 import { fileTooLarge, formProblem, requestTooLarge } from "./submission-form";
 import { recordSubmission, submissionAdmission, type SubmitContext } from "./submit-contribution";
 import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./zip-entries";
@@ -131,18 +131,6 @@ async function importRecords(
   const budget: Budget = { used: 0, limit: unpackLimit(uploadBytes, context.limits) };
   let stop: RejectedSubmission | undefined;
   const records: ImportOutcome[] = [];
-  for (const record of planned) {
-    try {
-      if (stop) throw stop;
-      records.push(await importRecord(archive, record, context, budget));
-    } catch (error) {
-      // A failure of the service's own ends the import: what was recorded stays, and a retry finds it.
-      if (!(error instanceof RejectedSubmission) || error.statusCode >= 500) throw error;
-      if (budget.used > budget.limit) stop = error;
-      const outcome = error.statusCode === 409 ? "alreadyRecorded" : "refused";
-      records.push({ id: record.id, kind: record.kind, outcome, reason: error.message });
-    }
-  }
   const named = new Set([
     EXPORT_INDEX_NAME,
     ...planned.flatMap((r) => [r.shareTextPath, ...r.files.map((f) => f.path)]),
@@ -152,14 +140,45 @@ async function importRecords(
     .slice(0, MAX_SKIPPED_LISTED)
     .map((entry) => ({ entry, reason: "no record of the index names it" }));
   const counted = (outcome: ImportOutcome["outcome"]) => records.filter((r) => r.outcome === outcome).length;
-  return {
-    ok: true,
+  const answer = () => ({
     recorded: counted("recorded"),
     alreadyRecorded: counted("alreadyRecorded"),
     refused: counted("refused"),
     records,
     skipped,
-  };
+  });
+  for (const record of planned) {
+    try {
+      if (stop) throw stop;
+      records.push(await importRecord(archive, record, context, budget));
+    } catch (error) {
+      const refusal = error instanceof RejectedSubmission ? error : diskFull(error);
+      // A failure of the service's own ends the import: what was recorded stays, the answer lists it, and
+      // a retry finds it.
+      if (!refusal || refusal.statusCode >= 500) throw cutShort(refusal, error, answer());
+      if (budget.used > budget.limit) stop = refusal;
+      const outcome = refusal.statusCode === 409 ? "alreadyRecorded" : "refused";
+      records.push({ id: record.id, kind: record.kind, outcome, reason: refusal.message });
+    }
+  }
+  return { ok: true, ...answer() };
+}
+
+/** The failure that ended an import, answered with what the import recorded before it. */
+function cutShort(
+  refusal: RejectedSubmission | undefined,
+  error: unknown,
+  sofar: object,
+): RejectedSubmission {
+  const details = { ok: false, ...sofar };
+  if (!refusal)
+    return Object.assign(new RejectedSubmission(500, "internal error", undefined, details), { cause: error });
+  return new RejectedSubmission(
+    refusal.statusCode,
+    refusal.message + "; the records listed as recorded were recorded before",
+    refusal.code,
+    details,
+  );
 }
 
 /**

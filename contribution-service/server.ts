@@ -18,7 +18,7 @@ import { outboxTransport, smtpTransport, type MailTransport } from "./mail-trans
 import { mailLimit } from "./mail-limit";
 import { plantingLimit } from "./planting-limit";
 import { lookUpRegistration } from "./registration-lookup";
-import { RejectedSubmission } from "./rejected-submission";
+import { diskFull, RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
 import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { submitContributionRoute, type SubmitContext } from "./submit-contribution";
@@ -43,20 +43,24 @@ function defaultOptions(): ServiceOptions {
 }
 
 function errorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = (diskFull(thrown) as FastifyError | undefined) ?? thrown;
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
       return reply.code(400).send({ error: "the request was aborted" });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500 && status !== 502 && status !== 503) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(status).send({ error: "internal error" });
+    const { code, details } = error instanceof RejectedSubmission ? error : { code: undefined, details: {} };
+    if (status >= 500 && ![502, 503, 507].includes(status)) {
+      request.log.error({ err: error.cause ?? error }, "request failed");
+      return reply.code(status).send({ error: "internal error", ...details });
     }
+    if (status === 507) request.log.error({ err: thrown }, "the disk is full");
     noteRefusal(request, error.message);
-    const code = error instanceof RejectedSubmission ? error.code : undefined;
-    return reply.code(status).send({ error: error.message, ...(code === undefined ? {} : { code }) });
+    return reply
+      .code(status)
+      .send({ error: error.message, ...(code === undefined ? {} : { code }), ...details });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 }
