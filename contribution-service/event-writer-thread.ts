@@ -47,6 +47,8 @@ function commitPending(): void {
 }
 
 port.on("message", (message: ToWriter) => {
+  // Ends this thread alone, with what it holds uncommitted, as a crash between two commits would.
+  if (message.kind === "crash") process.exit(1);
   if (message.kind === "close") {
     if (scheduled) {
       clearImmediate(scheduled);
