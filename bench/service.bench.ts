@@ -18,7 +18,7 @@ import { parseMultipartStream } from "@remix-run/multipart-parser/future";
 import { Readable } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText, parseShareText } from "../wire-format/share-text";
 import { openEventStore } from "../contribution-service/event-store";
 import { eventRecordOf } from "../contribution-service/submit-contribution";
 import { startEventWriter } from "../contribution-service/event-writer";

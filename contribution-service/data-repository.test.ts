@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import {
   linkEmail,
   newSigner,

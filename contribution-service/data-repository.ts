@@ -6,7 +6,7 @@
 // Built anew at start-up from the event store; each event's role is judged against the email links and the
 // member directory as they stand when the event is applied.
 import { join } from "node:path";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import type { EventStore, StoredEvent } from "./event-store";
 import {
   collectionText,

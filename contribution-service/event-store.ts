@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import type { Signer } from "./member-directory";
 import type { GivenName } from "./tree-ids";
 

@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
-import type { ImportAnswer } from "../app/contributions/export-archive";
+import type { ImportAnswer } from "../wire-format/export-archive";
 import {
   exportArchive,
   importForm,

@@ -15,7 +15,7 @@ import {
   IMPORT_PATH,
   type ImportAnswer,
   type ImportOutcome,
-} from "../app/contributions/export-archive";
+} from "../wire-format/export-archive";
 import { UPLOAD_SUFFIX } from "./attachment-files";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "./email-linking";
 import type { AttachmentRecord } from "./event-store";

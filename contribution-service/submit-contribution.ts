@@ -1,6 +1,6 @@
 // POST /dao/submit_contribution: checks a signed submission and records it with its attachments.
 import type { FastifyInstance } from "fastify";
-import type { ParsedShareText } from "../app/contributions/share-text";
+import type { ParsedShareText } from "../wire-format/share-text";
 import type { Limits } from "./config";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "./email-linking";
 import {

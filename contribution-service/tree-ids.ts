@@ -2,7 +2,7 @@
 // tree id. Report ids are public and predictable, so a name is taken only in the form the app makes it and
 // only by the key it stands for; a name already given is refused rather than shared.
 import { createHash } from "node:crypto";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import { RejectedSubmission } from "./rejected-submission";
 
 export const TREE_PLANTING_EVENT = "TREE PLANTING EVENT";

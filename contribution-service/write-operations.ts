@@ -1,5 +1,5 @@
 // The service's writes by name, so that the writer thread can run them for the request handlers.
-import type { ParsedShareText } from "../app/contributions/share-text";
+import type { ParsedShareText } from "../wire-format/share-text";
 import { verifyEmail } from "./email-verification";
 import type { AttachmentRecord, EventRecord, EventStore, OutboxMessage } from "./event-store";
 import type { Signer } from "./member-directory";

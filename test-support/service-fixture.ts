@@ -4,7 +4,7 @@ import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildRequestText, buildShareText, type Attribute } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText, type Attribute } from "../wire-format/share-text";
 import type { ServiceOptions } from "../contribution-service/config";
 import { startService, type RunningService } from "../contribution-service/server";
 
