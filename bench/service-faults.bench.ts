@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs"
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildRequestText, buildShareText } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText } from "../wire-format/share-text";
 import { startService } from "../contribution-service/server";
 import { exportEntries } from "../test-support/export-archives";
 import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
