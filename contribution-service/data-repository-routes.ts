@@ -27,14 +27,19 @@ export async function dataRepositoryRoutes(
   { repository, dataRepoDir, attachmentsDir }: DataRepositoryRoutesOptions,
 ): Promise<void> {
   await app.register(async (scope) => {
-    // The indexes change with every recorded event; the app asks with a cache-busting key anyway.
-    for (const [path, text] of [
+    // The indexes change with every recorded event: each reader asks again (no-cache), and one that holds
+    // the version at hand is answered 304. The app busts caches with a query key anyway.
+    for (const [path, served] of [
       ["trees/index.geojson", repository.treeIndex],
       ["plots/index.geojson", repository.plotIndex],
     ] as const) {
-      scope.get(PREFIX + path, (_request, reply) =>
-        reply.type("application/geo+json").header("cache-control", "no-cache").send(text()),
-      );
+      scope.get(PREFIX + path, (request, reply) => {
+        const { body, etag } = served();
+        void reply.type("application/geo+json").header("cache-control", "no-cache").header("etag", etag);
+        const known = (request.headers["if-none-match"] ?? "").split(",").map((tag) => tag.trim());
+        if (known.includes(etag) || known.includes("*")) return reply.code(304).send();
+        return reply.send(body);
+      });
     }
 
     // A published attachment is found by its exact path; anything else goes on to the sample folder.
