@@ -14,7 +14,8 @@ async function complaints(code: string, filePath = "app/planting/main.ts"): Prom
     .map((m) => m.message);
 }
 
-describe("the lint guard of feature code", () => {
+// The first lint builds the type-checked program of the whole app: seconds, more on a busy machine.
+describe("the lint guard of feature code", { timeout: 120_000 }, () => {
   it.each([
     ["await globalThis.fetch('/x');", "platform/http"],
     ["export const db = window.indexedDB;", "platform/object-db"],
