@@ -88,12 +88,12 @@ language.setLang(language.current);
 renderEmailSection(email);
 // 5. updatePendingBadge, not waited for.
 void updatePendingBadge(queues.evidence);
-// 6. flushBoundaryQueue, not waited for.
+// 6. Flush the boundary queue, not waited for.
 void flushQueue(queues.evidence);
-// 7. The device-online trigger of flushBoundaryQueue.
+// 7. The boundary queue's device-online trigger.
 registerQueueTriggers(queues.evidence);
-// 8. flushRetractionQueue, not waited for.
+// 8. Flush the retraction queue, not waited for.
 void flushQueue(queues.retractions);
-// 9. The device-online trigger of flushRetractionQueue.
+// 9. The retraction queue's device-online trigger.
 registerQueueTriggers(queues.retractions);
 // 10. The offline page cache registers from the page's next script.
