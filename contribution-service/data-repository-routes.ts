@@ -3,9 +3,10 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { DataRepository } from "./data-repository";
+import { indexReply } from "./delivery";
 
 export interface DataRepositoryRoutesOptions {
   repository: DataRepository;
@@ -32,9 +33,18 @@ export async function dataRepositoryRoutes(
       ["trees/index.geojson", repository.treeIndex],
       ["plots/index.geojson", repository.plotIndex],
     ] as const) {
-      scope.get(PREFIX + path, (_request, reply) =>
-        reply.type("application/geo+json").header("cache-control", "no-cache").send(text()),
-      );
+      const send = indexReply("application/geo+json");
+      scope.get(PREFIX + path, (request, reply) => send(request, reply, text()));
+    }
+    // The farm list and the member directory are the folder's files, read as they stand.
+    for (const path of ["farms/index.json", "dao_members.json"]) {
+      const send = indexReply("application/json; charset=utf-8");
+      scope.get(PREFIX + path, async (request, reply) => {
+        const text = await readFile(join(dataRepoDir, path), "utf8").catch(() => undefined);
+        if (text !== undefined) return send(request, reply, text);
+        reply.callNotFound();
+        return reply;
+      });
     }
 
     // A published attachment is found by its exact path; anything else goes on to the sample folder.
