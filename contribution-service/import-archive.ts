@@ -100,6 +100,7 @@ async function importRecord(
       attachment.bytes = await files.write(attachment.storedName, content);
     }
   } catch (error) {
+    admission.failed?.(admitted);
     await files.remove(attachments.map((a) => a.storedName));
     throw error;
   }
