@@ -273,7 +273,33 @@ describe("with the keyboard alone", () => {
         "input#boundaryFiles",
       ]);
 
-      // The rebuild after the retraction no longer lists the medium, so its control is gone.
+      const opener = `#mediaList .media-cell[data-media-url="${MEDIUM}"] button.retract`;
+      const retractByKeyboard = async (reason: string): Promise<void> => {
+        await tabTo(page, opener);
+        await page.keyboard.press("Enter");
+        await page.locator("#retractModal").waitFor({ state: "visible" });
+        await tabTo(page, "#retractReason");
+        expectVisibleRings([await focusRing(page)], ["textarea#retractReason"]);
+        await page.keyboard.type(reason);
+        await tabTo(page, "#retractConfirmBtn");
+        const rebuilt = page.waitForRequest((request) => request.url().includes("/data/plots/index.geojson"));
+        await page.keyboard.press("Enter");
+        await page.locator("#retractModal").waitFor({ state: "hidden" });
+        expect(await focusedMatches(page, opener)).toBe(true);
+        await page.evaluate(() => {
+          (document.activeElement as HTMLElement).dataset.before = "";
+        });
+        await rebuilt;
+      };
+      // The service does not know this key's email, so the medium stays listed: the focus goes to its control
+      // in the rebuilt list.
+      await retractByKeyboard("Foto de outro lote");
+      await page.waitForFunction(
+        (selector) => document.activeElement?.matches(`${selector}:not([data-before])`) ?? false,
+        opener,
+      );
+
+      // The rebuild after the next retraction no longer lists the medium, so its control is gone.
       await page.route("**/data/plots/index.geojson*", async (route) => {
         const index = (await (await route.fetch()).json()) as {
           features: { properties: { media?: (string | { url: string })[] } }[];
@@ -282,19 +308,7 @@ describe("with the keyboard alone", () => {
           properties.media = properties.media?.filter((m) => (typeof m === "string" ? m : m.url) !== MEDIUM);
         await route.fulfill({ json: index });
       });
-      const opener = `#mediaList .media-cell[data-media-url="${MEDIUM}"] button.retract`;
-      await tabTo(page, opener);
-      await page.keyboard.press("Enter");
-      await page.locator("#retractModal").waitFor({ state: "visible" });
-      await tabTo(page, "#retractReason");
-      expectVisibleRings([await focusRing(page)], ["textarea#retractReason"]);
-      await page.keyboard.type("Foto de outro lote");
-      await tabTo(page, "#retractConfirmBtn");
-      const rebuilt = page.waitForRequest((request) => request.url().includes("/data/plots/index.geojson"));
-      await page.keyboard.press("Enter");
-      await page.locator("#retractModal").waitFor({ state: "hidden" });
-      expect(await focusedMatches(page, opener)).toBe(true);
-      await rebuilt;
+      await retractByKeyboard("Foto repetida");
       await page.waitForFunction(() => document.activeElement?.matches("#mediaList h3") ?? false);
       expect(await page.locator(opener).count()).toBe(0);
 
