@@ -2,10 +2,12 @@
 // the attachments folder, and every other path from the sample folder.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { DataRepository } from "./data-repository";
+import { indexReply } from "./delivery";
 
 export interface DataRepositoryRoutesOptions {
   repository: DataRepository;
@@ -33,12 +35,21 @@ export async function dataRepositoryRoutes(
       ["trees/index.geojson", repository.treeIndex],
       ["plots/index.geojson", repository.plotIndex],
     ] as const) {
-      scope.get(PREFIX + path, (request, reply) => {
-        const { body, etag } = served();
-        void reply.type("application/geo+json").header("cache-control", "no-cache").header("etag", etag);
-        const known = (request.headers["if-none-match"] ?? "").split(",").map((tag) => tag.trim());
-        if (known.includes(etag) || known.includes("*")) return reply.code(304).send();
-        return reply.send(body);
+      const send = indexReply("application/geo+json");
+      scope.get(PREFIX + path, (request, reply) => send(request, reply, served()));
+    }
+    // The farm list and the member directory are the folder's files, read as they stand and tagged by
+    // their content.
+    for (const path of ["farms/index.json", "dao_members.json"]) {
+      const send = indexReply("application/json; charset=utf-8");
+      scope.get(PREFIX + path, async (request, reply) => {
+        const body = await readFile(join(dataRepoDir, path)).catch(() => undefined);
+        if (body === undefined) {
+          reply.callNotFound();
+          return reply;
+        }
+        const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+        return send(request, reply, { body, etag });
       });
     }
 

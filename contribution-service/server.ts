@@ -1,7 +1,6 @@
 // The reference contribution service: serves the built site and answers the app's requests.
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { attachmentFiles, type AttachmentFiles } from "./attachment-files";
@@ -11,6 +10,7 @@ import { importRoute } from "./import-archive";
 import { allowOrigins } from "./cors";
 import { openDataRepository } from "./data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
+import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
 import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
@@ -127,7 +127,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     dataRepoDir: options.dataRepoDir,
     attachmentsDir: context.files.dir,
   });
-  await app.register(fastifyStatic, { root: options.siteDir, prefix: "/" });
+  await siteFiles(app, options.siteDir);
 }
 
 /** The service, not yet listening; `origin` is filled in once its address is known. */
@@ -167,6 +167,7 @@ async function buildService(
   guardConnections(app, options.limits);
   securityHeaders(app);
   allowOrigins(app, options.allowedOrigins);
+  await compressReplies(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await routes(app, { options, store, writer, transport, files, origin });
   return { app, writer, mail: transport.description };

@@ -9,6 +9,7 @@ import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-lang
 import { onFilesPicked, submitBoundary } from "./boundary-evidence";
 import { createBoundaryScreen } from "./boundary-screen";
 import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
+import { onSelectionConfirmed } from "../shell/confirmed-selection";
 import {
   closePlotInvalidateModal,
   closeRetractModal,
@@ -44,7 +45,8 @@ const boundary = createBoundaryScreen(document, (key) => language.t(key), {
   },
 });
 const { el, queues } = boundary;
-el.farmSelect.addEventListener("change", () => {
+// From the keyboard, once confirmed: each step would add a history entry and load a media list.
+onSelectionConfirmed(el.farmSelect, () => {
   onFarmSelectChange(boundary);
 });
 el.boundarySubmitBtn.addEventListener("click", () => {
