@@ -6,7 +6,6 @@ import {
   type CatalogueEvent,
   type EmailScreen,
 } from "../contributions/event-catalogue";
-import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
 import { submitContribution } from "../contributions/service-client";
 import { signSubmission } from "../contributions/sign-submission";
 import { deviceSigner, removeKeyPair } from "../identity/key-pair";
@@ -17,6 +16,7 @@ import {
   errorMessage,
   renderEmailSection,
   setButtonDisabled,
+  showEmailResult,
   showEmailStatus,
   typedEmail,
   type EmailSection,
@@ -31,11 +31,10 @@ export async function submitEmailEvent(
   section: EmailSection,
   describe: (pageLocation: string) => CatalogueEvent,
 ): Promise<unknown> {
-  const { replyRule, resultPanel, checkPublicKeyForm } = section.options;
+  const { replyRule, checkPublicKeyForm } = section.options;
   const signed = await signSubmission(deviceSigner({ checkPublicKeyForm }), () => describe(pageLocation()));
   const reply = await submitContribution({ shareText: signed.shareText }, replyRule);
-  const panel = resultPanel ? findResultPanel(section.doc) : null;
-  if (panel) renderSubmissionResult(signed.shareText, reply, panel);
+  showEmailResult(section, signed.shareText, reply);
   return reply;
 }
 

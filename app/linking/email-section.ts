@@ -1,5 +1,6 @@
 // The email section of one screen: its state, its status line and the state it shows. Linking, unlinking
 // and verifying (email-events.ts, email-verification.ts) are fetched when the farmer or a link asks for them.
+import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
 import { setStatus, type StatusState } from "../shell/status-line";
 import type { EmailSectionOptions } from "./email-section-options";
 import { getLinkedEmail } from "./linked-email";
@@ -49,6 +50,12 @@ export function showEmailStatus(
   const keep =
     line.dataset.state === "success" || line.dataset.state === "error" ? line.dataset.state : "plain";
   setStatus(line, section.options.t(key) + message, state === "unchanged" ? keep : state);
+}
+
+/** A sent event and its reply, in the result panel where the screen's options show them there. */
+export function showEmailResult(section: EmailSection, shareText: string, reply: unknown): void {
+  const panel = section.options.resultPanel ? findResultPanel(section.doc) : null;
+  if (panel) renderSubmissionResult(shareText, reply, panel);
 }
 
 /** Scrolls the section's status line into view. */
