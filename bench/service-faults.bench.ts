@@ -44,12 +44,13 @@ function audit(dataDir: string) {
 
 /** Senders that post plantings with a photo until told to stop, resending on 503 as a phone's queue does. */
 function senders(url: () => string, count: number) {
-  const signer = newSigner();
   const answered = new Map<string, number>();
   const state = { stop: false };
   const stopped = () => state.stop;
   let n = 0;
+  // A key per sender, as phones have, each far below the plantings one key may record in an hour.
   const lane = async () => {
+    const signer = newSigner();
     while (!stopped()) {
       const text = plantingShareText(signer, `Cacau ${String(n)}`);
       const file = { name: "tree_photo.jpg", type: "image/jpeg", bytes: photo(n++) };
@@ -310,9 +311,11 @@ async function importBomb(): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+/** `PARTS=kill,writer,bomb,memory` (the default: all) and `PLANTINGS` (200,000) choose what runs. */
 export default async function serviceFaults(): Promise<void> {
-  await killRounds(5);
-  await writerStops(130);
-  await importBomb();
-  await memory(Number(process.env.PLANTINGS ?? 200_000));
+  const parts = (process.env.PARTS ?? "kill,writer,bomb,memory").split(",");
+  if (parts.includes("kill")) await killRounds(5);
+  if (parts.includes("writer")) await writerStops(130);
+  if (parts.includes("bomb")) await importBomb();
+  if (parts.includes("memory")) await memory(Number(process.env.PLANTINGS ?? 200_000));
 }
