@@ -13,6 +13,14 @@ import { setStatus } from "../shell/status-line";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { fmtDist, getTreeDist, isTreeTooFar } from "./proximity";
 import { getSelectedTree } from "./tree-detail";
+import { readDbh } from "./dbh";
+
+/** The DBH the event carries; the checks have refused any other text. */
+function typedDbh(typed: string): string {
+  const reading = readDbh(typed);
+  if (!reading.ok) throw new Error("DBH " + reading.wrong);
+  return reading.dbh;
+}
 
 /** The first check that fails, in order, or null when the form may be sent. */
 export function monitoringCheck(screen: MonitoringScreen): string | null {
@@ -23,6 +31,7 @@ export function monitoringCheck(screen: MonitoringScreen): string | null {
     return failed("tooFar").replace("{dist}", fmtDist(getTreeDist(screen.treeIndex, tree)));
   }
   if (screen.el.dbhInput.value.trim() === "") return failed("dbhRequired");
+  if (!readDbh(screen.el.dbhInput.value).ok) return failed("dbhInvalid");
   if (!screen.photos.closeupPhoto()) return failed("closeupRequired");
   if (!screen.photos.contextPhoto()) return failed("contextRequired");
   return null;
@@ -61,7 +70,7 @@ export async function submitMonitoring(screen: MonitoringScreen): Promise<void> 
     const event = treeGrowthMonitoringEvent({
       treeId,
       species: screen.treeIndex?.find((entry) => entry.id === treeId)?.species ?? null,
-      dbh: el.dbhInput.value,
+      dbh: typedDbh(el.dbhInput.value),
       position,
       measurementTime,
       photoUrlBase: setting("PHOTO_URL_BASE"),
