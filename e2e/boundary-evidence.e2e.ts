@@ -76,7 +76,9 @@ describe("boundary evidence", () => {
     expect(attribute(shareText, "Media URLs")).toBe(files.map((f) => f.name).join("; "));
     expect(attribute(shareText, "Device GPS")).toBe('{"lat":-14.79,"lng":-39.046}');
     // The line shows this submission's fix with its accuracy, which the share text never carries.
-    expect(await screen.positionText()).toBe("Localização: -14.79000, -39.04600 (± 12 m)");
+    expect(await screen.positionText()).toBe(
+      "Localização: -14.79000, -39.04600 (± 12 m) · há menos de 1 min",
+    );
     expect(await screen.positionState()).toBe("success");
     // Signed on the chosen farm's location.
     expect(parseShareText(shareText).generatedUsing).toMatch(/\?farm=Ro%C3%A7a%20da%20Mata$/);
@@ -253,7 +255,7 @@ describe("boundary evidence", () => {
     await screen.pickFiles(picked(1));
     await screen.submit();
     await screen.waitForStatus(QUEUED);
-    expect(shell.positionRequests).toEqual([{ timeout: 8000, maximumAge: 60000 }]);
+    expect(shell.positionRequests).toEqual([{ timeout: 8000, maximumAge: 60000, highAccuracy: true }]);
     const [queued] = await screen.boundaryQueue();
     expect(attribute(queued?.shareText ?? "", "Device GPS")).toBe('{"lat":1.5,"lng":-2.25}');
     await context.close();

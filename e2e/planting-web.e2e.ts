@@ -103,7 +103,9 @@ describe("the planting screen in web mode", () => {
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: -14.7935412, longitude: -39.0463309, accuracy: 12 });
     await screen.askPositionAgain();
-    await screen.waitForPosition((text) => text === "Localização: -14.79354, -39.04633 (± 12 m)");
+    await screen.waitForPosition(
+      (text) => text === "Localização: -14.79354, -39.04633 (± 12 m) · há menos de 1 min",
+    );
     expect(await screen.positionState()).toBe("success");
 
     await screen.chooseSpecies("Cacao - Trinitario");

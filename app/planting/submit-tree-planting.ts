@@ -15,6 +15,7 @@ import {
   flushPlantingQueue,
   getSelectedSpecies,
   onSpeciesChange,
+  positionForReport,
   refreshPlantingBadge,
   type PlantingScreen,
 } from "./planting-screen";
@@ -62,13 +63,12 @@ export async function submitTreePlanting(screen: PlantingScreen): Promise<void> 
   el.treeSubmitBtn.disabled = true;
   setStatus(el.treeStatus, t("treeSending"), "plain");
   try {
+    // Where this tree is: a fix taken after walking to it, not the first tree's.
+    const fix = await positionForReport(screen);
+    const position = fix && { latitude: fix.latitude, longitude: fix.longitude };
     const pair: KeyPair = await screen.signer.ensureKeyPair();
     const { at, id } = await reportTime(screen, pair.publicKey);
     const plantingTime = isoTimestamp(at);
-    const position =
-      screen.latitude !== null && screen.longitude !== null
-        ? { latitude: screen.latitude, longitude: screen.longitude }
-        : null;
     const here = pageLocation();
     const event = treePlantingEvent({
       position,
@@ -93,7 +93,7 @@ export async function submitTreePlanting(screen: PlantingScreen): Promise<void> 
       uploaded: false,
     });
     screen.lastQueuedId = id;
-    const hadPosition = screen.latitude !== null;
+    const hadPosition = position !== null;
     resetForm(screen);
     setStatus(el.treeStatus, t("treeSavedOffline"), "success");
     await refreshPlantingBadge(screen);
