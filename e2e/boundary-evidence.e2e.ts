@@ -182,6 +182,31 @@ describe("boundary evidence", () => {
     await context.close();
   });
 
+  it("takes a known farm's name typed as new, in other letters and without its accents, as that farm", async () => {
+    const { context, screen, errors } = await openScreen();
+    await context.setOffline(true);
+    await screen.chooseFarm("__new__");
+    await screen.typeNewFarm(" fazenda boa esperanca ");
+    await screen.pickFiles(picked(1));
+    await screen.submit();
+    await screen.waitForStatus(QUEUED);
+    expect(await screen.farmValue()).toBe("Fazenda Boa Esperança");
+    expect(await screen.newFarmShown()).toBe(false);
+    expect(await screen.farmMatchNote()).toBe(
+      "“Fazenda Boa Esperança” já está na lista: foi escolhido e o envio segue com esse lote.",
+    );
+    const [queued] = await screen.boundaryQueue();
+    expect([queued?.farm_name, queued?.is_new_farm]).toEqual(["Fazenda Boa Esperança", false]);
+    expect(attribute(queued?.shareText ?? "", "Farm Name")).toBe("Fazenda Boa Esperança");
+    expect(attribute(queued?.shareText ?? "", "Is New Farm")).toBe("no");
+    expect(await screen.localFarms()).toEqual([]);
+    // A farm chosen by the farmer again puts the note away.
+    await screen.chooseFarm("Sítio Cacau Dourado");
+    expect(await screen.farmMatchNote()).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("keeps a queued video whole after the file picked for it is deleted from the phone", async () => {
     const folder = mkdtempSync(join(tmpdir(), "rainfern-gallery-"));
     const video = join(folder, "canto-1.mp4");
