@@ -8,6 +8,7 @@ import { failureText } from "../shell/failure-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
+import { previewUrl, releasePreviewUrl } from "../platform/camera";
 import { ownedCopy } from "../platform/object-db";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
@@ -31,9 +32,8 @@ export function onFilesPicked(screen: BoundaryScreen): void {
 }
 
 function showPreviews(screen: BoundaryScreen, files: readonly File[]): void {
-  const url = screen.doc.defaultView?.URL ?? URL;
-  for (const old of screen.previewUrls) url.revokeObjectURL(old);
-  screen.previewUrls = files.map((file) => url.createObjectURL(file));
+  for (const old of screen.previewUrls) releasePreviewUrl(old);
+  screen.previewUrls = files.map((file) => previewUrl(file));
   screen.el.boundaryPreviews.replaceChildren(
     ...files.map((file, i) =>
       element(screen.doc, "img", { src: screen.previewUrls[i] ?? "", alt: file.name }),
