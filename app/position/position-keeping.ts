@@ -2,8 +2,7 @@
 // service watched, or the shell (which has no watch) asked again at each submission. A report takes the
 // newest fix that is fresh enough, or waits a little for one, and then goes on with or without it.
 import { shellOffersPosition, watchWebPosition, type Fix } from "../platform/position";
-import type { PositionKeeping, PositionStep } from "./position-step";
-import { askPosition, type PositionOutcome } from "./position-step";
+import { askPosition, type PositionKeeping, type PositionOutcome, type PositionStep } from "./position-step";
 import {
   showAsking,
   showing,
