@@ -6,7 +6,7 @@ import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import { appendStatus, setStatus } from "../shell/status-line";
 import { failureText } from "../shell/failure-text";
-import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { TreeReport } from "./planting-queue";
 import {
   DEFAULT_SPECIES,
@@ -69,12 +69,7 @@ export function plantingForm(
       if (!photo) return refusal(t("photoRequired"));
       return { species, photo };
     },
-    refused: (text) => {
-      setStatus(el.treeStatus, text, "error");
-    },
-    started: () => {
-      setStatus(el.treeStatus, t("treeSending"), "plain");
-    },
+    ...onStatusLine(el.treeStatus, t("treeSending")),
     signer: screen.signer,
     build: async ({ species }, publicKey) => {
       // Where this tree is: a fix taken after walking to it, not the first tree's. Coordinates only.

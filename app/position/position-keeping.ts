@@ -2,7 +2,7 @@
 // service watched, or the shell (which has no watch) asked again at each submission. A report takes the
 // newest fix that is fresh enough, or waits a little for one, and then goes on with or without it.
 import { shellOffersPosition, watchWebPosition, type Fix } from "../platform/position";
-import { askPosition, type PositionKeeping, type PositionOutcome, type PositionStep } from "./position-step";
+import { askPosition, type PositionOutcome, type PositionStep } from "./position-step";
 import {
   showAsking,
   showing,
@@ -11,6 +11,7 @@ import {
   showUnavailable,
   takeFix,
   type HeldFix,
+  type PositionKeeping,
   type PositionLine,
 } from "./position-line";
 import { failureText } from "../shell/failure-text";
@@ -32,9 +33,9 @@ export interface PositionKeeper {
  * in web mode a watch the service had ended starts again (the farmer may have allowed the position since).
  */
 export function keepPositionCurrent(line: PositionLine): PositionKeeper {
-  const step = line.options.step;
-  if (!step.keep) throw new Error("this position step is not kept current");
-  const keeper: PositionKeeper = { line, step, keeping: step.keep, source: "none", stopWatch: null };
+  const { step, keep } = line.options;
+  if (!keep) throw new Error("this position line is not kept current");
+  const keeper: PositionKeeper = { line, step, keeping: keep, source: "none", stopWatch: null };
   const inShell = shellOffersPosition();
   const askOnce = (): Promise<PositionOutcome> => showing(line, () => askPosition(step));
   if (line.options.askAgain === "button")

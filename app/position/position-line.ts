@@ -1,17 +1,30 @@
 // The position line next to a screen's submit button: asking, the fix (with its accuracy where the service
-// reports one, and its age), or unavailable with the reason. Every difference between the screens is a field of their
-// line below. A screen wires it with a status line (and, where its line has one, a button) carrying the
-// texts of `POSITION_TEXTS` in its string tables: `askAtStartUp` for a start-up request, `askForSubmission`
-// for a request at each submission. The planting screen (`app/planting/planting-screen.ts`) is the example.
+// reports one, and its age), or unavailable with the reason. Every difference between the screens is a field
+// of their line below. A screen wires it with a status line (and, where its line has one, a button) carrying
+// the texts of `POSITION_TEXTS` in its string tables: `askAtStartUp` for a start-up request,
+// `askForSubmission` for a request at each submission, `keepPositionCurrent` (`position-keeping.ts`) for a
+// line that keeps its fix current. The planting screen (`app/planting/planting-screen.ts`) is the example.
 import { failureText } from "../shell/failure-text";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
 import { setStatus, type StatusState } from "../shell/status-line";
 import { repeatEvery, systemClock, type Clock } from "../platform/clock";
-import type { Fix } from "../platform/position";
+import type { Fix, WebPositionRequest } from "../platform/position";
 import { askPosition, POSITION_STEPS, type PositionOutcome, type PositionStep } from "./position-step";
+
+/** How a line keeps its position current, so that each report carries where it was made. */
+export interface PositionKeeping {
+  /** The web service is watched; the shell offers no watch and is asked (the step) at each submission. */
+  readonly watch: WebPositionRequest;
+  /** A report takes the newest fix at most this old, counted from when the page received it. */
+  readonly freshForMs: number;
+  /** With none that fresh, a submission waits at most this long for one, then goes on with or without it. */
+  readonly waitMs: number;
+}
 
 export interface PositionLineOptions {
   readonly step: PositionStep;
+  /** Kept current while the screen is open, each report taking a fresh fix; left out, asked as the screen says. */
+  readonly keep?: PositionKeeping;
   /**
    * "button": a button asks again, and its fix goes where the first one went; a failed ask keeps the fix the
    * screen holds. "none": the line only shows what the screen's own requests gave.
@@ -20,8 +33,12 @@ export interface PositionLineOptions {
 }
 
 export const POSITION_LINES = {
-  /** The first fix, and each fix asked again, serves the reports that follow. */
-  planting: { step: POSITION_STEPS.planting, askAgain: "button" },
+  /** Kept current (watched, or the shell asked at each report); each report takes a fix at most 60 s old. */
+  planting: {
+    step: POSITION_STEPS.planting,
+    askAgain: "button",
+    keep: { watch: { highAccuracy: true }, freshForMs: 60000, waitMs: 8000 },
+  },
   /** The first fix, and each fix asked again, recomputes the distances (`refreshTreeDistances`). */
   monitoring: { step: POSITION_STEPS.monitoring, askAgain: "button" },
   /** Asked at each submission (`askForSubmission`): the line shows the last submission's fix. */
