@@ -52,7 +52,7 @@ export async function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
   // Also any entry whose QR code is the tree's id; the copy keeps the distances computed so far.
   const kept = (screen.treeIndex ?? []).filter((entry) => entry.id !== treeId && entry.qrCode !== treeId);
   screen.treeIndex = kept;
-  writeTreeIndexCache(kept);
+  void writeTreeIndexCache(kept);
   void populateTreeDropdown(el.treeSelect, kept, t);
   el.treeSelect.value = "";
   el.treeDetail.hidden = true;

@@ -1,8 +1,13 @@
 // The tree index: the data repository's trees, read network first, then from the last good copy on the device.
 import { afterNextFrame, whenIdle } from "../platform/clock";
-import { localStore, type LocalStore } from "../platform/local-store";
 import { listFromWorker } from "../platform/worker";
-import { cacheText, readTreeIndexCache, storeTreeIndexCache } from "./tree-index-cache";
+import {
+  cacheText,
+  deviceCacheStores,
+  readTreeIndexCache,
+  storeTreeIndexCache,
+  type TreeIndexCacheStores,
+} from "./tree-index-cache";
 import {
   firstUsableIndex,
   treeIndexNetwork,
@@ -13,14 +18,14 @@ import type { TreeIndexReply, TreeIndexRequest } from "./tree-index-job";
 import type { TreeEntry } from "./tree-entry";
 
 export interface TreeIndexSources extends TreeIndexNetwork {
-  readonly store: LocalStore;
+  readonly cache: TreeIndexCacheStores;
   /**
    * Does `treeIndexReply` off the page, with its own fetch and clock. Rejects when it cannot run there; the
    * page then does the same itself, from the first candidate on.
    */
   readonly offPage?: (request: TreeIndexRequest) => Promise<TreeIndexReply>;
   /** When the cache is written after a network load; at once unless given. */
-  readonly writeCache?: (write: () => void) => void;
+  readonly writeCache?: (write: () => Promise<void>) => void;
 }
 
 // By its literal URL, so that the build bundles it and the offline cache holds its chunk.
@@ -30,12 +35,14 @@ const startTreeIndexWorker = (): Worker =>
 export function defaultTreeIndexSources(): TreeIndexSources {
   return {
     ...treeIndexNetwork(treeIndexUrls()),
-    store: localStore,
+    cache: deviceCacheStores(),
     // A 100,000-tree reply's text, its parse and the mapping stay off the page's thread.
     offPage: (request) => listFromWorker(startTreeIndexWorker, request),
     pause: afterNextFrame,
     // A large index takes long to serialise: written once the selector is shown, not before.
-    writeCache: whenIdle,
+    writeCache: (write) => {
+      whenIdle(() => void write());
+    },
   };
 }
 
@@ -58,12 +65,11 @@ export async function loadTreeIndex(
   sources: TreeIndexSources = defaultTreeIndexSources(),
 ): Promise<TreeEntry[] | null> {
   const { list: entries, extra: madeText } = await networkIndex(sources);
-  if (!entries) return readTreeIndexCache(sources.store);
+  if (!entries) return readTreeIndexCache(sources.cache);
   // The entries as mapped: a later write must leave out the distances computed meanwhile.
-  const write = (): void => {
-    storeTreeIndexCache(madeText ?? cacheText(entries, { distances: false }), sources.store);
-  };
+  const write = (): Promise<void> =>
+    storeTreeIndexCache(madeText ?? cacheText(entries, { distances: false }), sources.cache);
   if (sources.writeCache) sources.writeCache(write);
-  else write();
+  else await write();
   return entries;
 }
