@@ -20,7 +20,7 @@ import { createMonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
 import { loadTreeIndex } from "./tree-index";
-import { populateTreeDropdown, refreshTreeDistances, requestLocation } from "./tree-selector";
+import { refreshTreeDistances, requestLocation, showTreeList } from "./tree-selector";
 
 // 1. Read the current language, defaulting to the system language.
 const DEFAULT_LANG = defaultLangFor(systemLanguage());
@@ -78,12 +78,15 @@ async function startUp(): Promise<void> {
   screen.treeIndex = await loadTreeIndex();
   // 15. populateTreeDropdown and refreshTreeDistances, or the single treeNotFound option.
   // With the fix already in, the refresh builds the selector itself: 100,000 options are built once, not twice.
-  const built =
-    refreshTreeDistances(screen) ?? populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
+  const built = refreshTreeDistances(screen) ?? showTreeList(screen);
   // 16. The tree selector's change handler; already while a long list is still going in, so that a tree
   // picked from its first part counts.
   screen.el.treeSelect.addEventListener("change", () => {
     onTreeSelectChange(screen, false);
+  });
+  // The search's matches replace the options while the field holds text; emptied, the nearest trees return.
+  screen.el.treeSearch.addEventListener("input", () => {
+    void showTreeList(screen);
   });
   await built;
   // 17. The link restore for the query key "tree".

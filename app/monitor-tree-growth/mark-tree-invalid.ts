@@ -11,7 +11,7 @@ import type { MonitoringScreen } from "./monitoring-screen";
 import { getSelectedTree, setTreeParam } from "./tree-detail";
 import { findTree } from "./tree-entry";
 import { writeTreeIndexCache } from "./tree-index-cache";
-import { populateTreeDropdown } from "./tree-selector";
+import { showTreeList } from "./tree-selector";
 
 /** Never raises: every outcome is written to the status line. */
 export async function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
@@ -53,7 +53,7 @@ export async function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
   const kept = (screen.treeIndex ?? []).filter((entry) => entry.id !== treeId && entry.qrCode !== treeId);
   screen.treeIndex = kept;
   void writeTreeIndexCache(kept);
-  void populateTreeDropdown(el.treeSelect, kept, t);
+  void showTreeList(screen, "");
   el.treeSelect.value = "";
   el.treeDetail.hidden = true;
   screen.photos.hidePhotoSection();

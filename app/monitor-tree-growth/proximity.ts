@@ -25,8 +25,11 @@ export function computeDistances(index: readonly TreeEntry[], latitude: number, 
   }
 }
 
-/** Nearest first; entries without a distance after all others; ties keep index order. The index is not touched. */
-export function byDistance(index: readonly TreeEntry[]): TreeEntry[] {
+/**
+ * Nearest first; entries without a distance after all others; ties keep index order. The index is not touched.
+ * The first `limit` only, when given.
+ */
+export function byDistance(index: readonly TreeEntry[], limit = index.length): TreeEntry[] {
   // Positions sorted by keys in a typed array: for 100,000 trees several times faster than sorting the entries.
   const keys = new Float64Array(index.length);
   const order = new Uint32Array(index.length);
@@ -36,7 +39,7 @@ export function byDistance(index: readonly TreeEntry[]): TreeEntry[] {
   });
   // Two missing distances give NaN, and fall back to index order like equal ones.
   order.sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
-  return Array.from(order, (at) => index[at] as TreeEntry);
+  return Array.from(order.subarray(0, limit), (at) => index[at] as TreeEntry);
 }
 
 /**
