@@ -5,6 +5,7 @@ import { emailSectionOptions } from "../linking/email-section-options";
 import { renderEmailSection } from "../linking/email-section";
 import { checkVerificationLink } from "../linking/email-verification";
 import { mountEmailSection } from "../linking/mount-email-section";
+import { whenIdle } from "../platform/clock";
 import { systemLanguage } from "../platform/system-language";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
@@ -20,6 +21,7 @@ import { createMonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
 import { loadTreeIndex } from "./tree-index";
+import { prepareTreeSearch } from "./tree-list";
 import { refreshTreeDistances, requestLocation, showTreeList } from "./tree-selector";
 
 // 1. Read the current language, defaulting to the system language.
@@ -89,6 +91,10 @@ async function startUp(): Promise<void> {
     void showTreeList(screen);
   });
   await built;
+  // The search's texts once the page is idle, so the first keystroke only compares.
+  whenIdle(() => {
+    prepareTreeSearch(screen.treeIndex);
+  });
   // 17. The link restore for the query key "tree".
   restoreTreeLink(screen);
   // 18. Empty treeStatus.

@@ -1,6 +1,7 @@
 // The network load as the screen's worker runs it: the request it is sent and the reply it answers.
 import { cacheText } from "./tree-index-cache";
 import { firstUsableIndex, type TreeIndexNetwork } from "./tree-index-candidates";
+import type { ListJobReply } from "../platform/worker-scope";
 import type { TreeEntry } from "./tree-entry";
 
 /** The worker's request: the candidates, resolved against the page's location. */
@@ -14,8 +15,19 @@ export interface TreeIndexReply {
   readonly extra: string | null;
 }
 
-/** What the worker answers: a large index's cache text takes long to make too, so it is made there. */
-export async function treeIndexReply(network: TreeIndexNetwork): Promise<TreeIndexReply> {
+/**
+ * What the worker answers: a large index's cache text takes long to make too, so it is made there, once the
+ * entries are on their way to the page.
+ */
+export async function treeIndexJob(
+  network: TreeIndexNetwork,
+): Promise<ListJobReply<TreeEntry, string | null>> {
   const list = await firstUsableIndex(network);
-  return { list, extra: list ? cacheText(list, { distances: false }) : null };
+  return { list, extra: () => (list ? cacheText(list, { distances: false }) : null) };
+}
+
+/** The worker's answer as the page receives it. */
+export async function treeIndexReply(network: TreeIndexNetwork): Promise<TreeIndexReply> {
+  const { list, extra } = await treeIndexJob(network);
+  return { list: list ? [...list] : null, extra: extra() };
 }

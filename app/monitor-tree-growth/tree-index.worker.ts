@@ -2,7 +2,7 @@
 // made here, off the page's thread.
 import { serveList } from "../platform/worker-scope";
 import { treeIndexNetwork } from "./tree-index-candidates";
-import { treeIndexReply, type TreeIndexRequest } from "./tree-index-job";
+import { treeIndexJob, type TreeIndexRequest } from "./tree-index-job";
 
 // The request comes from this screen's own page (`loadTreeIndex`).
-serveList((request) => treeIndexReply(treeIndexNetwork((request as TreeIndexRequest).urls)));
+serveList((request) => treeIndexJob(treeIndexNetwork((request as TreeIndexRequest).urls)));

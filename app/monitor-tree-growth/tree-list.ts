@@ -16,6 +16,11 @@ export function searchText(text: string): string {
 // Each index's search texts, made on its first search: id, QR code and species in one text per tree.
 const searchTexts = new WeakMap<readonly TreeEntry[], readonly string[]>();
 
+/** Makes the index's search texts ahead of the first keystroke, which then only compares. */
+export function prepareTreeSearch(index: readonly TreeEntry[] | null): void {
+  if (index) searchTextsOf(index);
+}
+
 function searchTextsOf(index: readonly TreeEntry[]): readonly string[] {
   let texts = searchTexts.get(index);
   if (!texts) {

@@ -8,7 +8,7 @@ import { measureStateAt, STATUS_MARKERS } from "./measure-status";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { computeDistances, distanceText } from "./proximity";
 import type { TreeEntry } from "./tree-entry";
-import { treeList, type TreeList } from "./tree-list";
+import { TREE_LIST_LIMIT, treeList, type TreeList } from "./tree-list";
 
 type T = (key: MonitoringTextKey) => string;
 
@@ -58,8 +58,8 @@ export function renderTreeSummary(screen: MonitoringScreen): void {
   screen.el.treeDetailSummary.textContent = entry ? treeSummaryText(entry) : "";
 }
 
-// A list this short goes in with no pause at all.
-const OPTIONS_AT_ONCE = 500;
+// A list this short goes in with no pause at all: the whole list of a large index, and a kept tree.
+const OPTIONS_AT_ONCE = TREE_LIST_LIMIT + 1;
 // Work per task while options go in: the frame that styles them takes up to twice as long again.
 const OPTIONS_BUDGET_MS = 30;
 
@@ -131,10 +131,8 @@ async function addOptions(
     if (kept) keepAt = trees.push(kept) - 1;
   }
   const first = shown.searching && shown.trees.length === 0 ? t("treeSearchNone") : t("selectTree");
-  const slicing = { budgetMs: OPTIONS_BUDGET_MS, pause, ...(perTask ? { maxSteps: perTask } : {}) };
-  // A long list: the sort had a task of its own.
-  if (trees.length > (perTask ?? OPTIONS_AT_ONCE)) await pause();
-  const complete = await inSlices(Math.max(trees.length, 1), slicing, (from, to) => {
+  const atOnce = perTask ?? OPTIONS_AT_ONCE;
+  const fill = (from: number, to: number): boolean => {
     if (newer()) return false;
     const fragment = doc.createDocumentFragment();
     if (from === 0) fragment.append(option("", first));
@@ -144,7 +142,18 @@ async function addOptions(
     // Until then the empty option stands selected; any other value is the user's own pick.
     if (keepAt >= from && keepAt < to && select.value === "") select.value = keep;
     return true;
-  });
+  };
+  if (trees.length <= atOnce) {
+    fill(0, trees.length);
+    return;
+  }
+  // A long list: the sort had a task of its own.
+  await pause();
+  const complete = await inSlices(
+    trees.length,
+    { budgetMs: OPTIONS_BUDGET_MS, pause, maxSteps: atOnce },
+    fill,
+  );
   if (!complete) return newer()?.done;
 }
 

@@ -21,11 +21,17 @@ interface Scope {
   postMessage(message: unknown): void;
 }
 
+/** A job's answer in the worker: its extra is made once the list's parts are on their way to the page. */
+export interface ListJobReply<Item, Extra> {
+  readonly list: readonly Item[] | null;
+  readonly extra: () => Extra;
+}
+
 /**
  * Runs `job` on the first message's data (the page's request, as the structured clone copied it) and posts its
- * list back in parts of `LIST_PART_SIZE`.
+ * list back in parts of `LIST_PART_SIZE`, then its extra: the page takes the parts in while the extra is made.
  */
-export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListReply<Item, Extra>>): void {
+export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListJobReply<Item, Extra>>): void {
   const scope = globalThis as unknown as Scope;
   const post = (message: ListMessage<Item, Extra>): void => {
     scope.postMessage(message);
@@ -36,7 +42,7 @@ export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListRe
       ({ list, extra }) => {
         for (let from = 0; list && from < list.length; from += LIST_PART_SIZE)
           post({ kind: "part", items: list.slice(from, from + LIST_PART_SIZE) });
-        post({ kind: "end", none: list === null, extra });
+        post({ kind: "end", none: list === null, extra: extra() });
       },
       (error: unknown) => {
         post({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
