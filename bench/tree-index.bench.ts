@@ -152,116 +152,96 @@ async function timeScreen(page: Page, replies = 1): Promise<{ ms: number; longes
   );
 }
 
-/** The same text parsed, mapped, measured and sorted in the same page, without touching it. */
-function timeReference(page: Page): Promise<number> {
-  return page.evaluate(async (here) => {
-    const text = await (await fetch("/data/trees/index.geojson?cb=reference", { cache: "no-store" })).text();
-    const start = performance.now();
-    const body = JSON.parse(text) as {
-      features: { geometry: { coordinates: number[] } | null; properties: Record<string, unknown> }[];
-    };
-    const rad = (d: number) => (d * Math.PI) / 180;
-    const trees = body.features.map((f) => {
-      const p = f.properties;
-      const c = f.geometry?.coordinates;
-      return {
-        id: String(p.tree_id),
-        species: String(p.species),
-        lat: c ? (c[1] ?? null) : null,
-        lng: c ? (c[0] ?? null) : null,
-        lastMeasured: (p.last_measured as string | null) ?? null,
-        photo: (p.photo_url as string | null) ?? null,
-        status: (p.status as string | null) ?? null,
-        qrCode: (p.qr_code as string | null) ?? null,
-        dist: undefined as number | undefined,
-      };
-    });
-    for (const tree of trees) {
-      if (!tree.lat || !tree.lng) continue;
-      const a =
-        Math.sin(rad(tree.lat - here.latitude) / 2) ** 2 +
-        Math.cos(rad(here.latitude)) *
-          Math.cos(rad(tree.lat)) *
-          Math.sin(rad(tree.lng - here.longitude) / 2) ** 2;
-      tree.dist = 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    }
-    const sorted = trees.slice().sort((a, b) => {
-      if (a.dist === undefined) return b.dist === undefined ? 0 : 1;
-      if (b.dist === undefined) return -1;
-      return a.dist - b.dist;
-    });
-    const ms = performance.now() - start;
-    if (sorted.length !== trees.length) throw new Error("lost trees");
-    return ms;
-  }, HERE);
+/**
+ * The bare work without the page, in the same browser: the index file's text parsed, its features mapped (the
+ * network), or the cached text parsed (the cache, read from the screen's object database); then the distances
+ * and a stable sort of a copy.
+ */
+async function timeReference(page: Page, source: "network" | "cache"): Promise<number> {
+  if (source === "cache") await page.evaluate(READ_CACHE);
+  return page.evaluate(
+    async ([here, source]) => {
+      interface Tree {
+        lat: number | null;
+        lng: number | null;
+        dist?: number;
+      }
+      const text =
+        source === "network"
+          ? await (await fetch("/data/trees/index.geojson?cb=reference", { cache: "no-store" })).text()
+          : (window as unknown as { __cacheText: string }).__cacheText;
+      const start = performance.now();
+      const parsed = JSON.parse(text) as unknown;
+      const trees: Tree[] =
+        source === "cache"
+          ? (parsed as Tree[])
+          : (
+              parsed as {
+                features: {
+                  geometry: { coordinates: number[] } | null;
+                  properties: Record<string, unknown>;
+                }[];
+              }
+            ).features.map((f) => {
+              const p = f.properties;
+              const c = f.geometry?.coordinates;
+              return {
+                id: String(p.tree_id),
+                species: String(p.species),
+                lat: c ? (c[1] ?? null) : null,
+                lng: c ? (c[0] ?? null) : null,
+                lastMeasured: (p.last_measured as string | null) ?? null,
+                photo: (p.photo_url as string | null) ?? null,
+                status: (p.status as string | null) ?? null,
+                qrCode: (p.qr_code as string | null) ?? null,
+                dist: undefined as number | undefined,
+              };
+            });
+      const rad = (d: number) => (d * Math.PI) / 180;
+      for (const tree of trees) {
+        if (!tree.lat || !tree.lng) continue;
+        const a =
+          Math.sin(rad(tree.lat - here.latitude) / 2) ** 2 +
+          Math.cos(rad(here.latitude)) *
+            Math.cos(rad(tree.lat)) *
+            Math.sin(rad(tree.lng - here.longitude) / 2) ** 2;
+        tree.dist = 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+      }
+      const sorted = trees.slice().sort((a, b) => {
+        if (a.dist === undefined) return b.dist === undefined ? 0 : 1;
+        if (b.dist === undefined) return -1;
+        return a.dist - b.dist;
+      });
+      const ms = performance.now() - start;
+      if (sorted.length !== trees.length) throw new Error("lost trees");
+      return ms;
+    },
+    [HERE, source] as const,
+  );
 }
 
-/** The cached text parsed, measured and sorted in the same page, without touching it. */
-function timeCacheReference(page: Page): Promise<number> {
-  return page.evaluate(async (here) => {
-    const text = await new Promise<string>((resolve, reject) => {
-      const request = indexedDB.open("rainfern-tree-index");
-      request.onerror = () => {
-        reject(new Error("no cache database"));
-      };
-      request.onsuccess = () => {
-        const read = request.result
-          .transaction("cache")
-          .objectStore("cache")
-          .get("rainfern_tree_index_cache");
-        read.onsuccess = () => {
-          request.result.close();
-          resolve((read.result as { text: string }).text);
-        };
-      };
-    });
-    const start = performance.now();
-    const trees = JSON.parse(text) as { lat: number | null; lng: number | null; dist?: number }[];
-    const rad = (d: number) => (d * Math.PI) / 180;
-    for (const tree of trees) {
-      if (!tree.lat || !tree.lng) continue;
-      const a =
-        Math.sin(rad(tree.lat - here.latitude) / 2) ** 2 +
-        Math.cos(rad(here.latitude)) *
-          Math.cos(rad(tree.lat)) *
-          Math.sin(rad(tree.lng - here.longitude) / 2) ** 2;
-      tree.dist = 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    }
-    const sorted = trees.slice().sort((a, b) => {
-      if (a.dist === undefined) return b.dist === undefined ? 0 : 1;
-      if (b.dist === undefined) return -1;
-      return a.dist - b.dist;
-    });
-    const ms = performance.now() - start;
-    if (sorted.length !== trees.length) throw new Error("lost trees");
-    return ms;
-  }, HERE);
-}
+// In a page of the site: the screen's cache text from its object database ("" for none), kept as
+// window.__cacheText for the reference, and its length as the result. Never creates the database.
+const READ_CACHE = `new Promise((resolve) => {
+  const request = indexedDB.open("rainfern-tree-index");
+  request.onupgradeneeded = () => request.transaction.abort();
+  request.onerror = () => resolve(0);
+  request.onsuccess = () => {
+    const read = request.result.transaction("cache").objectStore("cache").get("rainfern_tree_index_cache");
+    read.onsuccess = () => {
+      request.result.close();
+      window.__cacheText = read.result ? read.result.text : "";
+      resolve(window.__cacheText.length);
+    };
+  };
+})`;
 
 /** Whether the screen has written the cache of `trees` trees to its object database. */
 async function cacheWritten(page: Page, trees: number): Promise<boolean> {
+  if ((await page.evaluate<number>(READ_CACHE)) === 0) return false;
   return page.evaluate(
     (count) =>
-      new Promise<boolean>((resolve) => {
-        const request = indexedDB.open("rainfern-tree-index");
-        request.onupgradeneeded = () => {
-          request.transaction?.abort();
-        };
-        request.onerror = () => {
-          resolve(false);
-        };
-        request.onsuccess = () => {
-          const read = request.result
-            .transaction("cache")
-            .objectStore("cache")
-            .get("rainfern_tree_index_cache");
-          read.onsuccess = () => {
-            request.result.close();
-            const text = (read.result as { text?: string } | undefined)?.text ?? "[]";
-            resolve((JSON.parse(text) as unknown[]).length === count);
-          };
-        };
-      }),
+      (JSON.parse((window as unknown as { __cacheText: string }).__cacheText) as unknown[]).length === count,
     trees,
   );
 }
@@ -300,7 +280,7 @@ async function timeLoads(
   context: BrowserContext,
   mode: (typeof MODES)[number],
   scenario: Scenario,
-  reference: (page: Page) => Promise<number>,
+  source: "network" | "cache",
 ): Promise<LoadFigures> {
   // The reference in a tab of its own, warm as a long-lived page would be.
   const referencePage = await context.newPage();
@@ -312,11 +292,11 @@ async function timeLoads(
   // One warm-up of each, then alternate which goes first.
   for (let i = 0; i <= RUNS; i++) {
     const referenceFirst = i % 2 === 1;
-    let referenceMs = referenceFirst ? await reference(referencePage) : 0;
+    let referenceMs = referenceFirst ? await timeReference(referencePage, source) : 0;
     const page = mode === "new tab" ? await context.newPage() : reused;
     const screen = await timeScreen(page, scenario.network === "offline" ? CANDIDATES : 1);
     if (mode === "new tab") await page.close();
-    if (!referenceFirst) referenceMs = await reference(referencePage);
+    if (!referenceFirst) referenceMs = await timeReference(referencePage, source);
     if (i === 0) continue;
     app.push(screen.ms);
     longest.push(screen.longestTaskMs);
@@ -391,7 +371,7 @@ export default async function treeIndexBench(): Promise<void> {
     const large = await scenarioContext(browser, service.url, { trees: TREES, network: "online" });
     const online = [];
     for (const mode of MODES)
-      online.push(await timeLoads(large.context, mode, { trees: TREES, network: "online" }, timeReference));
+      online.push(await timeLoads(large.context, mode, { trees: TREES, network: "online" }, "network"));
     const search = await timeSearch(large.context);
     await large.context.close();
 
@@ -400,7 +380,7 @@ export default async function treeIndexBench(): Promise<void> {
       few.context,
       "new tab",
       { trees: FEW_TREES, network: "online" },
-      timeReference,
+      "network",
     );
     await few.context.close();
 
@@ -414,12 +394,7 @@ export default async function treeIndexBench(): Promise<void> {
     }
     await first.close();
     cached.state.offline = true;
-    const offline = await timeLoads(
-      cached.context,
-      "new tab",
-      { trees: TREES, network: "offline" },
-      timeCacheReference,
-    );
+    const offline = await timeLoads(cached.context, "new tab", { trees: TREES, network: "offline" }, "cache");
     await cached.context.close();
 
     const worstRatio = Math.max(...online.map((f) => f.ratio));

@@ -85,9 +85,9 @@ export function writeTreeIndexCache(
   return storeTreeIndexCache(cacheText(entries, form), stores);
 }
 
-async function databaseText(stores: TreeIndexCacheStores): Promise<string | null> {
+async function databaseText(open: TreeIndexCacheStores["open"]): Promise<string | null> {
   try {
-    return (await (await stores.open()).get(CACHE_STORE, TREE_INDEX_CACHE_KEY))?.text ?? null;
+    return (await (await open()).get(CACHE_STORE, TREE_INDEX_CACHE_KEY))?.text ?? null;
   } catch {
     return null;
   }
@@ -120,13 +120,22 @@ function cachedList(text: string): TreeEntry[] | null {
 }
 
 /**
+ * The object database's copy alone, on whichever thread reads it: null when there is none or it does not parse.
+ * Never rejects.
+ */
+export async function readDatabaseCache(open: TreeIndexCacheStores["open"]): Promise<TreeEntry[] | null> {
+  const text = await databaseText(open);
+  return text === null ? null : cachedList(text);
+}
+
+/**
  * The cached list with the distances it carries, or null when there is none or it does not parse. With none in
  * the object database, an earlier version's copy in the local store is read and moved there. Never rejects.
  */
 export async function readTreeIndexCache(
   stores: TreeIndexCacheStores = deviceCacheStores(),
 ): Promise<TreeEntry[] | null> {
-  const text = await databaseText(stores);
+  const text = await databaseText(stores.open);
   if (text !== null) return cachedList(text);
   const legacy = stores.legacy.get(TREE_INDEX_CACHE_KEY);
   const list = legacy === null ? null : cachedList(legacy);

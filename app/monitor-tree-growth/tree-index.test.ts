@@ -11,7 +11,7 @@ const entry = (over: Partial<TreeEntry>): TreeEntry => treeEntry("T1", { species
 
 // The worker runs the same candidates with the same fetch; a worker that cannot run leaves them to the page.
 const OFF_PAGE: Record<string, (network: TreeIndexSources) => TreeIndexSources["offPage"]> = {
-  "through the worker's job": (network) => () => treeIndexReply(network),
+  "through the worker's job": (network) => () => treeIndexReply(network, network.cache.open),
   "after a failing worker": () => () => Promise.reject(new Error("no worker support")),
 };
 

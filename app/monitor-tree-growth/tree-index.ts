@@ -14,14 +14,15 @@ import {
   treeIndexUrls,
   type TreeIndexNetwork,
 } from "./tree-index-candidates";
-import type { TreeIndexReply, TreeIndexRequest } from "./tree-index-job";
+import { entriesOfColumns, type TreeColumns } from "./tree-columns";
+import type { TreeIndexExtra, TreeIndexReply, TreeIndexRequest } from "./tree-index-job";
 import type { TreeEntry } from "./tree-entry";
 
 export interface TreeIndexSources extends TreeIndexNetwork {
   readonly cache: TreeIndexCacheStores;
   /**
-   * Does `treeIndexReply` off the page, with its own fetch and clock. Rejects when it cannot run there; the
-   * page then does the same itself, from the first candidate on.
+   * Does `treeIndexReply` off the page, with its own fetch, clock and connection to the cache. Rejects when it
+   * cannot run there; the page then does the same itself, from the first candidate on.
    */
   readonly offPage?: (request: TreeIndexRequest) => Promise<TreeIndexReply>;
   /** When the cache is written after a network load; at once unless given. */
@@ -37,7 +38,13 @@ export function defaultTreeIndexSources(): TreeIndexSources {
     ...treeIndexNetwork(treeIndexUrls()),
     cache: deviceCacheStores(),
     // A 100,000-tree reply's text, its parse and the mapping stay off the page's thread.
-    offPage: (request) => listFromWorker(startTreeIndexWorker, request),
+    offPage: async (request) => {
+      const { list, extra } = await listFromWorker<TreeColumns, TreeIndexExtra>(
+        startTreeIndexWorker,
+        request,
+      );
+      return { list: list && entriesOfColumns(list), extra };
+    },
     pause: afterNextFrame,
     // A large index takes long to serialise: written once the selector is shown, not before.
     writeCache: (write) => {
@@ -54,21 +61,22 @@ async function networkIndex(sources: TreeIndexSources): Promise<TreeIndexReply> 
       // No worker, or it failed: the same candidates in the same order, here.
     }
   }
-  return { list: await firstUsableIndex(sources), extra: null };
+  return { list: await firstUsableIndex(sources), extra: { text: null, fromCache: false } };
 }
 
 /**
- * The first usable candidate's entries, written to the cache; when none answers, the cached list; else null.
- * Never rejects and shows nothing.
+ * The first usable candidate's entries, written to the cache; when none answers, the cached list (the object
+ * database's, else an earlier version's in the local store); else null. Never rejects and shows nothing.
  */
 export async function loadTreeIndex(
   sources: TreeIndexSources = defaultTreeIndexSources(),
 ): Promise<TreeEntry[] | null> {
-  const { list: entries, extra: madeText } = await networkIndex(sources);
+  const { list: entries, extra } = await networkIndex(sources);
+  if (extra.fromCache) return entries;
   if (!entries) return readTreeIndexCache(sources.cache);
   // The entries as mapped: a later write must leave out the distances computed meanwhile.
   const write = (): Promise<void> =>
-    storeTreeIndexCache(madeText ?? cacheText(entries, { distances: false }), sources.cache);
+    storeTreeIndexCache(extra.text ?? cacheText(entries, { distances: false }), sources.cache);
   if (sources.writeCache) sources.writeCache(write);
   else await write();
   return entries;

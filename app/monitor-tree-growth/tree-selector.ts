@@ -143,12 +143,12 @@ async function addOptions(
     if (keepAt >= from && keepAt < to && select.value === "") select.value = keep;
     return true;
   };
+  // A long index: the sort had a task of its own.
+  if (list.length > atOnce) await pause();
   if (trees.length <= atOnce) {
     fill(0, trees.length);
     return;
   }
-  // A long list: the sort had a task of its own.
-  await pause();
   const complete = await inSlices(
     trees.length,
     { budgetMs: OPTIONS_BUDGET_MS, pause, maxSteps: atOnce },

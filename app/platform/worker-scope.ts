@@ -27,11 +27,20 @@ export interface ListJobReply<Item, Extra> {
   readonly extra: () => Extra;
 }
 
+export interface ServeOptions {
+  /** Items per part posted; `LIST_PART_SIZE` unless given (items that are batches themselves: 1). */
+  readonly itemsPerPart?: number;
+}
+
 /**
  * Runs `job` on the first message's data (the page's request, as the structured clone copied it) and posts its
- * list back in parts of `LIST_PART_SIZE`, then its extra: the page takes the parts in while the extra is made.
+ * list back in parts, then its extra: the page takes the parts in while the extra is made.
  */
-export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListJobReply<Item, Extra>>): void {
+export function serveList<Item, Extra>(
+  job: (request: unknown) => Promise<ListJobReply<Item, Extra>>,
+  options: ServeOptions = {},
+): void {
+  const { itemsPerPart = LIST_PART_SIZE } = options;
   const scope = globalThis as unknown as Scope;
   const post = (message: ListMessage<Item, Extra>): void => {
     scope.postMessage(message);
@@ -40,8 +49,8 @@ export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListJo
     scope.onmessage = null;
     job(event.data).then(
       ({ list, extra }) => {
-        for (let from = 0; list && from < list.length; from += LIST_PART_SIZE)
-          post({ kind: "part", items: list.slice(from, from + LIST_PART_SIZE) });
+        for (let from = 0; list && from < list.length; from += itemsPerPart)
+          post({ kind: "part", items: list.slice(from, from + itemsPerPart) });
         post({ kind: "end", none: list === null, extra: extra() });
       },
       (error: unknown) => {
