@@ -78,7 +78,7 @@ function median(samples: readonly number[]): number {
 // Runs in the page before its scripts (sent as source text): notes when the selector holds `options` options with
 // distances, and every long task.
 const watch = (options: number): string => `(() => {
-  const watch = { done: 0, longTasks: [] };
+  const watch = { filled: 0, done: 0, longTasks: [] };
   window.__treeBench = watch;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) watch.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -88,6 +88,7 @@ const watch = (options: number): string => `(() => {
     if (!select || watch.done || select.options.length < ${String(options)}) return;
     if (!(select.options[1]?.textContent ?? "").includes(" — ")) return;
     observer.disconnect();
+    watch.filled = performance.now();
     // Until the frame that shows it has been laid out: the selector's layout is part of the cost.
     requestAnimationFrame(() => setTimeout(() => { watch.done = performance.now(); }, 0));
   });
@@ -95,6 +96,8 @@ const watch = (options: number): string => `(() => {
 })();`;
 
 interface Watched {
+  /** When the options were in, before the frame that lays them out. */
+  filled: number;
   done: number;
   longTasks: { start: number; duration: number }[];
 }
@@ -123,7 +126,10 @@ function replyEnd(page: Page, replies: number): Promise<number> {
   });
 }
 
-async function timeScreen(page: Page, replies = 1): Promise<{ ms: number; longestTaskMs: number }> {
+async function timeScreen(
+  page: Page,
+  replies = 1,
+): Promise<{ ms: number; filledMs: number; longestTaskMs: number }> {
   await page.goto("/monitor-tree-growth/index.html", { waitUntil: "commit" });
   const replyAt = replyEnd(page, replies);
   await page.waitForFunction(
@@ -145,6 +151,7 @@ async function timeScreen(page: Page, replies = 1): Promise<{ ms: number; longes
       );
       return {
         ms: watch.done - replyEndMs,
+        filledMs: watch.filled - replyEndMs,
         longestTaskMs: Math.max(0, ...after.map((task) => task.duration)),
       };
     },
@@ -273,6 +280,8 @@ async function scenarioContext(browser: Browser, baseURL: string, scenario: Scen
 
 interface LoadFigures {
   readonly ratio: number;
+  /** To the options in, before the frame that lays them out. */
+  readonly filledRatio: number;
   readonly longestTaskMs: number;
 }
 
@@ -288,6 +297,7 @@ async function timeLoads(
   const reused = await context.newPage();
   const app: number[] = [];
   const references: number[] = [];
+  const filled: number[] = [];
   const longest: number[] = [];
   // One warm-up of each, then alternate which goes first.
   for (let i = 0; i <= RUNS; i++) {
@@ -299,6 +309,7 @@ async function timeLoads(
     if (!referenceFirst) referenceMs = await timeReference(referencePage, source);
     if (i === 0) continue;
     app.push(screen.ms);
+    filled.push(screen.filledMs);
     longest.push(screen.longestTaskMs);
     references.push(referenceMs);
   }
@@ -308,9 +319,13 @@ async function timeLoads(
   const referenceMedian = median(references);
   const what = `${String(scenario.trees)} trees ${scenario.network}, ${mode === "new tab" ? "a new tab each time" : "again in the same tab"}`;
   console.log(
-    `-- ${what}: until a usable selector median ${appMedian.toFixed(1)} ms over ${String(app.length)} loads; bare work median ${referenceMedian.toFixed(1)} ms; ratio ${(appMedian / referenceMedian).toFixed(2)}; longest task per load ${longest.map((n) => n.toFixed(0)).join(", ")} ms`,
+    `-- ${what}: until a usable selector median ${appMedian.toFixed(1)} ms over ${String(app.length)} loads; bare work median ${referenceMedian.toFixed(1)} ms; ratio ${(appMedian / referenceMedian).toFixed(2)}; the options in (before that frame) median ${median(filled).toFixed(1)} ms, ratio ${(median(filled) / referenceMedian).toFixed(2)}; longest task per load ${longest.map((n) => n.toFixed(0)).join(", ")} ms`,
   );
-  return { ratio: appMedian / referenceMedian, longestTaskMs: Math.max(...longest) };
+  return {
+    ratio: appMedian / referenceMedian,
+    filledRatio: median(filled) / referenceMedian,
+    longestTaskMs: Math.max(...longest),
+  };
 }
 
 const SEARCHES = ["cupuacu", "qm-0123", "qr-99"];
@@ -404,7 +419,7 @@ export default async function treeIndexBench(): Promise<void> {
       `${String(TREES)} trees online: ratio ${worstRatio.toFixed(2)} (goal <= 1.5), longest task ${worstTask.toFixed(0)} ms (goal <= 200)`,
     );
     console.log(
-      `${String(FEW_TREES)} trees online, every tree listed: ratio ${fewFigures.ratio.toFixed(2)} (goal <= 2)`,
+      `${String(FEW_TREES)} trees online, every tree listed: ratio ${fewFigures.ratio.toFixed(2)} (goal <= 2; to the options in, before the frame: ${fewFigures.filledRatio.toFixed(2)})`,
     );
     console.log(
       `${String(TREES)} trees offline from the cache: ratio ${offline.ratio.toFixed(2)} to the bare work on the cached text (longest task ${offline.longestTaskMs.toFixed(0)} ms)`,

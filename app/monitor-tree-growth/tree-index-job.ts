@@ -16,10 +16,10 @@ export interface TreeIndexExtra {
   readonly fromCache: boolean;
 }
 
-/** A load made off the page: the entries (null for none) and their extra. */
+/** A load made off the page: the entries (null for none), and their extra once it is made. */
 export interface TreeIndexReply {
   readonly list: TreeEntry[] | null;
-  readonly extra: TreeIndexExtra;
+  readonly extra: Promise<TreeIndexExtra>;
 }
 
 /**
@@ -47,5 +47,5 @@ export async function treeIndexReply(
   openCache?: TreeIndexCacheStores["open"],
 ): Promise<TreeIndexReply> {
   const { list, extra } = await treeIndexJob(network, openCache);
-  return { list: list && entriesOfColumns(list), extra: extra() };
+  return { list: list && entriesOfColumns(list), extra: Promise.resolve().then(extra) };
 }

@@ -53,6 +53,8 @@ export function defaultTreeIndexSources(): TreeIndexSources {
   };
 }
 
+const NOTHING_MADE: TreeIndexExtra = { text: null, fromCache: false };
+
 async function networkIndex(sources: TreeIndexSources): Promise<TreeIndexReply> {
   if (sources.offPage) {
     try {
@@ -61,7 +63,7 @@ async function networkIndex(sources: TreeIndexSources): Promise<TreeIndexReply> 
       // No worker, or it failed: the same candidates in the same order, here.
     }
   }
-  return { list: await firstUsableIndex(sources), extra: { text: null, fromCache: false } };
+  return { list: await firstUsableIndex(sources), extra: Promise.resolve(NOTHING_MADE) };
 }
 
 /**
@@ -72,11 +74,14 @@ export async function loadTreeIndex(
   sources: TreeIndexSources = defaultTreeIndexSources(),
 ): Promise<TreeEntry[] | null> {
   const { list: entries, extra } = await networkIndex(sources);
-  if (extra.fromCache) return entries;
   if (!entries) return readTreeIndexCache(sources.cache);
-  // The entries as mapped: a later write must leave out the distances computed meanwhile.
-  const write = (): Promise<void> =>
-    storeTreeIndexCache(extra.text ?? cacheText(entries, { distances: false }), sources.cache);
+  const write = async (): Promise<void> => {
+    const made = await extra.catch(() => NOTHING_MADE);
+    // The worker read it from the cache: nothing new to keep.
+    if (made.fromCache) return;
+    // The entries as mapped: a later write must leave out the distances computed meanwhile.
+    await storeTreeIndexCache(made.text ?? cacheText(entries, { distances: false }), sources.cache);
+  };
   if (sources.writeCache) sources.writeCache(write);
   else await write();
   return entries;

@@ -1,16 +1,11 @@
-// Inside a dedicated worker: answers the page's one request with a list, sent in parts, and an extra value.
+// Inside a dedicated worker: answers the page's one request with a list, sent in parts, and then an extra value.
 // Runs in the worker only; the page side is ./worker.ts.
 
-/** A job's answer: its list (null for none) and anything else it made for the page. */
-export interface ListReply<Item, Extra> {
-  readonly list: readonly Item[] | null;
-  readonly extra: Extra;
-}
-
-/** What a worker posts: parts of the list, then its end, or the job's failure. */
+/** What a worker posts: parts of the list, its end, then the extra; or the job's failure. */
 export type ListMessage<Item, Extra> =
   | { readonly kind: "part"; readonly items: readonly Item[] }
-  | { readonly kind: "end"; readonly none: boolean; readonly extra: Extra }
+  | { readonly kind: "end"; readonly none: boolean }
+  | { readonly kind: "extra"; readonly extra: Extra }
   | { readonly kind: "failed"; readonly message: string };
 
 // Each part is taken in by the page in a task of its own: small enough to keep that task short.
@@ -21,7 +16,10 @@ interface Scope {
   postMessage(message: unknown): void;
 }
 
-/** A job's answer in the worker: its extra is made once the list's parts are on their way to the page. */
+/**
+ * A job's answer in the worker: its list (null for none), and anything else it makes for the page, made once the
+ * list is on its way there.
+ */
 export interface ListJobReply<Item, Extra> {
   readonly list: readonly Item[] | null;
   readonly extra: () => Extra;
@@ -34,7 +32,7 @@ export interface ServeOptions {
 
 /**
  * Runs `job` on the first message's data (the page's request, as the structured clone copied it) and posts its
- * list back in parts, then its extra: the page takes the parts in while the extra is made.
+ * list back in parts, then its extra: the page goes on with the list while the extra is made.
  */
 export function serveList<Item, Extra>(
   job: (request: unknown) => Promise<ListJobReply<Item, Extra>>,
@@ -51,7 +49,8 @@ export function serveList<Item, Extra>(
       ({ list, extra }) => {
         for (let from = 0; list && from < list.length; from += itemsPerPart)
           post({ kind: "part", items: list.slice(from, from + itemsPerPart) });
-        post({ kind: "end", none: list === null, extra: extra() });
+        post({ kind: "end", none: list === null });
+        post({ kind: "extra", extra: extra() });
       },
       (error: unknown) => {
         post({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
