@@ -48,8 +48,7 @@ export function entriesOfColumns(parts: readonly TreeColumns[]): TreeEntry[] {
   const entries: TreeEntry[] = [];
   for (const part of parts) {
     part.id.forEach((id, at) => {
-      const dist = numberOrNull(part.dist[at]);
-      entries.push({
+      const entry: TreeEntry = {
         id,
         species: part.species[at] ?? "",
         lat: numberOrNull(part.lat[at]),
@@ -58,8 +57,10 @@ export function entriesOfColumns(parts: readonly TreeColumns[]): TreeEntry[] {
         photo: part.photo[at] ?? null,
         status: part.status[at] ?? null,
         qrCode: part.qrCode[at] ?? null,
-        ...(dist === null ? {} : { _dist: dist }),
-      });
+      };
+      const dist = numberOrNull(part.dist[at]);
+      if (dist !== null) entry._dist = dist;
+      entries.push(entry);
     });
   }
   return entries;
