@@ -76,7 +76,7 @@ export function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
 
 // Also any entry whose QR code is the tree's id; the copy keeps the distances computed so far.
 function dropTree(screen: MonitoringScreen, treeId: string): void {
-  const { el, t } = screen;
+  const { el } = screen;
   const kept = (screen.treeIndex ?? []).filter((entry) => entry.id !== treeId && entry.qrCode !== treeId);
   screen.treeIndex = kept;
   void writeTreeIndexCache(kept);
