@@ -43,25 +43,21 @@ export function treeColumns(entries: readonly TreeEntry[]): TreeColumns[] {
 const numberOrNull = (n: number | undefined): number | null =>
   n === undefined || Number.isNaN(n) ? null : n;
 
-/** The entries again, in order, as `treeColumns` was given them. */
-export function entriesOfColumns(parts: readonly TreeColumns[]): TreeEntry[] {
-  const entries: TreeEntry[] = [];
-  for (const part of parts) {
-    part.id.forEach((id, at) => {
-      const entry: TreeEntry = {
-        id,
-        species: part.species[at] ?? "",
-        lat: numberOrNull(part.lat[at]),
-        lng: numberOrNull(part.lng[at]),
-        lastMeasured: part.lastMeasured[at] ?? null,
-        photo: part.photo[at] ?? null,
-        status: part.status[at] ?? null,
-        qrCode: part.qrCode[at] ?? null,
-      };
-      const dist = numberOrNull(part.dist[at]);
-      if (dist !== null) entry._dist = dist;
-      entries.push(entry);
-    });
-  }
-  return entries;
+/** One part's entries again, in order, as `treeColumns` was given them. */
+export function entriesOfPart(part: TreeColumns): TreeEntry[] {
+  return part.id.map((id, at) => {
+    const entry: TreeEntry = {
+      id,
+      species: part.species[at] ?? "",
+      lat: numberOrNull(part.lat[at]),
+      lng: numberOrNull(part.lng[at]),
+      lastMeasured: part.lastMeasured[at] ?? null,
+      photo: part.photo[at] ?? null,
+      status: part.status[at] ?? null,
+      qrCode: part.qrCode[at] ?? null,
+    };
+    const dist = numberOrNull(part.dist[at]);
+    if (dist !== null) entry._dist = dist;
+    return entry;
+  });
 }

@@ -2,7 +2,7 @@
 import type { ListJobReply } from "../platform/worker-scope";
 import { cacheText, readDatabaseCache, type TreeIndexCacheStores } from "./tree-index-cache";
 import { firstUsableIndex, type TreeIndexNetwork } from "./tree-index-candidates";
-import { entriesOfColumns, treeColumns, type TreeColumns } from "./tree-columns";
+import { entriesOfPart, treeColumns, type TreeColumns } from "./tree-columns";
 import type { TreeEntry } from "./tree-entry";
 
 /** The worker's request: the candidates, resolved against the page's location. */
@@ -47,5 +47,5 @@ export async function treeIndexReply(
   openCache?: TreeIndexCacheStores["open"],
 ): Promise<TreeIndexReply> {
   const { list, extra } = await treeIndexJob(network, openCache);
-  return { list: list && entriesOfColumns(list), extra: Promise.resolve().then(extra) };
+  return { list: list && list.flatMap(entriesOfPart), extra: Promise.resolve().then(extra) };
 }

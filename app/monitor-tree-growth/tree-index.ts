@@ -14,7 +14,7 @@ import {
   treeIndexUrls,
   type TreeIndexNetwork,
 } from "./tree-index-candidates";
-import { entriesOfColumns, type TreeColumns } from "./tree-columns";
+import { entriesOfPart, type TreeColumns } from "./tree-columns";
 import type { TreeIndexExtra, TreeIndexReply, TreeIndexRequest } from "./tree-index-job";
 import type { TreeEntry } from "./tree-entry";
 
@@ -38,13 +38,11 @@ export function defaultTreeIndexSources(): TreeIndexSources {
     ...treeIndexNetwork(treeIndexUrls()),
     cache: deviceCacheStores(),
     // A 100,000-tree reply's text, its parse and the mapping stay off the page's thread.
-    offPage: async (request) => {
-      const { list, extra } = await listFromWorker<TreeColumns, TreeIndexExtra>(
-        startTreeIndexWorker,
-        request,
-      );
-      return { list: list && entriesOfColumns(list), extra };
-    },
+    // Each part's entries are made as it arrives.
+    offPage: (request) =>
+      listFromWorker<TreeEntry, TreeIndexExtra, TreeColumns>(startTreeIndexWorker, request, {
+        unpack: entriesOfPart,
+      }),
     pause: afterNextFrame,
     // A large index takes long to serialise: written once the selector is shown, not before.
     writeCache: (write) => {

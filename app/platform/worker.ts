@@ -14,13 +14,20 @@ export interface ListFromWorker<Item, Extra> {
 /** Starts the feature's own worker script: `new Worker(new URL(literal, import.meta.url))`, so the build bundles it. */
 export type StartWorker = () => Worker;
 
+/** How the items a worker posts become the list's items. */
+export interface ListUnpacking<Posted, Item> {
+  /** Each posted item's own items, made as its part arrives, while the worker still posts the next ones. */
+  readonly unpack: (posted: Posted) => readonly Item[];
+}
+
 /**
  * Sends `request` (any value the structured clone copies) to a worker `start` gives; gives the list it answers
  * as soon as the list is whole, and the extra once it arrives. The worker ends with its extra or its failure.
  */
-export function listFromWorker<Item, Extra>(
+export function listFromWorker<Item, Extra, Posted = Item>(
   start: StartWorker,
   request: unknown,
+  unpacking: ListUnpacking<Posted, Item> = { unpack: (posted) => [posted as unknown as Item] },
 ): Promise<ListFromWorker<Item, Extra>> {
   let extraSettles: { resolve: (extra: Extra) => void; reject: (error: Error) => void } | undefined;
   const extra = new Promise<Extra>((resolve, reject) => {
@@ -49,10 +56,10 @@ export function listFromWorker<Item, Extra>(
       worker.terminate();
       fail(new Error(message));
     };
-    worker.onmessage = (event: MessageEvent<ListMessage<Item, Extra>>) => {
+    worker.onmessage = (event: MessageEvent<ListMessage<Posted, Extra>>) => {
       const message = event.data;
       if (message.kind === "part") {
-        for (const item of message.items) list.push(item);
+        for (const posted of message.items) for (const item of unpacking.unpack(posted)) list.push(item);
       } else if (message.kind === "end") {
         resolve({ list: message.none ? null : list, extra });
       } else if (message.kind === "extra") {
