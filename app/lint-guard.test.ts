@@ -5,16 +5,19 @@ import { describe, expect, it } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
+// One linter for the file, so the type-aware rules build their program once.
+const eslint = new ESLint({ cwd: ROOT });
+
 // Linted as the text of a feature module that exists, so the type-aware rules have their project.
 async function complaints(code: string, filePath = "app/planting/main.ts"): Promise<string[]> {
-  const eslint = new ESLint({ cwd: ROOT });
   const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, filePath) });
   return (result?.messages ?? [])
     .filter((m) => m.ruleId?.startsWith("no-restricted") ?? false)
     .map((m) => m.message);
 }
 
-describe("the lint guard of feature code", () => {
+// The first lint builds the type program of the whole app: seconds on a busy machine.
+describe("the lint guard of feature code", { timeout: 60_000 }, () => {
   it.each([
     ["await globalThis.fetch('/x');", "platform/http"],
     ["export const db = window.indexedDB;", "platform/object-db"],

@@ -117,6 +117,7 @@ export function evidenceForm(
   const mediaOf = (files: readonly File[]): BoundaryRecord["mediaBlobs"] =>
     files.map((file) => ({ name: file.name, blob: file }));
   return {
+    control: { button: el.boundarySubmitBtn, enabledAgain: "always" },
     check: async () => {
       const isNewFarm = el.farmSelect.value === NEW_FARM;
       const farmName = isNewFarm ? el.newFarmName.value.trim() : el.farmSelect.value;
@@ -153,6 +154,10 @@ export function evidenceForm(
       way: "postWhenOnline",
       queue: collaborators.queue,
       online: collaborators.online,
+      // The upload line shows the bytes; this says in words that the farmer should wait.
+      posting: () => {
+        setStatus(el.status, t("sendingEvidence"), "plain");
+      },
       post: ({ files }, { shareText }) => collaborators.upload({ shareText, mediaBlobs: mediaOf(files) }),
       whenPostFails: "queue",
       record: async ({ farmName, isNewFarm, files, capturedAt }, _, { shareText }) => {
