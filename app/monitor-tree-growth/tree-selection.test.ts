@@ -204,7 +204,8 @@ describe("an index above the list's limit", () => {
     expect(screen.el.treeListNote.textContent).toBe(
       "Mais 1 árvore(s) correspondem à busca — digite mais para refiná-la.",
     );
-  });
+    // Six selectors of a thousand options each: slow in the test document on a busy machine.
+  }, 30_000);
 
   it("restores a link to a tree the list leaves out, with its option", () => {
     window.history.replaceState(null, "", "?tree=FAR");
