@@ -88,9 +88,9 @@ const latestBuild = new WeakMap<HTMLSelectElement, Build>();
 
 /**
  * Rebuilds the options, nearest first: the trees `treeList` gives for the query, and the kept one; with no list
- * or an empty one, the single `treeNotFound` option. A long list goes in batches, one task each, in the final order, so the nearest trees are listed first and the page
- * keeps answering; a short one is in place when this returns. Resolves once the selector's latest build has
- * every option in.
+ * or an empty one, the single `treeNotFound` option. A long list goes in batches, one task each, in the final
+ * order, so the nearest trees are listed first and the page keeps answering; after the sort of a long index the
+ * options wait for the next task. Resolves once the selector's latest build has every option in.
  */
 export function populateTreeDropdown(
   select: HTMLSelectElement,
