@@ -217,9 +217,9 @@ describe("a governor's rejection", () => {
     expect(await screen.selected()).toBe("");
     expect(await screen.query()).toBe("");
     expect(await screen.detailShown()).toBe(false);
-    const cached = await page.evaluate(() => localStorage.getItem("rainfern_tree_index_cache") ?? "");
-    expect(cached).not.toContain("QM-T003");
-    expect(cached).toContain('"_dist":');
+    // Written once the selector is rebuilt.
+    await expect.poll(async () => (await screen.cachedIndexText())?.includes("QM-T003")).toBe(false);
+    expect(await screen.cachedIndexText()).toContain('"_dist":');
     await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
     expect(posted.at(-1)).toContain(
       "[TREE PLANTING REJECT EVENT]\n- QR Code: (unlinked)\n- RainFern Submission Message ID: QM-T003\n- Updated by: Ana Souza\n- Reason: Não é uma árvore válida\n",

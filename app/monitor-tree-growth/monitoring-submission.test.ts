@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Signer } from "../identity/types";
@@ -283,7 +284,7 @@ describe("rejecting a tree", () => {
     );
     expect(status(h)).toEqual([t("invalidDone"), "success"]);
     expect(h.screen.treeIndex?.map((e) => e.id)).toEqual(["B"]);
-    expect(readTreeIndexCache()).toEqual([treeEntry("B", { _dist: 12 })]);
+    expect(await readTreeIndexCache()).toEqual([treeEntry("B", { _dist: 12 })]);
     expect(Array.from(h.screen.el.treeSelect.options, (o) => o.value)).toEqual(["", "B"]);
     expect(h.screen.el.treeSelect.value).toBe("");
     expect(h.screen.el.treeDetail.hidden).toBe(true);
