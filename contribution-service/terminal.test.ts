@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,10 +19,55 @@ afterAll(async () => {
   await new Promise((done) => holder.close(done));
 });
 
+/** The port a busy-port line suggests. */
+function suggestedPort(line: string): number {
+  const port = /\(for example PORT=(\d+) npm start\)\.$/.exec(line)?.[1];
+  if (port === undefined) throw new Error(`no suggestion in: ${line}`);
+  return Number(port);
+}
+
+/** Whether a port can be listened on at once. */
+async function listenable(port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((done) => {
+    probe.once("error", () => {
+      done(false);
+    });
+    probe.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+      probe.close(() => {
+        done(true);
+      });
+    });
+  });
+}
+
 describe("the busy port", () => {
-  it("is found before anything starts, and said in one line that names PORT", async () => {
-    await expect(checkPortFree("127.0.0.1", heldPort)).rejects.toThrow(busyPortLine("127.0.0.1", heldPort));
-    expect(busyPortLine("127.0.0.1", heldPort)).toMatch(/^[^\n]*\bset PORT to a free port\b[^\n]*$/);
+  it("is found before anything starts, and said in one line that names PORT and a port that is free", async () => {
+    // The next port held too, where it can be had: the suggestion must skip it.
+    const next = createServer();
+    const nextHeld = await new Promise<boolean>((done) => {
+      next.once("error", () => {
+        done(false);
+      });
+      next.listen({ host: "127.0.0.1", port: heldPort + 1, exclusive: true }, () => {
+        done(true);
+      });
+    });
+    try {
+      const failure = await checkPortFree("127.0.0.1", heldPort).then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      const line = failure?.message ?? "";
+      expect(line).toMatch(/^[^\n]*\bset PORT to a free port\b[^\n]*$/);
+      expect(line).toContain(`Port ${String(heldPort)} on 127.0.0.1 is already in use`);
+      const suggested = suggestedPort(line);
+      expect(suggested).not.toBe(heldPort);
+      if (nextHeld) expect(suggested).not.toBe(heldPort + 1);
+      expect(await listenable(suggested)).toBe(true);
+    } finally {
+      if (nextHeld) await new Promise((done) => next.close(done));
+    }
   });
 
   it("taken after the check still ends `npm start` with that line alone", async () => {
@@ -45,7 +90,10 @@ describe("the busy port", () => {
       child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
       const code = await new Promise<number | null>((done) => child.on("close", done));
-      expect([code, output]).toEqual([1, busyPortLine("127.0.0.1", heldPort) + "\n"]);
+      expect(code).toBe(1);
+      const suggested = suggestedPort(output.trimEnd());
+      expect(output).toBe(busyPortLine("127.0.0.1", heldPort, suggested) + "\n");
+      expect(suggested).not.toBe(heldPort);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -57,6 +105,56 @@ describe("the busy port", () => {
     const port = (free.address() as { port: number }).port;
     await new Promise((done) => free.close(done));
     await expect(checkPortFree("127.0.0.1", port)).resolves.toBeUndefined();
+  });
+});
+
+describe("the site's build as `npm start` runs it", () => {
+  const top = resolve(import.meta.dirname, "..");
+  /** `vite build --logLevel warn` in a copy of the site's sources, with `change` made to the copy first. */
+  async function buildCopy(
+    change: (dir: string) => void,
+  ): Promise<{ code: number | null; out: string; err: string }> {
+    const dir = mkdtempSync(join(tmpdir(), "rainfern-build-"));
+    try {
+      for (const name of ["app", "vite.config.ts", "package.json"])
+        cpSync(join(top, name), join(dir, name), { recursive: true });
+      symlinkSync(join(top, "node_modules"), join(dir, "node_modules"));
+      change(dir);
+      const vite = join(top, "node_modules/vite/bin/vite.js");
+      const child = spawn(
+        process.execPath,
+        [vite, "build", "--logLevel", "warn", "--outDir", join(dir, "dist"), "--emptyOutDir"],
+        { cwd: dir },
+      );
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise<number | null>((done) => child.on("close", done));
+      return { code, out, err };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it("says one line when the site is built", async () => {
+    const { code, out, err } = await buildCopy(() => undefined);
+    expect({ code, out, err }).toEqual({
+      code: 0,
+      out: expect.stringMatching(/^Built the site in \d+\.\d s\n$/) as unknown,
+      err: "",
+    });
+  });
+
+  it("shows a real error whole, where it is and what it is, and no line of success", async () => {
+    const { code, out, err } = await buildCopy((dir) => {
+      appendFileSync(join(dir, "app/planting/main.ts"), "\nexport const broken = ;\n");
+    });
+    expect(code).not.toBe(0);
+    expect(out).not.toContain("Built the site");
+    expect(err).toContain("Unexpected token");
+    expect(err).toMatch(/app\/planting\/main\.ts:\d+:\d+/);
+    expect(err).toContain("export const broken = ;");
   });
 });
 
