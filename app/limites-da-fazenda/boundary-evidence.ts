@@ -10,7 +10,6 @@ import { failureText } from "../shell/failure-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
-import { ownedCopy } from "../platform/object-db";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
 import { uploadProgressShower } from "../shell/upload-progress";
@@ -181,10 +180,10 @@ export async function submitBoundary(
         // Not taken: it waits in the queue like an offline one, without a word.
       }
     }
-    // The queue keeps its own copy of every file: a picked file may be only a reference to the gallery's.
-    const owned: BoundaryRecord["mediaBlobs"] = [];
-    for (const { name, blob } of record.mediaBlobs) owned.push({ name, blob: await ownedCopy(blob) });
-    await collaborators.queue.add({ ...record, mediaBlobs: owned });
+    // The picked files themselves: the object database writes its own copy of each to disk as it stores the
+    // record. A copy made here first would be held in memory, and a private window, which has no disk to move
+    // it to, makes every such copy unreadable once a few hundred MB are queued.
+    await collaborators.queue.add(record);
   } catch (error) {
     setStatus(el.status, t("err") + failureText(error), "error");
     return;
