@@ -23,12 +23,12 @@ export function median(values: readonly number[]): number {
  * Runs `product` and `reference` `runs` times each, alternating and starting with the other one on every
  * second round; gives each side's results in run order.
  */
-export async function alternated<T>(
+export async function alternated<P, R>(
   runs: number,
-  product: (run: number) => Promise<T>,
-  reference: (run: number) => Promise<T>,
-): Promise<{ product: T[]; reference: T[] }> {
-  const results = { product: [] as T[], reference: [] as T[] };
+  product: (run: number) => Promise<P>,
+  reference: (run: number) => Promise<R>,
+): Promise<{ product: P[]; reference: R[] }> {
+  const results = { product: [] as P[], reference: [] as R[] };
   for (let run = 0; run < runs; run++) {
     if (run % 2 === 0) {
       results.product.push(await product(run));

@@ -19,7 +19,7 @@ for (const name of files) {
   console.log(`\n== ${name} ==`);
   try {
     const module = (await import(pathToFileURL(resolve(dir, name)).href)) as {
-      default: () => Promise<readonly Figure[] | void>;
+      default: () => Promise<readonly Figure[] | undefined>;
     };
     figures.push(...((await module.default()) ?? []));
   } catch (error) {

@@ -17,6 +17,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startService } from "../contribution-service/server";
 import { findChromium } from "../scripts/find-chromium";
+import { atMost, type Figure } from "./figures";
 
 const TREES = 100_000;
 const RUNS = 5;
@@ -184,7 +185,8 @@ function timeReference(page: Page): Promise<number> {
   }, HERE);
 }
 
-export default async function treeIndexBench(): Promise<void> {
+export default async function treeIndexBench(): Promise<Figure[]> {
+  const figures: Figure[] = [];
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
@@ -239,7 +241,12 @@ export default async function treeIndexBench(): Promise<void> {
       console.log(
         `longest task from the index reply until ${String(AFTER_MS)} ms after the selector is done (Long Tasks API): ${Math.max(...longest).toFixed(0)} ms (goal <= 200), per load ${longest.map((n) => n.toFixed(0)).join(", ")}`,
       );
+      figures.push(
+        atMost(`tree index (${mode}) / bare parse and sort`, appMedian / referenceMedian, 1.5),
+        atMost(`tree index (${mode}), longest task ms`, Math.max(...longest), 200, 0),
+      );
     }
+    return figures;
   } finally {
     await browser.close();
     await service.close();
