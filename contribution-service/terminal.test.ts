@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -110,13 +110,15 @@ describe("the busy port", () => {
 
 describe("the site's build as `npm start` runs it", () => {
   const top = resolve(import.meta.dirname, "..");
+  const LEFT_OUT = new Set(["node_modules", "dist", ".git", ".rainfern-data", "coverage"]);
   /** `vite build --logLevel warn` in a copy of the site's sources, with `change` made to the copy first. */
   async function buildCopy(
     change: (dir: string) => void,
   ): Promise<{ code: number | null; out: string; err: string }> {
     const dir = mkdtempSync(join(tmpdir(), "rainfern-build-"));
     try {
-      for (const name of ["app", "vite.config.ts", "package.json"])
+      // Everything the build may read: the sources and configuration, not what is built or installed.
+      for (const name of readdirSync(top).filter((n) => !LEFT_OUT.has(n)))
         cpSync(join(top, name), join(dir, name), { recursive: true });
       symlinkSync(join(top, "node_modules"), join(dir, "node_modules"));
       change(dir);
@@ -195,6 +197,22 @@ describe("the development log", () => {
     },
   ])("$short", ({ line, short }) => {
     expect(shortLogLine(JSON.stringify(line))).toBe(short);
+  });
+
+  it("hands lines over without writing them in the same turn, and writes what is left when the process exits", async () => {
+    const script =
+      `import { deferredLines } from "./contribution-service/request-log.ts";` +
+      `const log = deferredLines((chunk) => process.stdout.write("[" + chunk + "]"));` +
+      `log.write("a\\n"); log.write("b\\n"); process.stdout.write("same turn;");` +
+      `setImmediate(() => { log.write("c\\n"); process.exit(0); });`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: resolve(import.meta.dirname, ".."),
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((done) => child.on("close", done));
+    expect(output).toBe("same turn;[a\nb\n][c\n]");
   });
 
   it("writes one short line per request of a running service, a verification key left out", async () => {
