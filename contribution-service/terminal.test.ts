@@ -19,6 +19,10 @@ afterAll(async () => {
   await new Promise((done) => holder.close(done));
 });
 
+// Tests that start a process of their own: it loads TypeScript or builds the site, slow beside other suites.
+const SPAWNED_MS = 30_000;
+const BUILD_MS = 90_000;
+
 /** The port a busy-port line suggests. */
 function suggestedPort(line: string): number {
   const port = /\(for example PORT=(\d+) npm start\)\.$/.exec(line)?.[1];
@@ -70,34 +74,38 @@ describe("the busy port", () => {
     }
   });
 
-  it("taken after the check still ends `npm start` with that line alone", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "rainfern-start-"));
-    // A site folder of its own: on a fresh clone the build comes after these tests, and a missing one warns.
-    const siteDir = join(dataDir, "site");
-    mkdirSync(siteDir);
-    try {
-      const child = spawn(process.execPath, ["--import", "tsx", "contribution-service/main.ts"], {
-        cwd: resolve(import.meta.dirname, ".."),
-        env: {
-          ...process.env,
-          HOST: "127.0.0.1",
-          PORT: String(heldPort),
-          TOLVANE_DATA_DIR: dataDir,
-          TOLVANE_SITE_DIR: siteDir,
-        },
-      });
-      let output = "";
-      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      const code = await new Promise<number | null>((done) => child.on("close", done));
-      expect(code).toBe(1);
-      const suggested = suggestedPort(output.trimEnd());
-      expect(output).toBe(busyPortLine("127.0.0.1", heldPort, suggested) + "\n");
-      expect(suggested).not.toBe(heldPort);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  it(
+    "taken after the check still ends `npm start` with that line alone",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "rainfern-start-"));
+      // A site folder of its own: on a fresh clone the build comes after these tests, and a missing one warns.
+      const siteDir = join(dataDir, "site");
+      mkdirSync(siteDir);
+      try {
+        const child = spawn(process.execPath, ["--import", "tsx", "contribution-service/main.ts"], {
+          cwd: resolve(import.meta.dirname, ".."),
+          env: {
+            ...process.env,
+            HOST: "127.0.0.1",
+            PORT: String(heldPort),
+            TOLVANE_DATA_DIR: dataDir,
+            TOLVANE_SITE_DIR: siteDir,
+          },
+        });
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        const code = await new Promise<number | null>((done) => child.on("close", done));
+        expect(code).toBe(1);
+        const suggested = suggestedPort(output.trimEnd());
+        expect(output).toBe(busyPortLine("127.0.0.1", heldPort, suggested) + "\n");
+        expect(suggested).not.toBe(heldPort);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    SPAWNED_MS,
+  );
 
   it("is no obstacle once it is free", async () => {
     const free = createServer();
@@ -139,25 +147,33 @@ describe("the site's build as `npm start` runs it", () => {
     }
   }
 
-  it("says one line when the site is built", async () => {
-    const { code, out, err } = await buildCopy(() => undefined);
-    expect({ code, out, err }).toEqual({
-      code: 0,
-      out: expect.stringMatching(/^Built the site in \d+\.\d s\n$/) as unknown,
-      err: "",
-    });
-  });
+  it(
+    "says one line when the site is built",
+    async () => {
+      const { code, out, err } = await buildCopy(() => undefined);
+      expect({ code, out, err }).toEqual({
+        code: 0,
+        out: expect.stringMatching(/^Built the site in \d+\.\d s\n$/) as unknown,
+        err: "",
+      });
+    },
+    BUILD_MS,
+  );
 
-  it("shows a real error whole, where it is and what it is, and no line of success", async () => {
-    const { code, out, err } = await buildCopy((dir) => {
-      appendFileSync(join(dir, "app/planting/main.ts"), "\nexport const broken = ;\n");
-    });
-    expect(code).not.toBe(0);
-    expect(out).not.toContain("Built the site");
-    expect(err).toContain("Unexpected token");
-    expect(err).toMatch(/app\/planting\/main\.ts:\d+:\d+/);
-    expect(err).toContain("export const broken = ;");
-  });
+  it(
+    "shows a real error whole, where it is and what it is, and no line of success",
+    async () => {
+      const { code, out, err } = await buildCopy((dir) => {
+        appendFileSync(join(dir, "app/planting/main.ts"), "\nexport const broken = ;\n");
+      });
+      expect(code).not.toBe(0);
+      expect(out).not.toContain("Built the site");
+      expect(err).toContain("Unexpected token");
+      expect(err).toMatch(/app\/planting\/main\.ts:\d+:\d+/);
+      expect(err).toContain("export const broken = ;");
+    },
+    BUILD_MS,
+  );
 });
 
 describe("the development log", () => {
@@ -199,21 +215,25 @@ describe("the development log", () => {
     expect(shortLogLine(JSON.stringify(line))).toBe(short);
   });
 
-  it("hands lines over without writing them in the same turn, and writes what is left when the process exits", async () => {
-    const script =
-      `import { deferredLines } from "./contribution-service/request-log.ts";` +
-      `const log = deferredLines((chunk) => process.stdout.write("[" + chunk + "]"));` +
-      `log.write("a\\n"); log.write("b\\n"); process.stdout.write("same turn;");` +
-      `setImmediate(() => { log.write("c\\n"); process.exit(0); });`;
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      cwd: resolve(import.meta.dirname, ".."),
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    await new Promise((done) => child.on("close", done));
-    expect(output).toBe("same turn;[a\nb\n][c\n]");
-  });
+  it(
+    "hands lines over without writing them in the same turn, and writes what is left when the process exits",
+    async () => {
+      const script =
+        `import { deferredLines } from "./contribution-service/request-log.ts";` +
+        `const log = deferredLines((chunk) => process.stdout.write("[" + chunk + "]"));` +
+        `log.write("a\\n"); log.write("b\\n"); process.stdout.write("same turn;");` +
+        `setImmediate(() => { log.write("c\\n"); process.exit(0); });`;
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        cwd: resolve(import.meta.dirname, ".."),
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      await new Promise((done) => child.on("close", done));
+      expect(output).toBe("same turn;[a\nb\n][c\n]");
+    },
+    SPAWNED_MS,
+  );
 
   it("writes one short line per request of a running service, a verification key left out", async () => {
     const lines: string[] = [];
