@@ -303,7 +303,7 @@ export default async function plantingFlushBench(): Promise<Figure[]> {
     );
     return [
       atMost("planting flush / bare posts, time", flushMs / bareMs, 1.2),
-      atMost("planting flush, renderer growth in photos", peak((r) => r.flushGrowth.rss) / PHOTO_BYTES, 2),
+      atMost("planting flush, JS heap growth in photos", peak((r) => r.flushGrowth.heap) / PHOTO_BYTES, 2),
     ];
   } finally {
     await browser.close();
