@@ -66,7 +66,7 @@ describe("the tree selector on the monitoring screen", () => {
     await screen.askPositionAgain();
     await screen.waitForDistances();
     expect((await screen.options())[1]).toEqual(["QM-T001", "🟢 QM-T001 — 0 m"]);
-    expect(await screen.positionText()).toBe("Localização: -14.79309, -39.04646 (± 9 m)");
+    expect(await screen.positionText()).toBe("Localização: -14.79309, -39.04646 (± 9 m) · há menos de 1 min");
     expect(errors).toEqual([]);
     await context.close();
   });

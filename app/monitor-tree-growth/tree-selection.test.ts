@@ -136,7 +136,9 @@ describe("the tree selector", () => {
     screen.el.positionAskAgainBtn.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(options(screen)[1]).toEqual(["NEAR", "\u26AA NEAR — 4 m"]);
-    expect(screen.el.positionStatus.textContent).toBe("Localização: -14.79309, -39.04646 (± 8 m)");
+    expect(screen.el.positionStatus.textContent).toBe(
+      "Localização: -14.79309, -39.04646 (± 8 m) · há menos de 1 min",
+    );
   });
 
   it("a refused position writes locationUnavailable and keeps the line's state", async () => {
