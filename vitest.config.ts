@@ -14,6 +14,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { name: "wire-format", include: ["wire-format/**/*.test.ts"], environment: "node" },
+      },
+      {
+        extends: true,
         test: {
           name: "service",
           include: ["contribution-service/**/*.test.ts"],

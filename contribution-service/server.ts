@@ -17,6 +17,7 @@ import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { mailLimit } from "./mail-limit";
 import { lookUpRegistration } from "./registration-lookup";
+import { RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
 import { securityHeaders } from "./security-headers";
 import { submitContributionRoute, type SubmitContext } from "./submit-contribution";
@@ -53,7 +54,8 @@ function errorReplies(app: FastifyInstance): void {
       return reply.code(status).send({ error: "internal error" });
     }
     noteRefusal(request, error.message);
-    return reply.code(status).send({ error: error.message });
+    const code = error instanceof RejectedSubmission ? error.code : undefined;
+    return reply.code(status).send({ error: error.message, ...(code === undefined ? {} : { code }) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 }
@@ -78,6 +80,9 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     },
   });
 
+  const judged = repository.takeJudged();
+  if (judged.length > 0) await writer.write("storeSigners", judged);
+
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>
     writer.running ? "" : reply.code(503).send({ error: "the service cannot record right now" }),
@@ -93,6 +98,8 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     onRecorded: (event) => {
       repository.recorded(event);
     },
+    claimName: (...args) => repository.claimName(...args),
+    signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.
@@ -126,7 +133,7 @@ async function buildService(
   // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
   const store = openEventStore(file);
   const log: { app?: FastifyInstance } = {};
-  const writer = await startEventWriter(file, {
+  const writer = await (options.startWriter ?? startEventWriter)(file, {
     restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
   });
   const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");

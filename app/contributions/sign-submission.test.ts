@@ -3,7 +3,7 @@ import { nodeVerifies } from "../../test-support/node-signature-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { mediaRetractionEvent, treePlantingEvent } from "./event-catalogue";
-import { parseShareText } from "./share-text";
+import { parseShareText } from "../../wire-format/share-text";
 import { signSubmission } from "./sign-submission";
 
 const toBase64 = (bytes: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
@@ -82,6 +82,25 @@ describe("signSubmission", () => {
     const first = await signSubmission(signer, event, VERIFY);
     const second = await signSubmission(signer, event, VERIFY);
     expect(second.shareText).toBe(first.shareText);
+  });
+
+  it("waits for a description that waits, asks for the pair once, and signs nothing when it fails", async () => {
+    calls.length = 0;
+    const signed = await signSubmission(
+      signer,
+      async (publicKey) => {
+        await Promise.resolve();
+        return planting(publicKey);
+      },
+      VERIFY,
+    );
+    expect(calls).toEqual(["ensureKeyPair", "signText"]);
+    expect(signed.requestText).toContain("images/20240203090507_" + signed.publicKey.slice(0, 20));
+    calls.length = 0;
+    await expect(
+      signSubmission(signer, () => Promise.reject(new Error("no position")), VERIFY),
+    ).rejects.toThrow("no position");
+    expect(calls).toEqual(["ensureKeyPair"]);
   });
 
   it("signs nothing when the key pair cannot be had, and passes on a signing failure", async () => {
