@@ -13,6 +13,7 @@ import {
 } from "./event-store";
 import type { Signer } from "./member-directory";
 import { OutcomeUnknown, RejectedSubmission } from "./rejected-submission";
+import { runningWaiters } from "./running-waiters";
 import { publishedName } from "./tree-ids";
 import type { Recorded, WriteArgs, WriteName } from "./write-operations";
 
@@ -251,7 +252,7 @@ export async function startPostgresWriter(
   let closing = false;
   let queued: Write[] = [];
   let batch: Promise<void> | undefined;
-  const waitingForRunning = new Set<(running: boolean) => void>();
+  const waiters = runningWaiters();
 
   const connect = async () => {
     const next = new pg.Client({ connectionString: url });
@@ -262,8 +263,7 @@ export async function startPostgresWriter(
     await next.connect();
     await options.connected?.(next);
     client = next;
-    for (const told of waitingForRunning) told(true);
-    waitingForRunning.clear();
+    waiters.tell(true);
     return next;
   };
   const ensureConnected = (): Promise<pg.Client> => {
@@ -351,17 +351,7 @@ export async function startPostgresWriter(
       if (closing) return Promise.resolve(false);
       if (client) return Promise.resolve(true);
       void ensureConnected().catch(() => undefined);
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          waitingForRunning.delete(told);
-          resolve(false);
-        }, timeoutMs);
-        const told = (running: boolean) => {
-          clearTimeout(timer);
-          resolve(running);
-        };
-        waitingForRunning.add(told);
-      });
+      return waiters.wait(timeoutMs);
     },
 
     async interrupt() {
@@ -380,8 +370,7 @@ export async function startPostgresWriter(
         runQueued();
         await batch;
       }
-      for (const told of waitingForRunning) told(false);
-      waitingForRunning.clear();
+      waiters.tell(false);
       await client?.end();
       client = undefined;
     },

@@ -2,27 +2,26 @@ import { randomBytes } from "node:crypto";
 import { Readable, Transform } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testBucket, testDatabaseUrl } from "../test-support/distributed-stores";
-import { pendingUploads } from "./pending-uploads";
+import { pendingUploads, trackedByPendingRows, type SweptStore } from "./pending-uploads";
 import { openPostgresStore, type PostgresStore } from "./postgres-store";
 import { s3Attachments, type S3Attachments } from "./s3-attachments";
 
 let store: PostgresStore;
-let files: S3Attachments;
+let objects: S3Attachments;
+let files: SweptStore;
 beforeAll(async () => {
   store = await openPostgresStore(await testDatabaseUrl());
   const bucket = await testBucket();
-  files = s3Attachments(
-    {
-      endpoint: bucket.endpoint,
-      bucket: bucket.bucket,
-      region: bucket.region,
-      credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
-    },
-    pendingUploads(store.pool),
-  );
+  objects = s3Attachments({
+    endpoint: bucket.endpoint,
+    bucket: bucket.bucket,
+    region: bucket.region,
+    credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
+  });
+  files = trackedByPendingRows(objects, pendingUploads(store.pool));
 });
 afterAll(async () => {
-  files.close();
+  objects.close();
   await store.close();
 });
 

@@ -1,7 +1,6 @@
 // Attachments in S3-compatible object storage, streamed both ways. An object is written under its final
-// name after its pending row; a multipart upload becomes visible only once complete, so a name never
-// shows part of a file. The sweeper removes the objects of pending rows older than the request time
-// limit: any younger one may belong to an upload still under way on some instance.
+// name; a multipart upload becomes visible only once complete, so a name never shows part of a file.
+// Objects without a record are found through their pending rows (pending-uploads.ts), never by listing.
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -15,7 +14,6 @@ import { randomUUID } from "node:crypto";
 import { PassThrough, Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { AttachmentStore } from "./attachment-store";
-import type { PendingUploads } from "./pending-uploads";
 
 export interface S3Settings {
   endpoint: string;
@@ -26,8 +24,6 @@ export interface S3Settings {
 }
 
 export interface S3Attachments extends AttachmentStore {
-  /** Removes the objects of uploads pending longer than the age; gives their names. */
-  sweep(ageMs: number): Promise<string[]>;
   close(): void;
 }
 
@@ -35,7 +31,7 @@ export interface S3Attachments extends AttachmentStore {
 const PART_BYTES = 5 * 1024 * 1024;
 const QUEUE = 2;
 
-export function s3Attachments(settings: S3Settings, pending: PendingUploads): S3Attachments {
+export function s3Attachments(settings: S3Settings): S3Attachments {
   const client = new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
@@ -55,7 +51,6 @@ export function s3Attachments(settings: S3Settings, pending: PendingUploads): S3
     newName: () => randomUUID(),
 
     async write(storedName, content, ...through) {
-      await pending.add(storedName);
       let bytes = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
@@ -84,13 +79,12 @@ export function s3Attachments(settings: S3Settings, pending: PendingUploads): S3
       return bytes;
     },
 
-    // Written under its final name already; its pending row goes in the event's batch.
+    // Written under its final name already.
     place: () => Promise.resolve(),
 
     async remove(storedNames) {
       if (storedNames.length === 0) return;
       await deleteObjects(storedNames);
-      await pending.drop(storedNames);
     },
 
     async read(storedName, withBody) {
@@ -105,13 +99,6 @@ export function s3Attachments(settings: S3Settings, pending: PendingUploads): S3
         if (error instanceof NoSuchKey || error instanceof NotFound) return undefined;
         throw error;
       }
-    },
-
-    async sweep(ageMs) {
-      // The rows first: an object whose removal fails stays as an orphan, never as a record's lost file.
-      const names = await pending.claimOlderThan(ageMs);
-      await deleteObjects(names);
-      return names;
     },
 
     close: () => {
