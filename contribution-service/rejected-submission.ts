@@ -6,9 +6,21 @@ export class RejectedSubmission extends Error {
     message: string,
     /** A stable name of the refusal for clients that act on it, beside the reason in words. */
     readonly code?: string,
+    /** More members of the answer beside `error` and `code`. */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
   }
+}
+
+// What the disk says when it has no room left: the file system (no space, the quota) or SQLite.
+const DISK_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+
+/** A failure for want of disk space as what the client is told (507), else undefined. */
+export function diskFull(error: unknown): RejectedSubmission | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !DISK_FULL.has(code)) return undefined;
+  return new RejectedSubmission(507, "the service's disk is full; try again later", "TOLVANE_DISK_FULL");
 }
 
 /**

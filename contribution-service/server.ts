@@ -1,7 +1,6 @@
 // The reference contribution service: serves the built site and answers the app's requests.
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { attachmentFiles, type AttachmentFiles } from "./attachment-files";
@@ -11,15 +10,17 @@ import { importRoute } from "./import-archive";
 import { allowOrigins } from "./cors";
 import { openDataRepository } from "./data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
+import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
 import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { mailLimit } from "./mail-limit";
+import { plantingLimit } from "./planting-limit";
 import { lookUpRegistration } from "./registration-lookup";
-import { RejectedSubmission } from "./rejected-submission";
+import { diskFull, RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
-import { securityHeaders } from "./security-headers";
+import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { submitContributionRoute, type SubmitContext } from "./submit-contribution";
 import { verifyPageRoutes } from "./verify-page";
 
@@ -42,20 +43,24 @@ function defaultOptions(): ServiceOptions {
 }
 
 function errorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = (diskFull(thrown) as FastifyError | undefined) ?? thrown;
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
       return reply.code(400).send({ error: "the request was aborted" });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500 && status !== 502 && status !== 503) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(status).send({ error: "internal error" });
+    const { code, details } = error instanceof RejectedSubmission ? error : { code: undefined, details: {} };
+    if (status >= 500 && ![502, 503, 507].includes(status)) {
+      request.log.error({ err: error.cause ?? error }, "request failed");
+      return reply.code(status).send({ error: "internal error", ...details });
     }
+    if (status === 507) request.log.error({ err: thrown }, "the disk is full");
     noteRefusal(request, error.message);
-    const code = error instanceof RejectedSubmission ? error.code : undefined;
-    return reply.code(status).send({ error: error.message, ...(code === undefined ? {} : { code }) });
+    return reply
+      .code(status)
+      .send({ error: error.message, ...(code === undefined ? {} : { code }), ...details });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
 }
@@ -100,6 +105,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     },
     claimName: (...args) => repository.claimName(...args),
     signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
+    plantingLimit: plantingLimit(options.limits.plantingsPerKeyHour),
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.
@@ -121,7 +127,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     dataRepoDir: options.dataRepoDir,
     attachmentsDir: context.files.dir,
   });
-  await app.register(fastifyStatic, { root: options.siteDir, prefix: "/" });
+  await siteFiles(app, options.siteDir);
 }
 
 /** The service, not yet listening; `origin` is filled in once its address is known. */
@@ -149,6 +155,8 @@ async function buildService(
     requestTimeout: options.limits.requestTimeoutMs,
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   });
   log.app = app;
   app.addHook("onClose", async () => {
@@ -159,6 +167,7 @@ async function buildService(
   guardConnections(app, options.limits);
   securityHeaders(app);
   allowOrigins(app, options.allowedOrigins);
+  await compressReplies(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await routes(app, { options, store, writer, transport, files, origin });
   return { app, writer, mail: transport.description };

@@ -128,6 +128,32 @@ function plotBlock(
   return block;
 }
 
+/** Which of the list's controls has the focus: its class and the medium or plot it acts on. */
+interface FocusedAction {
+  readonly kind: string;
+  readonly target: string | null;
+}
+
+function actionTarget(button: Element): string | null {
+  return (
+    button.closest("[data-media-url]")?.getAttribute("data-media-url") ??
+    button.closest("[data-plot-id]")?.getAttribute("data-plot-id") ??
+    null
+  );
+}
+
+function focusedAction(list: HTMLElement): FocusedAction | null {
+  const active = list.ownerDocument.activeElement;
+  if (!active || !list.contains(active)) return null;
+  return { kind: active.className, target: actionTarget(active) };
+}
+
+function findAction(list: HTMLElement, wanted: FocusedAction): HTMLElement | undefined {
+  return Array.from(list.querySelectorAll<HTMLElement>("button")).find(
+    (button) => button.className === wanted.kind && actionTarget(button) === wanted.target,
+  );
+}
+
 /**
  * Rebuilds the list for a farm name from fresh reads of the farm list and the plot index. Renders are not
  * cancelled: the one that ends last is what shows. Never rejects; the promise is for tests.
@@ -138,6 +164,7 @@ export async function renderMediaList(
   sources: MediaListSources = MEDIA_LIST_SOURCES,
 ): Promise<void> {
   const { doc, el, t } = screen;
+  const focused = focusedAction(el.mediaList);
   if (farmName === "" || farmName === NEW_FARM) {
     el.mediaList.replaceChildren();
     el.mediaList.hidden = true;
@@ -162,12 +189,15 @@ export async function renderMediaList(
     }
     const mayInvalidatePlots = await isGovOrSentinel(screen.roles, sources.roles);
     const view = { emailLinked: sources.linkedEmail() !== "", mayInvalidatePlots };
+    // The heading takes the focus from a control the rebuild took away.
+    const heading = element(doc, "h3", { tabindex: "-1" }, farmName);
     el.mediaList.replaceChildren(
-      element(doc, "h3", {}, farmName),
+      heading,
       ...plots
         .filter(({ media }) => media.length > 0)
         .map(({ plot, media }) => plotBlock(screen, plot, media, farmName, view)),
     );
+    if (focused) (findAction(el.mediaList, focused) ?? heading).focus();
   } catch {
     el.mediaList.replaceChildren(line(doc, t("mediaUnavailable")));
   }

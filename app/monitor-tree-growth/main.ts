@@ -9,6 +9,7 @@ import { systemLanguage } from "../platform/system-language";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
+import { onSelectionConfirmed } from "../shell/confirmed-selection";
 import { afterPageLoad } from "../shell/page-load";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { loadContributorIdentity } from "../linking/contributor-identity";
@@ -74,8 +75,8 @@ async function startUp(): Promise<void> {
   const built =
     refreshTreeDistances(screen) ?? populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
   // 16. The tree selector's change handler; already while a long list is still going in, so that a tree
-  // picked from its first part counts.
-  screen.el.treeSelect.addEventListener("change", () => {
+  // picked from its first part counts. From the keyboard, once confirmed: each step would start the camera.
+  onSelectionConfirmed(screen.el.treeSelect, () => {
     onTreeSelectChange(screen, false);
   });
   await built;

@@ -7,7 +7,7 @@ import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
 import type { DataUrlRecord } from "../queue/local-store-array";
-import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { getSelectedTree, setTreeParam } from "./tree-detail";
 import { findTree } from "./tree-entry";
@@ -29,12 +29,7 @@ export function rejectionForm(
       if (!(await screen.confirm(t("markInvalidConfirm")))) return null;
       return { treeId, updatedBy };
     },
-    refused: (text) => {
-      setStatus(el.treeStatus, text, "error");
-    },
-    started: () => {
-      setStatus(el.treeStatus, t("invalidSent"), "plain");
-    },
+    ...onStatusLine(el.treeStatus, t("invalidSent")),
     signer: screen.signer,
     build: ({ treeId, updatedBy }) => ({
       treeId,

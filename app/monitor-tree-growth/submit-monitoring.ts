@@ -1,10 +1,11 @@
 // A growth measurement: checked, signed at this moment, queued with both photos, the form cleared, then a flush.
+import { heldPoint } from "../contributions/coordinate-text";
 import { treeGrowthMonitoringEvent } from "../contributions/event-catalogue";
 import { findResultPanel, showResult } from "../contributions/result-panel";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import type { DataUrlRecord } from "../queue/local-store-array";
-import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { queueHolds } from "./monitoring-queue";
 import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
@@ -63,21 +64,13 @@ export function measurementForm(
         context: screen.photos.contextPhoto(),
       };
     },
-    refused: (text) => {
-      setStatus(el.treeStatus, text, "error");
-    },
-    started: () => {
-      setStatus(el.treeStatus, t("monitorSending"), "plain");
-    },
+    ...onStatusLine(el.treeStatus, t("monitorSending")),
     signer: screen.signer,
     build: async ({ treeId }, publicKey) => {
       const at = screen.clock.now();
       const measurementTime = isoTimestamp(at);
       const baseName = await submissionId(publicKey, at);
-      const position =
-        screen.latitude !== null && screen.longitude !== null
-          ? { latitude: screen.latitude, longitude: screen.longitude }
-          : null;
+      const position = heldPoint(screen);
       const event = treeGrowthMonitoringEvent({
         treeId,
         species: screen.treeIndex?.find((entry) => entry.id === treeId)?.species ?? null,

@@ -1,4 +1,5 @@
 // The planting report's submission: checked, signed at this moment, queued, the form reset, then a flush.
+import { heldPoint } from "../contributions/coordinate-text";
 import { treePlantingEvent } from "../contributions/event-catalogue";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
@@ -6,7 +7,7 @@ import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import { appendStatus, setStatus } from "../shell/status-line";
 import { failureText } from "../shell/failure-text";
-import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { TreeReport } from "./planting-queue";
 import {
   DEFAULT_SPECIES,
@@ -68,20 +69,12 @@ export function plantingForm(
       if (!photo) return refusal(t("photoRequired"));
       return { species, photo };
     },
-    refused: (text) => {
-      setStatus(el.treeStatus, text, "error");
-    },
-    started: () => {
-      setStatus(el.treeStatus, t("treeSending"), "plain");
-    },
+    ...onStatusLine(el.treeStatus, t("treeSending")),
     signer: screen.signer,
     build: async ({ species }, publicKey) => {
       const { at, id } = await reportTime(screen, publicKey);
       const plantingTime = isoTimestamp(at);
-      const position =
-        screen.latitude !== null && screen.longitude !== null
-          ? { latitude: screen.latitude, longitude: screen.longitude }
-          : null;
+      const position = heldPoint(screen);
       const event = treePlantingEvent({
         position,
         species,

@@ -1,12 +1,10 @@
-// A screen's position step over the one position service: when it asks, and what it does with the answer.
-// Every difference between the screens is a field of their step below.
+// A screen's position step over the one position service: which services it asks, and how. When a screen
+// asks is its position line's (`position-line.ts`). Every difference between the screens is a field below.
 import { currentPosition, type Fix, type PositionOptions } from "../platform/position";
 
 export interface PositionStep {
   /** Which services are asked, with which time-out and maximum age, in which order. */
   readonly request: PositionOptions;
-  /** Once at start-up (never waited for), or at each submission (waited for). */
-  readonly when: "onceAtStartUp" | "atEachSubmission";
 }
 
 export const POSITION_STEPS = {
@@ -16,14 +14,12 @@ export const POSITION_STEPS = {
       shell: { timeout: 8000, maximumAge: 60000 },
       web: { request: { timeout: 8000 }, when: "onlyWithoutShell" },
     },
-    when: "onceAtStartUp",
   },
   /** The web service in both modes, high accuracy, a fix up to 30 s old accepted. */
   monitoring: {
     request: {
       web: { request: { timeout: 10000, maximumAge: 30000, highAccuracy: true }, when: "onlyWithoutShell" },
     },
-    when: "onceAtStartUp",
   },
   /** The shell's fix, and the web service when the shell has none or fails. */
   boundary: {
@@ -31,7 +27,6 @@ export const POSITION_STEPS = {
       shell: { timeout: 8000, maximumAge: 60000 },
       web: { request: { timeout: 8000 }, when: "alsoAfterShellFailure" },
     },
-    when: "atEachSubmission",
   },
 } as const satisfies Record<string, PositionStep>;
 
@@ -49,10 +44,4 @@ export async function askPosition(step: PositionStep): Promise<PositionOutcome> 
   } catch (error) {
     return { kind: "failed", error: error instanceof Error ? error : new Error(String(error)) };
   }
-}
-
-/** The submission's request, waited for: the fix, or null when there is none for any reason. */
-export async function positionNow(step: PositionStep): Promise<Fix | null> {
-  const outcome = await askPosition(step);
-  return outcome.kind === "fix" ? outcome.fix : null;
 }

@@ -6,6 +6,7 @@ import { signSubmission, type SignedSubmission } from "../contributions/sign-sub
 import type { Signer } from "../identity/types";
 import { addToQueue, flushQueue } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
+import { setStatus } from "../shell/status-line";
 
 /** Why the form cannot be sent, as the form shows it; nothing is signed. */
 export interface Refusal {
@@ -14,6 +15,21 @@ export interface Refusal {
 
 export function refusal(text: string): Refusal {
   return { refused: text };
+}
+
+/** A form that speaks on one status line: a refusal in the error state, then its sending text plain. */
+export function onStatusLine(
+  line: HTMLElement,
+  sending: string,
+): Pick<SubmissionForm<never, Built, never>, "refused" | "started"> {
+  return {
+    refused: (text) => {
+      setStatus(line, text, "error");
+    },
+    started: () => {
+      setStatus(line, sending, "plain");
+    },
+  };
 }
 
 /** What the build gives: the event to sign, with whatever else the record needs from the same moment. */
@@ -37,6 +53,8 @@ export type Delivery<Input, B extends Built, Added> =
       readonly way: "postWhenOnline";
       readonly queue: QueueConfig<Added>;
       readonly online: () => boolean;
+      /** Told when the post starts, which may take long (videos over a slow link). */
+      readonly posting?: () => void;
       /** Must reject when the service did not accept it. */
       readonly post: (input: Input, signed: SignedSubmission) => Promise<unknown>;
       /** A failed post: stored in the queue like an offline one, or a failure of the submission. */
@@ -47,10 +65,11 @@ export type Delivery<Input, B extends Built, Added> =
 
 export interface SubmissionForm<Input, B extends Built, Added> {
   /**
-   * The control that sends, disabled while the submission is signed and stored; enabled again once it has
-   * ended, or only after a failure (a control that stays off until the form changes). Left out, none is.
+   * The control that sends: busy (aria-busy, disabled) from the passed checks until the record is stored or
+   * posted, or the attempt failed; then enabled again, or only after a failure (a control that stays off until
+   * the form changes). Taps on it while a submission is under way are ignored.
    */
-  readonly control?: { readonly button: HTMLButtonElement; readonly enabledAgain: "always" | "afterFailure" };
+  readonly control: { readonly button: HTMLButtonElement; readonly enabledAgain: "always" | "afterFailure" };
   /** The form's values, why it cannot be sent, or null to stop without a word. May wait (a confirmation). */
   readonly check: () => Input | Refusal | null | Promise<Input | Refusal | null>;
   readonly refused: (text: string) => void;
@@ -66,19 +85,44 @@ export interface SubmissionForm<Input, B extends Built, Added> {
   readonly failed: (error: unknown) => void;
 }
 
-/** Never rejects: every outcome reaches the form's own callbacks. */
+// Controls whose submission is under way, from the tap until it has ended either way: a tap meanwhile is
+// ignored, so that one tap makes one record.
+const underWay = new WeakSet<HTMLButtonElement>();
+
+/** Never rejects: every outcome reaches the form's own callbacks. A tap while one is under way does nothing. */
 export async function submit<Input, B extends Built, Added>(
   form: SubmissionForm<Input, B, Added>,
 ): Promise<void> {
+  const { button } = form.control;
+  if (underWay.has(button)) return;
+  underWay.add(button);
+  let ended: { built: B; signed: SignedSubmission } | undefined;
+  try {
+    ended = await signAndDeliver(form);
+  } finally {
+    underWay.delete(button);
+  }
+  const { deliver: delivery } = form;
+  if (ended && delivery.way === "queue") {
+    const { built, signed } = ended;
+    void flushQueue(delivery.queue).then(() => delivery.afterFlush?.(built, signed));
+  }
+}
+
+/** What was signed and delivered, or undefined when nothing was. */
+async function signAndDeliver<Input, B extends Built, Added>(
+  form: SubmissionForm<Input, B, Added>,
+): Promise<{ built: B; signed: SignedSubmission } | undefined> {
   const checked = await form.check();
-  if (checked === null) return;
+  if (checked === null) return undefined;
   if (isRefusal(checked)) {
     form.refused(checked.refused);
-    return;
+    return undefined;
   }
   const input = checked;
-  const { control } = form;
-  if (control) control.button.disabled = true;
+  const { button, enabledAgain } = form.control;
+  button.disabled = true;
+  button.setAttribute("aria-busy", "true");
   form.started?.();
   let ended: { built: B; signed: SignedSubmission } | undefined;
   try {
@@ -94,13 +138,10 @@ export async function submit<Input, B extends Built, Added>(
   } catch (error) {
     form.failed(error);
   } finally {
-    if (control && (control.enabledAgain === "always" || !ended)) control.button.disabled = false;
+    button.removeAttribute("aria-busy");
+    if (enabledAgain === "always" || !ended) button.disabled = false;
   }
-  const { deliver: delivery } = form;
-  if (ended && delivery.way === "queue") {
-    const { built, signed } = ended;
-    void flushQueue(delivery.queue).then(() => delivery.afterFlush?.(built, signed));
-  }
+  return ended;
 }
 
 async function deliver<Input, B extends Built, Added>(
@@ -114,6 +155,7 @@ async function deliver<Input, B extends Built, Added>(
     return "queued";
   }
   if (delivery.online()) {
+    delivery.posting?.();
     try {
       await delivery.post(input, signed);
       return "posted";

@@ -1,13 +1,15 @@
 // The waiting list of a screen: a disclosure control near the pending badge, shown while any of the screen's
 // queues holds a record, that opens the list of what still waits (`waiting-rows.ts`), the site's storage, and
 // "Save to a file" (`save-to-file.ts`). Thumbnails' object URLs live while it is open.
+//
+// The rows and the save are loaded at the first tap that needs them, so a screen's first load carries neither
+// (the offline cache holds them with the rest of the site).
 import { systemClock } from "../platform/clock";
 import { releasePreviewUrl } from "../platform/camera";
 import { waitingCount, waitingRecords, type WaitingRecord } from "../queue/waiting-list";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
-import { saveToFile, type SaveOptions } from "./save-to-file";
-import { storageText, waitingRow } from "./waiting-rows";
+import type { SaveOptions } from "./save-to-file";
 
 export interface WaitingListElements {
   readonly toggle: HTMLButtonElement;
@@ -65,6 +67,10 @@ export function waitingListMarkup(doc: Document): {
   return { root, el };
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function pageLang(doc: Document): string {
   return doc.documentElement.lang || "pt";
 }
@@ -95,6 +101,15 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     el.panel.hidden = false;
     el.toggle.setAttribute("aria-expanded", "true");
     setStatus(el.saveStatus, "", "plain");
+    let rows: typeof import("./waiting-rows");
+    try {
+      rows = await import("./waiting-rows");
+    } catch (error) {
+      if (mine === generation) setStatus(el.saveStatus, errorText(error), "error");
+      return;
+    }
+    if (mine !== generation) return;
+    const { storageText, waitingRow } = rows;
     const lang = pageLang(doc);
     void storageText(t, lang).then((text) => {
       el.storage.textContent = text;
@@ -130,7 +145,12 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     el.toggle.focus();
   });
   el.saveBtn.addEventListener("click", () => {
-    void saveToFile(el, save);
+    import("./save-to-file").then(
+      ({ saveToFile }) => saveToFile(el, save),
+      (error: unknown) => {
+        setStatus(el.saveStatus, t("waitingSaveError") + errorText(error), "error");
+      },
+    );
   });
   // A language switch while the list is open lists its rows again in the new language.
   new MutationObserver((changes) => {
