@@ -52,8 +52,8 @@ export interface StoreOptions extends DistributedSettings {
   requestTimeoutMs: number;
   /** The event names the data repository applies. */
   events: readonly string[];
-  startWriter?: typeof startEventWriter;
-  writerHooks?: WriterHooks;
+  startWriter?: (file: string, hooks: WriterHooks) => Promise<EventWriter>;
+  writerHooks: WriterHooks;
   /** Where a failure of the background work (event feed, sweeper) goes. */
   report: (error: unknown) => void;
 }
