@@ -1,9 +1,7 @@
 // For the service tests over PostgreSQL and object storage: a database and a bucket of the test file's own,
 // on the cluster and the gateway the global set-up started.
-import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
-import { randomBytes } from "node:crypto";
 import { inject } from "vitest";
-import type { ObjectStoreAccess } from "./object-store";
+import { createBucket, type ObjectStoreAccess } from "./object-store";
 import { createDatabase } from "./postgres-cluster";
 
 declare module "vitest" {
@@ -25,17 +23,5 @@ export interface TestBucket extends ObjectStoreAccess {
 /** A new empty bucket on the run's object store. */
 export async function testBucket(): Promise<TestBucket> {
   const access = inject("objectStore");
-  const bucket = "test-" + randomBytes(6).toString("hex");
-  const client = new S3Client({
-    endpoint: access.endpoint,
-    region: access.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: access.accessKeyId, secretAccessKey: access.secretAccessKey },
-  });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  } finally {
-    client.destroy();
-  }
-  return { ...access, bucket };
+  return { ...access, bucket: await createBucket(access, "test") };
 }

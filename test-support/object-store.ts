@@ -1,5 +1,6 @@
 // A throwaway S3-compatible object store: Ceph's radosgw from Debian's packages over one monitor and one
 // in-memory OSD, all on loopback in a temporary folder, removed when stopped. Up in about 13 s.
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,6 +20,23 @@ export interface ObjectStoreAccess {
 
 export interface ObjectStore extends ObjectStoreAccess {
   stop: () => Promise<void>;
+}
+
+/** A new empty bucket named with the prefix and random letters; gives its name. */
+export async function createBucket(access: ObjectStoreAccess, prefix: string): Promise<string> {
+  const bucket = prefix + "-" + randomBytes(6).toString("hex");
+  const client = new S3Client({
+    endpoint: access.endpoint,
+    region: access.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: access.accessKeyId, secretAccessKey: access.secretAccessKey },
+  });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return bucket;
 }
 
 export interface ObjectStoreOptions {
