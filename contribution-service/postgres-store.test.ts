@@ -213,6 +213,32 @@ describe("the writer across instances", () => {
   }, 20_000);
 });
 
+describe("the writer's connection", () => {
+  it("connects again by itself once the server cut it, and records again", async () => {
+    let backend = 0;
+    const writer = await startPostgresWriter(url, {
+      connected: async (client) => {
+        const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+        backend = rows[0]?.pid ?? 0;
+      },
+    });
+    const first = backend;
+    await store.pool.query("SELECT pg_terminate_backend($1)", [first]);
+    for (let tries = 0; writer.running && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(writer.running).toBe(false);
+    // Nothing is written or awaited meanwhile: a client that pings before it sends must see the writer back.
+    for (let tries = 0; !writer.running && tries < 250; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(writer.running).toBe(true);
+    expect(backend).not.toBe(first);
+    expect((await writer.write("recordEvent", eventRecord(), [])).repeat).toBe(false);
+    await writer.close();
+  });
+});
+
 describe("the event feed", () => {
   it("applies events in one order on every instance, never one whose earlier transaction is still open", async () => {
     const db = await testDatabaseUrl();

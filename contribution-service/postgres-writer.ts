@@ -41,6 +41,9 @@ interface EventWrite {
 const RETRYABLE = new Set(["40P01", "40001"]);
 const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string }).code ?? "");
 
+// A database that went away is tried again no faster than this.
+const RECONNECT_DELAY_MS = 1000;
+
 const busy = () => new RejectedSubmission(503, "the service is busy; try again later", "TOLVANE_BUSY");
 const notRunning = () => new RejectedSubmission(503, "the service cannot record right now; try again later");
 
@@ -257,14 +260,23 @@ export async function startPostgresWriter(
   const connect = async () => {
     const next = new pg.Client({ connectionString: url });
     next.on("error", () => {
-      // A lost connection: the batch on it fails by itself; the next batch connects anew.
-      if (client === next) client = undefined;
+      // A lost connection: the batch on it fails by itself; connecting anew in the background lets /ping
+      // say "running" again without waiting for a write.
+      if (client !== next) return;
+      client = undefined;
+      reconnectSoon();
     });
     await next.connect();
     await options.connected?.(next);
     client = next;
     waiters.tell(true);
     return next;
+  };
+  const reconnectSoon = () => {
+    setTimeout(() => {
+      if (closing || client) return;
+      ensureConnected().catch(reconnectSoon);
+    }, RECONNECT_DELAY_MS).unref();
   };
   const ensureConnected = (): Promise<pg.Client> => {
     if (client) return Promise.resolve(client);
