@@ -7,6 +7,9 @@ const OBJECT_STORE_SUITES = "contribution-service/**/*.s3.test.ts";
 export default defineConfig({
   envPrefix: "RAINFERN_",
   test: {
+    // Service tests start a real service and its writer thread: seconds when the machine is busy.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -8,7 +8,11 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs"
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { buildRequestText, buildShareText } from "../wire-format/share-text";
+import { openDataRepository } from "../contribution-service/data-repository";
+import { openEventStore } from "../contribution-service/event-store";
 import { startService } from "../contribution-service/server";
 import { exportEntries } from "../test-support/export-archives";
 import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
@@ -44,12 +48,13 @@ function audit(dataDir: string) {
 
 /** Senders that post plantings with a photo until told to stop, resending on 503 as a phone's queue does. */
 function senders(url: () => string, count: number) {
-  const signer = newSigner();
   const answered = new Map<string, number>();
   const state = { stop: false };
   const stopped = () => state.stop;
   let n = 0;
+  // A key per sender, as phones have, each far below the plantings one key may record in an hour.
   const lane = async () => {
+    const signer = newSigner();
     while (!stopped()) {
       const text = plantingShareText(signer, `Cacau ${String(n)}`);
       const file = { name: "tree_photo.jpg", type: "image/jpeg", bytes: photo(n++) };
@@ -256,6 +261,63 @@ async function memory(total: number): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+/**
+ * What the data repository itself keeps per planting: its heap after a garbage collection, built in this
+ * process from a store of recorded plantings (the resident size of a service also holds freed heap that V8
+ * has not given back).
+ */
+function heapPerPlanting(total: number): void {
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-heap-bench-"));
+  const file = join(dataDir, "contributions.sqlite");
+  const store = openEventStore(file);
+  const publicKey = newSigner().publicKey;
+  const digits = createHash("sha256").update(publicKey).digest("hex").slice(0, 20);
+  const works = Array.from({ length: total }, (_, n) => () => {
+    const id = `${String(20261222000000 + n)}_${digits}`;
+    const attributes = [
+      { key: "Latitude", value: String(-14.79 - n / 1e6) },
+      { key: "Longitude", value: "-39.05" },
+      { key: "Species", value: "Theobroma cacao" },
+      { key: "Planting Time", value: new Date(Date.UTC(2026, 11, 22) + n * 1000).toISOString() },
+      { key: "Photo URL", value: `http://127.0.0.1/data/images/${id}.jpg` },
+      { key: "Submission Source", value: "http://127.0.0.1:8080/index.html" },
+    ];
+    return store.recordEvent(
+      {
+        event: "TREE PLANTING EVENT",
+        attributes,
+        publicKey,
+        signature: "s".repeat(344),
+        shareText: JSON.stringify(attributes) + publicKey + "s".repeat(344),
+        requestKey: "r" + String(n),
+        receivedAt: new Date().toISOString(),
+        given: { name: id, numbered: false },
+      },
+      [],
+    );
+  });
+  store.writeAll(works);
+  const sample = mkdtempSync(join(tmpdir(), "rainfern-heap-sample-"));
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  const repository = openDataRepository({ dataRepoDir: sample, store, report: () => undefined });
+  collect();
+  const built = process.memoryUsage().heapUsed;
+  const { body } = repository.treeIndex();
+  collect();
+  const served = process.memoryUsage().heapUsed;
+  console.log(
+    `heap of the data repository: ${mib(((built - before) * 100_000) / total)} per 100,000 plantings ` +
+      `(${((built - before) / total).toFixed(0)} bytes each), ${mib(((served - before) * 100_000) / total)} ` +
+      `per 100,000 once the index was served (${mib(body.length)} for ${String(total)})`,
+  );
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(sample, { recursive: true, force: true });
+}
+
 function directoryBytes(dir: string): number {
   return readdirSync(dir).reduce((sum, name) => {
     try {
@@ -310,9 +372,12 @@ async function importBomb(): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+/** `PARTS=kill,writer,bomb,memory,heap` (the default: all) and `PLANTINGS` (200,000) choose what runs. */
 export default async function serviceFaults(): Promise<void> {
-  await killRounds(5);
-  await writerStops(130);
-  await importBomb();
-  await memory(Number(process.env.PLANTINGS ?? 200_000));
+  const parts = (process.env.PARTS ?? "kill,writer,bomb,memory,heap").split(",");
+  if (parts.includes("kill")) await killRounds(5);
+  if (parts.includes("writer")) await writerStops(130);
+  if (parts.includes("bomb")) await importBomb();
+  if (parts.includes("memory")) await memory(Number(process.env.PLANTINGS ?? 200_000));
+  if (parts.includes("heap")) heapPerPlanting(Number(process.env.PLANTINGS ?? 200_000));
 }

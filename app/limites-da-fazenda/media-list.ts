@@ -5,7 +5,6 @@ import { getLinkedEmail } from "../linking/linked-email";
 import { isGovOrSentinel, MEMBER_DIRECTORY, type RoleLookup } from "../linking/contributor-roles";
 import { setting } from "../settings";
 import { element } from "../shell/element";
-import { readRemoteJson } from "../shell/remote-read";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
 import {
   farmIdFor,
@@ -16,6 +15,7 @@ import {
   remoteFarmsUrl,
   type Medium,
 } from "./plot-index";
+import { readWithSavedCopy, type DataFileRead } from "./saved-copies";
 
 /** The thumbnail's first address and its one fallback. */
 export function thumbnailAddresses(
@@ -27,13 +27,14 @@ export function thumbnailAddresses(
 }
 
 export interface MediaListSources {
-  readonly read: (url: string) => Promise<unknown>;
+  /** The network read, or the copy saved on the device when it fails. */
+  readonly read: (url: string) => Promise<DataFileRead>;
   readonly roles: RoleLookup;
   readonly linkedEmail: () => string;
 }
 
 export const MEDIA_LIST_SOURCES: MediaListSources = {
-  read: (url) => readRemoteJson(url),
+  read: (url) => readWithSavedCopy(url),
   roles: MEMBER_DIRECTORY,
   linkedEmail: getLinkedEmail,
 };
@@ -173,18 +174,23 @@ export async function renderMediaList(
   el.mediaList.hidden = false;
   el.mediaList.replaceChildren(line(doc, t("mediaLoading")));
   try {
-    const farmId = farmIdFor(await sources.read(remoteFarmsUrl()), farmName);
-    const plotIndex = await sources.read(plotsUrl());
+    const farmId = farmIdFor((await sources.read(remoteFarmsUrl())).value, farmName);
+    const { value: plotIndex, savedAt } = await sources.read(plotsUrl());
     if (plotIndex === undefined) {
       el.mediaList.replaceChildren(line(doc, t("mediaUnavailable")));
       return;
     }
+    // What the list shows may be out of date: the farmer is told, and since when.
+    const copyNote =
+      savedAt === null
+        ? []
+        : [line(doc, t("mediaSavedCopy").replace("{when}", new Date(savedAt).toLocaleString()))];
     const plots = plotsOfFarm(plotProperties(plotIndex), farmName, farmId).map((plot) => ({
       plot,
       media: plotMedia(plot),
     }));
     if (plots.every(({ media }) => media.length === 0)) {
-      el.mediaList.replaceChildren(line(doc, t("mediaNone")));
+      el.mediaList.replaceChildren(...copyNote, line(doc, t("mediaNone")));
       return;
     }
     const mayInvalidatePlots = await isGovOrSentinel(screen.roles, sources.roles);
@@ -192,6 +198,7 @@ export async function renderMediaList(
     // The heading takes the focus from a control the rebuild took away.
     const heading = element(doc, "h3", { tabindex: "-1" }, farmName);
     el.mediaList.replaceChildren(
+      ...copyNote,
       heading,
       ...plots
         .filter(({ media }) => media.length > 0)

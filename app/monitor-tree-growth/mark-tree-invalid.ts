@@ -12,7 +12,7 @@ import type { MonitoringScreen } from "./monitoring-screen";
 import { getSelectedTree, setTreeParam } from "./tree-detail";
 import { findTree } from "./tree-entry";
 import { writeTreeIndexCache } from "./tree-index-cache";
-import { populateTreeDropdown } from "./tree-selector";
+import { showTreeList } from "./tree-selector";
 
 /** The rejection of the selected tree as the submit pipeline sends it. */
 export function rejectionForm(
@@ -71,11 +71,11 @@ export function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
 
 // Also any entry whose QR code is the tree's id; the copy keeps the distances computed so far.
 function dropTree(screen: MonitoringScreen, treeId: string): void {
-  const { el, t } = screen;
+  const { el } = screen;
   const kept = (screen.treeIndex ?? []).filter((entry) => entry.id !== treeId && entry.qrCode !== treeId);
   screen.treeIndex = kept;
-  writeTreeIndexCache(kept);
-  void populateTreeDropdown(el.treeSelect, kept, t);
+  void writeTreeIndexCache(kept);
+  void showTreeList(screen, "");
   el.treeSelect.value = "";
   el.treeDetail.hidden = true;
   screen.photos.hidePhotoSection();

@@ -16,9 +16,13 @@ import { monitoringQueue } from "./monitoring-queue";
 import type { TreeEntry } from "./tree-entry";
 
 export interface MonitoringElements {
+  readonly treeSearch: HTMLInputElement;
   readonly treeSelect: HTMLSelectElement;
+  readonly treeListNote: HTMLElement;
   readonly treeDetail: HTMLElement;
+  readonly treeDetailSummary: HTMLElement;
   readonly treeDetailPhoto: HTMLImageElement;
+  readonly detailTreeIdValue: HTMLElement;
   readonly detailSpeciesValue: HTMLElement;
   readonly detailPlantedValue: HTMLElement;
   readonly detailStatusValue: HTMLElement;
@@ -91,9 +95,13 @@ export interface CapturedPhotos {
 export function monitoringElements(doc: Document): MonitoringElements {
   const { any, button, image, input, progress, select, video } = pageElements(doc, "monitoring");
   return {
+    treeSearch: input("treeSearch"),
     treeSelect: select("treeSelect"),
+    treeListNote: any("treeListNote"),
     treeDetail: any("treeDetail"),
+    treeDetailSummary: any("treeDetailSummary"),
     treeDetailPhoto: image("treeDetailPhoto"),
+    detailTreeIdValue: any("detailTreeIdValue"),
     detailSpeciesValue: any("detailSpeciesValue"),
     detailPlantedValue: any("detailPlantedValue"),
     detailStatusValue: any("detailStatusValue"),

@@ -1,5 +1,4 @@
 // The planting report's submission: checked, signed at this moment, queued, the form reset, then a flush.
-import { heldPoint } from "../contributions/coordinate-text";
 import { treePlantingEvent } from "../contributions/event-catalogue";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
@@ -14,6 +13,7 @@ import {
   OTHER_SPECIES,
   getSelectedSpecies,
   onSpeciesChange,
+  positionForReport,
   type PlantingScreen,
 } from "./planting-screen";
 import { retakePhoto } from "../capture/photo-slot";
@@ -72,9 +72,11 @@ export function plantingForm(
     ...onStatusLine(el.treeStatus, t("treeSending")),
     signer: screen.signer,
     build: async ({ species }, publicKey) => {
+      // Where this tree is: a fix taken after walking to it, not the first tree's. Coordinates only.
+      const fix = await positionForReport(screen);
+      const position = fix && { latitude: fix.latitude, longitude: fix.longitude };
       const { at, id } = await reportTime(screen, publicKey);
       const plantingTime = isoTimestamp(at);
-      const position = heldPoint(screen);
       const event = treePlantingEvent({
         position,
         species,

@@ -15,7 +15,7 @@ describe("each screen's position step", () => {
       step: "planting" as const,
       shell: "fails" as const,
       gives: "failed",
-      asked: { shell: [{ timeout: 8000, maximumAge: 60000 }], web: [] },
+      asked: { shell: [{ timeout: 8000, maximumAge: 60000, highAccuracy: true }], web: [] },
     },
     {
       step: "monitoring" as const,
@@ -27,7 +27,10 @@ describe("each screen's position step", () => {
       step: "boundary" as const,
       shell: "fails" as const,
       gives: "fix",
-      asked: { shell: [{ timeout: 8000, maximumAge: 60000 }], web: [{ timeout: 8000 }] },
+      asked: {
+        shell: [{ timeout: 8000, maximumAge: 60000, highAccuracy: true }],
+        web: [{ timeout: 8000, enableHighAccuracy: true }],
+      },
     },
   ])("$step asks as its screen does", async ({ step, shell, gives, asked }) => {
     const seen = installPositionServices(shell, "fix");

@@ -8,11 +8,14 @@ export interface PositionStep {
 }
 
 export const POSITION_STEPS = {
-  /** The shell's fix when it offers one; the web service only where it offers none. */
+  /**
+   * The shell's fix when it offers one, asked at start-up and at each submission; the web service, watched,
+   * only where it offers none. High accuracy: trees a few metres apart must not share a position.
+   */
   planting: {
     request: {
-      shell: { timeout: 8000, maximumAge: 60000 },
-      web: { request: { timeout: 8000 }, when: "onlyWithoutShell" },
+      shell: { timeout: 8000, maximumAge: 60000, highAccuracy: true },
+      web: { request: { timeout: 8000, highAccuracy: true }, when: "onlyWithoutShell" },
     },
   },
   /** The web service in both modes, high accuracy, a fix up to 30 s old accepted. */
@@ -21,11 +24,11 @@ export const POSITION_STEPS = {
       web: { request: { timeout: 10000, maximumAge: 30000, highAccuracy: true }, when: "onlyWithoutShell" },
     },
   },
-  /** The shell's fix, and the web service when the shell has none or fails. */
+  /** The shell's fix, and the web service when the shell has none or fails; high accuracy from both. */
   boundary: {
     request: {
-      shell: { timeout: 8000, maximumAge: 60000 },
-      web: { request: { timeout: 8000 }, when: "alsoAfterShellFailure" },
+      shell: { timeout: 8000, maximumAge: 60000, highAccuracy: true },
+      web: { request: { timeout: 8000, highAccuracy: true }, when: "alsoAfterShellFailure" },
     },
   },
 } as const satisfies Record<string, PositionStep>;

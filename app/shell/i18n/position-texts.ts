@@ -9,6 +9,12 @@ export const POSITION_TEXTS = {
     positionNoService: "este aparelho não oferece localização",
     positionKept: " Mantida a anterior: ",
     positionAskAgain: "Obter localização de novo",
+    positionAgeNow: " · há menos de 1 min",
+    positionAgeMinutes: " · há {n} min",
+    positionAgeHours: " · há {n} h",
+    positionPoor: " — precisão baixa (mais de 50 m)",
+    positionWaiting: "Aguardando uma localização atual (até 8 s)...",
+    positionNoFresh: "nenhuma localização atual em 8 s",
   },
   en: {
     positionAsking: "Getting location...",
@@ -18,6 +24,12 @@ export const POSITION_TEXTS = {
     positionNoService: "this device offers no location service",
     positionKept: " Keeping the last one: ",
     positionAskAgain: "Get location again",
+    positionAgeNow: " · less than 1 min ago",
+    positionAgeMinutes: " · {n} min ago",
+    positionAgeHours: " · {n} h ago",
+    positionPoor: " — low accuracy (over 50 m)",
+    positionWaiting: "Waiting for a current location (up to 8 s)...",
+    positionNoFresh: "no current location within 8 s",
   },
 } as const;
 
