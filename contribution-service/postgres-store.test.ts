@@ -9,6 +9,7 @@ import { followEvents } from "./postgres-event-feed";
 import { openPostgresStore, type PostgresStore } from "./postgres-store";
 import { startPostgresWriter } from "./postgres-writer";
 import { RejectedSubmission } from "./rejected-submission";
+import { pendingUploads } from "./pending-uploads";
 import { postgresCounters } from "./send-counters";
 
 let url: string;
@@ -211,6 +212,39 @@ describe("the writer across instances", () => {
     expect(Number(rows[0]?.n)).toBe(2);
     expect(await store.findEvent(bystander.requestKey)).toBeUndefined();
   }, 20_000);
+});
+
+describe("attachments of a batch", () => {
+  it("records an event whose uploads are still pending and refuses one whose upload the sweeper took", async () => {
+    const writer = await startPostgresWriter(url);
+    const pending = pendingUploads(store.pool);
+    const attachment = (storedName: string) => ({
+      storedName,
+      fileName: "a.jpg",
+      contentType: "image/jpeg",
+      bytes: 1,
+    });
+    await pending.add("young-upload");
+    await pending.add("old-upload");
+    await store.pool.query(
+      "UPDATE pending_uploads SET created_at = now() - interval '11 minutes' WHERE stored_name = 'old-upload'",
+    );
+    expect(await pending.claimOlderThan(10 * 60 * 1000)).toEqual(["old-upload"]);
+    const [young, old] = [eventRecord(), eventRecord()];
+    const outcomes = await Promise.all([
+      outcome(writer.write("recordEvent", young, [attachment("young-upload")])),
+      outcome(writer.write("recordEvent", old, [attachment("old-upload")])),
+    ]);
+    await writer.close();
+    expect(outcomes[0]).toMatchObject({ ok: true, value: { repeat: false } });
+    expect(outcomes[1]).toMatchObject({
+      ok: false,
+      error: { statusCode: 503, code: "TOLVANE_UPLOAD_EXPIRED" },
+    });
+    expect(await store.findEvent(old.requestKey)).toBeUndefined();
+    const { rows } = await store.pool.query("SELECT stored_name FROM pending_uploads");
+    expect(rows).toEqual([]);
+  });
 });
 
 describe("the writer's connection", () => {

@@ -165,8 +165,6 @@ async function insertEvents(
         files.map((f) => f.attachment.bytes),
       ],
     );
-    // Recorded now: the sweeper must never take these objects.
-    await client.query("DELETE FROM pending_uploads WHERE stored_name = ANY($1)", [names]);
   }
   if (numbered.length > 0) {
     await client.query(
@@ -177,6 +175,28 @@ async function insertEvents(
   }
   await client.query("SELECT pg_notify($1, '')", [EVENTS_CHANNEL]);
   return outcomes;
+}
+
+const uploadExpired = () =>
+  new RejectedSubmission(
+    503,
+    "this upload took longer than the request time limit to be recorded; send it again",
+    "TOLVANE_UPLOAD_EXPIRED",
+  );
+
+/**
+ * Removes the pending rows of the batch's attachments; gives the names whose row was still there. The sweeper
+ * reaches an upload only through its row: one it took (its request outlived the time limit) may have lost its
+ * file, so its event is refused rather than recorded without it. From here on the rows are the record's.
+ */
+async function takePendingRows(client: pg.ClientBase, events: readonly EventWrite[]): Promise<Set<string>> {
+  const names = events.flatMap((e) => e.attachments.map((a) => a.storedName)).sort();
+  if (names.length === 0) return new Set();
+  const { rows } = await client.query<{ stored_name: string }>(
+    "DELETE FROM pending_uploads WHERE stored_name = ANY($1) RETURNING stored_name",
+    [names],
+  );
+  return new Set(rows.map((r) => r.stored_name));
 }
 
 /** Runs one batch in one transaction; settles nothing, gives each write's value or refusal. */
@@ -225,7 +245,10 @@ async function runBatch(client: pg.ClientBase, writes: readonly Write[]): Promis
     else events.push({ write: w, record: w.args[1], attachments: w.args[2] });
   }
   for (const w of byName("recordEvent")) events.push({ write: w, record: w.args[0], attachments: w.args[1] });
-  for (const [w, recorded] of await insertEvents(client, events)) results.set(w, recorded);
+  const kept = await takePendingRows(client, events);
+  const whole = events.filter((e) => e.attachments.every((a) => kept.has(a.storedName)));
+  for (const e of events) if (!whole.includes(e)) results.set(e.write, new Refusal(uploadExpired()));
+  for (const [w, recorded] of await insertEvents(client, whole)) results.set(w, recorded);
   const judged = byName("storeSigners").flatMap(
     (w) => w.args[0] as readonly { id: number; signer: Signer }[],
   );
