@@ -10,6 +10,7 @@ import { openPostgresStore, type PostgresStore } from "./postgres-store";
 import { startPostgresWriter } from "./postgres-writer";
 import { RejectedSubmission } from "./rejected-submission";
 import { pendingUploads } from "./pending-uploads";
+import { recordedPlantingLimit } from "./planting-limit";
 import { postgresCounters } from "./send-counters";
 
 let url: string;
@@ -61,9 +62,9 @@ describe("the writer across instances", () => {
     const fresh = await testDatabaseUrl();
     const stores = await Promise.all([1, 2, 3, 4].map(() => openPostgresStore(fresh)));
     const { rows } = await at(stores, 0).pool.query<{ version: number }>(
-      "SELECT version FROM schema_migrations",
+      "SELECT version FROM schema_migrations ORDER BY version",
     );
-    expect(rows).toEqual([{ version: 1 }]);
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }]);
     await Promise.all(stores.map((s) => s.close()));
   });
 
@@ -244,6 +245,31 @@ describe("attachments of a batch", () => {
     expect(await store.findEvent(old.requestKey)).toBeUndefined();
     const { rows } = await store.pool.query("SELECT stored_name FROM pending_uploads");
     expect(rows).toEqual([]);
+  });
+});
+
+describe("the planting limit shared by instances", () => {
+  it("counts the key's plantings recorded through any instance in the last hour", async () => {
+    const writer = await startPostgresWriter(url);
+    const farmer = newSigner();
+    const planting = () => ({ ...eventRecord(), publicKey: farmer.publicKey });
+    await Promise.all([
+      writer.write("recordEvent", planting(), []),
+      writer.write("recordEvent", planting(), []),
+    ]);
+    // More than an hour ago: no longer counted.
+    await writer.write(
+      "recordEvent",
+      { ...planting(), receivedAt: new Date(Date.now() - 3_700_000).toISOString() },
+      [],
+    );
+    await writer.close();
+    await expect(recordedPlantingLimit(store.pool, 3).check(farmer.publicKey)).resolves.toBeUndefined();
+    await expect(recordedPlantingLimit(store.pool, 2).check(farmer.publicKey)).rejects.toMatchObject({
+      statusCode: 429,
+      code: "TOLVANE_PLANTINGS_LIMIT",
+    });
+    await expect(recordedPlantingLimit(store.pool, 2).check(newSigner().publicKey)).resolves.toBeUndefined();
   });
 });
 

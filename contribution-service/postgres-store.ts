@@ -62,6 +62,8 @@ const MIGRATIONS: readonly string[] = [
      stored_name text PRIMARY KEY,
      created_at timestamptz NOT NULL DEFAULT now()
    );`,
+  // The planting limit counts a key's plantings of the last hour.
+  `CREATE INDEX events_plantings_by_key ON events (public_key, received_at) WHERE event = 'TREE PLANTING EVENT'`,
 ];
 
 // Any constant of the service's own: instances starting together migrate one after the other.

@@ -12,7 +12,6 @@ import { devOutboxRoute } from "./dev-outbox";
 import type { EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { mailLimit } from "./mail-limit";
-import { plantingLimit } from "./planting-limit";
 import { lookUpRegistration } from "./registration-lookup";
 import { diskFull, RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
@@ -104,7 +103,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     onRecorded: (event) => events.afterRecord(event),
     claimName: (...args) => repository.claimName(...args),
     signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
-    plantingLimit: plantingLimit(options.limits.plantingsPerKeyHour),
+    plantingLimit: stores.plantingLimit,
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.
@@ -139,6 +138,7 @@ async function buildService(
   const stores = await openServiceStores({
     ...options,
     requestTimeoutMs: options.limits.requestTimeoutMs,
+    plantingsPerKeyHour: options.limits.plantingsPerKeyHour,
     events: DATA_REPOSITORY_EVENTS,
     writerHooks: {
       restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),

@@ -10,6 +10,7 @@ import type { DistributedSettings } from "./distributed-settings";
 import { openEventStore, type StoredEvent } from "./event-store";
 import { startEventWriter, type EventWriter, type WriterHooks } from "./event-writer";
 import { pendingUploads, trackedByPendingRows } from "./pending-uploads";
+import { plantingLimit, recordedPlantingLimit, type PlantingLimit } from "./planting-limit";
 import { followEvents } from "./postgres-event-feed";
 import { openPostgresStore } from "./postgres-store";
 import { startPostgresWriter } from "./postgres-writer";
@@ -35,6 +36,7 @@ export interface ServiceStores {
   /** A folder of this instance's own, for what an import unpacks before it is stored. */
   spoolDir: string;
   events: RecordedEvents;
+  plantingLimit: PlantingLimit;
   /**
    * The email linked to each key at start-up, to judge events recorded before roles were stored with
    * them; newer events carry their role.
@@ -50,6 +52,7 @@ export interface StoreOptions extends DistributedSettings {
   fileLayer?: FileLayer;
   /** How long a request may take; a pending upload older than this has no request left. */
   requestTimeoutMs: number;
+  plantingsPerKeyHour: number;
   /** The event names the data repository applies. */
   events: readonly string[];
   startWriter?: (file: string, hooks: WriterHooks) => Promise<EventWriter>;
@@ -80,6 +83,7 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
     reads: sqliteReads(store),
     writer,
     counters: memoryCounters(),
+    plantingLimit: plantingLimit(options.plantingsPerKeyHour),
     files,
     spoolDir: files.dir,
     events: {
@@ -120,6 +124,7 @@ async function postgresStores(url: string, options: StoreOptions): Promise<Servi
     reads: store,
     writer,
     counters: postgresCounters(store.pool),
+    plantingLimit: recordedPlantingLimit(store.pool, options.plantingsPerKeyHour),
     files,
     spoolDir,
     events: {

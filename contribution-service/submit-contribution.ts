@@ -111,8 +111,8 @@ const isPlanting = (admitted: Admitted) => admitted.parsed.event === TREE_PLANTI
 
 // After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
 // the planting limit.
-function claimName(context: SubmitContext, admitted: Admitted): void {
-  if (isPlanting(admitted)) context.plantingLimit?.check(admitted.parsed.publicKey);
+async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
+  if (isPlanting(admitted)) await context.plantingLimit?.check(admitted.parsed.publicKey);
   if (admitted.claim !== undefined || !context.claimName) return;
   const { parsed, record } = admitted;
   admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
@@ -128,7 +128,7 @@ export function submissionAdmission(context: SubmitContext): Admission<Admitted>
     admit,
     beforeFiles: async (admitted) => {
       await refuseRepeat(context.reads, admitted);
-      claimName(context, admitted);
+      await claimName(context, admitted);
     },
     failed: (admitted) => {
       admitted.claim?.release();
@@ -174,7 +174,7 @@ export async function recordSubmission(
   };
   try {
     await refuseRepeat(context.reads, admitted);
-    claimName(context, admitted);
+    await claimName(context, admitted);
     const signer = await context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
