@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { createWriteStream } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import {
@@ -82,7 +82,7 @@ async function importRecord(
   const declared = entries.reduce((sum, entry) => sum + entry.bytes, text.length);
   if (declared > limits.requestBytes) throw requestTooLarge(limits);
   charge(budget, declared - text.length);
-  if (entries.length > 0) admission.beforeFiles(admitted);
+  if (entries.length > 0) await admission.beforeFiles(admitted);
   const attachments: AttachmentRecord[] = [];
   try {
     for (const [i, file] of planned.files.entries()) {
@@ -182,16 +182,16 @@ function cutShort(
 }
 
 /**
- * Writes the upload to a temporary file beside the attachments (the start-up sweep removes it after a crash),
- * reads and records it, and removes it; throws 400 unless it is an export's archive.
+ * Writes the upload to a temporary file in the spool folder (beside the attachments under SQLite, where the
+ * start-up sweep removes it after a crash), reads and records it, and removes it; throws 400 unless it is an
+ * export's archive.
  */
 export async function importArchive(
   upload: AsyncIterable<Uint8Array>,
   context: SubmitContext,
 ): Promise<ImportAnswer> {
   const { files } = context;
-  const spool = files.newName();
-  const path = join(files.dir, spool + UPLOAD_SUFFIX);
+  const path = join(context.spoolDir, files.newName() + UPLOAD_SUFFIX);
   try {
     await pipeline(upload, createWriteStream(path, { flags: "wx" }));
     const file = await open(path, "r");
@@ -203,7 +203,7 @@ export async function importArchive(
       await file.close();
     }
   } finally {
-    await files.remove([spool]);
+    await rm(path, { force: true });
   }
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { Transform } from "node:stream";
-import type { AttachmentFiles } from "./attachment-files";
+import type { AttachmentStore } from "./attachment-store";
 import type { Limits } from "./config";
 import type { AttachmentRecord } from "./event-store";
 import { RejectedSubmission } from "./rejected-submission";
@@ -73,7 +73,7 @@ function byteBudget(limits: Limits, used: { bytes: number }): Transform {
 
 async function storeAttachment(
   part: Extract<Multipart, { type: "file" }>,
-  files: AttachmentFiles,
+  files: AttachmentStore,
   limits: Limits,
   used: { bytes: number },
   stored: AttachmentRecord[],
@@ -96,14 +96,14 @@ export interface Admission<T> {
   /** Checks the text; must throw to refuse the submission. */
   admit(text: string): T;
   /** Runs before the first attachment is written, so a refused submission writes none; must throw to refuse. */
-  beforeFiles(admitted: T): void;
+  beforeFiles(admitted: T): void | Promise<void>;
   /** Told when the form fails after its text was admitted, to let go of what the admission holds. */
   failed?(admitted: T): void;
 }
 
 async function readParts<T>(
   parts: AsyncIterable<Multipart>,
-  files: AttachmentFiles,
+  files: AttachmentStore,
   limits: Limits,
   admission: Admission<T>,
   stored: AttachmentRecord[],
@@ -131,7 +131,7 @@ async function readParts<T>(
     }
     if (part.type !== "file") throw new RejectedSubmission(400, 'the field "attachment" must be a file');
     if (!admitted) throw new RejectedSubmission(400, 'the field "text" must come before the attachments');
-    if (stored.length === 0) admission.beforeFiles(admitted.value);
+    if (stored.length === 0) await admission.beforeFiles(admitted.value);
     await storeAttachment(part, files, limits, used, stored);
   }
   if (!admitted) throw new RejectedSubmission(400, 'the form has no field "text"');
@@ -145,7 +145,7 @@ async function readParts<T>(
  */
 export async function readSubmissionForm<T>(
   request: FastifyRequest,
-  files: AttachmentFiles,
+  files: AttachmentStore,
   limits: Limits,
   admission: Admission<T>,
 ): Promise<{ admitted: T; attachments: AttachmentRecord[] }> {
