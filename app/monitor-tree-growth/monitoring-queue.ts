@@ -10,6 +10,8 @@ import { queueUploadLine, type UploadProgressElements } from "../shell/upload-pr
 import type { MonitoringQueueControl } from "./monitoring-screen";
 
 export const PENDING_KEY = "rainfern_monitor_pending";
+/** The refusal marks of the entries under `PENDING_KEY`, kept apart so that array keeps its layout. */
+export const REFUSED_KEY = "rainfern_monitor_refused";
 
 /** Close-up first, then context; records of an older layout carry them under the …Blob fields. */
 export const MONITORING_PHOTOS = [
@@ -41,7 +43,11 @@ export function monitoringQueue(
 ): QueueConfig<DataUrlRecord> {
   return {
     name: "monitoring",
-    store: localStoreArrayStore({ key: PENDING_KEY, photos: MONITORING_PHOTOS }),
+    store: localStoreArrayStore({
+      key: PENDING_KEY,
+      refusalsKey: REFUSED_KEY,
+      photos: MONITORING_PHOTOS,
+    }),
     whenSent: "delete",
     replyRule: REPLY_RULES.monitoringFlush,
     gate: () => isOnline(),
