@@ -6,6 +6,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { DataRepository } from "./data-repository";
+import { errorBody } from "./rejected-submission";
 
 export interface DataRepositoryRoutesOptions {
   repository: DataRepository;
@@ -47,7 +48,7 @@ export async function dataRepositoryRoutes(
         (s) => s.size,
         () => undefined,
       );
-      if (size === undefined) return reply.code(404).send({ error: "not found" });
+      if (size === undefined) return reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND"));
       return reply
         .type(file.contentType)
         .header("content-length", size)

@@ -3,6 +3,7 @@
 // this machine cannot read it; it is never shared with other origins.
 import type { FastifyInstance } from "fastify";
 import type { EventStore } from "./event-store";
+import { errorBody } from "./rejected-submission";
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
@@ -24,7 +25,9 @@ export function devOutboxRoute(app: FastifyInstance, store: EventStore, origins:
   app.get("/dev/outbox", (request, reply) => {
     const host = (request.headers.host ?? "").toLowerCase();
     if (!ownHosts(origins()).has(host)) {
-      return reply.code(403).send({ error: "the outbox answers only at the service's own address" });
+      return reply
+        .code(403)
+        .send(errorBody("the outbox answers only at the service's own address", "TOLVANE_FORBIDDEN"));
     }
     return { messages: store.messages() };
   });

@@ -44,7 +44,8 @@ export async function registerEmail(
   parsed: ParsedShareText,
 ): Promise<void> {
   const email = requiredAttribute(parsed, "Email");
-  if (!ADDRESS.test(email)) throw new RejectedSubmission(400, `"${email}" is not an email address`);
+  if (!ADDRESS.test(email))
+    throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
   const undo = limit.reserve(email, parsed.publicKey);
   const key = randomBytes(24).toString("base64url");
   try {
@@ -57,6 +58,10 @@ export async function registerEmail(
     await transport.send(verificationMail(email, verificationLink(siteBase, key, email)));
   } catch {
     undo();
-    throw new RejectedSubmission(502, "the verification email could not be sent; try again later");
+    throw new RejectedSubmission(
+      502,
+      "the verification email could not be sent; try again later",
+      "TOLVANE_EMAIL_NOT_SENT",
+    );
   }
 }

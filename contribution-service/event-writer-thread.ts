@@ -14,7 +14,9 @@ const port = threadPort();
 const store = openEventStore((workerData as { file: string }).file);
 
 function failure(error: unknown): WriteFailure {
-  if (error instanceof RejectedSubmission) return { statusCode: error.statusCode, message: error.message };
+  if (error instanceof RejectedSubmission) {
+    return { statusCode: error.statusCode, message: error.message, code: error.code };
+  }
   return { statusCode: undefined, message: error instanceof Error ? error.message : String(error) };
 }
 

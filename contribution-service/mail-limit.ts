@@ -39,6 +39,7 @@ export function mailLimit(rule: MailRule = MAIL_RULE, now: () => number = Date.n
         throw new RejectedSubmission(
           429,
           `too many verification emails for this address or signature; try again within ${minutes} minutes`,
+          "TOLVANE_TOO_MANY_EMAILS",
         );
       }
       for (const k of [address, key]) sent.set(k, [...(sent.get(k) ?? []), at]);
