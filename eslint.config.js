@@ -10,6 +10,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         project: [
+          "./tsconfig.wire-format.json",
           "./tsconfig.app.json",
           "./tsconfig.sw.json",
           "./tsconfig.node.json",
@@ -82,6 +83,25 @@ export default tseslint.config(
       ],
     },
   },
+  // The share text and export archive live in wire-format/, which both runtimes read: the app and the
+  // service never import each other's folder, and wire-format/ imports neither.
+  ...[
+    { files: ["app/**/*.ts"], banned: "contribution-service" },
+    { files: ["contribution-service/**/*.ts"], banned: "app" },
+    { files: ["wire-format/**/*.ts"], banned: "app|contribution-service" },
+  ].map(({ files, banned }) => ({
+    files,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: `^(\\.\\./)+(${banned})/`, message: "What both runtimes read lives in wire-format/." },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ["**/*.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,

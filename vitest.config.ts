@@ -10,6 +10,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { name: "wire-format", include: ["wire-format/**/*.test.ts"], environment: "node" },
+      },
+      {
+        extends: true,
         test: { name: "service", include: ["contribution-service/**/*.test.ts"], environment: "node" },
       },
     ],

@@ -17,7 +17,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { zipSync, type Zippable } from "fflate";
-import { IMPORT_FORM_FIELD, IMPORT_PATH } from "../app/contributions/export-archive";
+import { IMPORT_FORM_FIELD, IMPORT_PATH } from "../wire-format/export-archive";
 import { exportEntries, type ExportedRecord } from "../test-support/export-archives";
 import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
 

@@ -6,7 +6,7 @@
 // localStorage, Node's WebCrypto for the browser's; without a native shell this is web mode, so the pair is
 // the object-database record with its non-extractable CryptoKey. `npx tsx bench/run.ts keypair`
 import "fake-indexeddb/auto";
-import { buildRequestText, buildShareText } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText } from "../wire-format/share-text";
 import { ensureKeyPair, signText } from "../app/identity/key-pair";
 
 const WARM_UP = 10;

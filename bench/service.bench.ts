@@ -1,6 +1,14 @@
 // Verified submissions per second: the contribution service against a bare node:http server that only parses
 // the share text and verifies its signature. Both get the same text-only planting forms over loopback.
-import { constants, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
+import {
+  constants,
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -10,7 +18,7 @@ import { parseMultipartStream } from "@remix-run/multipart-parser/future";
 import { Readable } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText, parseShareText } from "../wire-format/share-text";
 import { openEventStore } from "../contribution-service/event-store";
 import { eventRecordOf } from "../contribution-service/submit-contribution";
 import { startEventWriter } from "../contribution-service/event-writer";
@@ -44,12 +52,15 @@ function prepare(count: number): Signed[] {
     const pair = keys[n % SIGNERS] ?? keys[0];
     if (!pair) throw new Error("no key pair");
     const publicKey = pair.publicKey.export({ format: "der", type: "spki" }).toString("base64");
+    // The app's form of a report id: the time, then 20 hexadecimal digits of the key text's SHA-256.
+    const reportId =
+      String(20261222000000 + n) + "_" + createHash("sha256").update(publicKey).digest("hex").slice(0, 20);
     const requestText = buildRequestText("TREE PLANTING EVENT", [
       { key: "Latitude", value: String(-14.79 - n / 1e6) },
       { key: "Longitude", value: "-39.05" },
       { key: "Species", value: "Cacau" },
       { key: "Planting Time", value: new Date(start + n * 1000).toISOString() },
-      { key: "Photo URL", value: `http://127.0.0.1/data/images/20261222${n}_${publicKey.slice(26, 46)}.jpg` },
+      { key: "Photo URL", value: `http://127.0.0.1/data/images/${reportId}.jpg` },
       { key: "Submission Source", value: "http://127.0.0.1:8080/index.html" },
     ]);
     const signature = sign("sha256", Buffer.from(requestText, "utf8"), pair.privateKey).toString("base64");

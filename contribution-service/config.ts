@@ -1,6 +1,7 @@
 // The service's settings: defaults that run on a fresh clone, each one overridable from the environment.
 import { isAbsolute, resolve } from "node:path";
 import type { FileLayer } from "./attachment-files";
+import type { EventWriter, WriterHooks } from "./event-writer";
 
 export type ServiceMode = "development" | "production";
 
@@ -46,6 +47,8 @@ export interface ServiceOptions {
   limits: Limits;
   /** The file calls made for attachments; a test gives its own to watch them. */
   fileLayer?: FileLayer;
+  /** Starts the writer of the records; a test wraps the real one to stop it at a chosen moment. */
+  startWriter?: (file: string, hooks: WriterHooks) => Promise<EventWriter>;
   /** Request log: true for standard output, or a stream to write its lines to. */
   logger: boolean | { write(line: string): void };
 }

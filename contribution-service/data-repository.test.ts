@@ -1,11 +1,14 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import {
   linkEmail,
   newSigner,
+  plantingShareText,
+  reportIdFor,
   signedShareText,
   startTestService,
   submit,
@@ -220,16 +223,19 @@ describe("the tree index", () => {
   it("sets last_measured from a measurement, never back to an older one, and serves both photos", async () => {
     const closeup = jpeg("closeup.jpg", 2);
     const context = jpeg("context.jpg", 3);
-    await measure("T1", "2026-12-20T09:00:00.000Z", "20261220090000_abc", [closeup, context]);
-    await measure("T1", "2026-12-01T09:00:00.000Z", "20261201090000_abc", []);
-    await measure("T2", "2026-12-21T09:00:00.000Z", "20261221090000_abc", []);
+    await measure("T1", "2026-12-20T09:00:00.000Z", "20261220090000_MIIBIjANBgkqhkiG9w0B", [
+      closeup,
+      context,
+    ]);
+    await measure("T1", "2026-12-01T09:00:00.000Z", "20261201090000_MIIBIjANBgkqhkiG9w0B", []);
+    await measure("T2", "2026-12-21T09:00:00.000Z", "20261221090000_MIIBIjANBgkqhkiG9w0B", []);
     expect((await tree("T1"))?.properties.last_measured).toBe("2026-12-20T09:00:00.000Z");
     expect((await tree("T2"))?.properties.last_measured).toBe("2026-12-21T09:00:00.000Z");
     for (const [name, file] of [
       ["closeup", closeup],
       ["context", context],
     ] as const) {
-      const photo = await served(`${base()}images/growth/20261220090000_abc_${name}.jpg`);
+      const photo = await served(`${base()}images/growth/20261220090000_MIIBIjANBgkqhkiG9w0B_${name}.jpg`);
       expect([photo.status, photo.type, photo.body]).toEqual([200, "image/jpeg", file.bytes]);
     }
   });
@@ -243,7 +249,7 @@ describe("the tree index", () => {
       "nosniff",
     ]);
 
-    // Each URL below is refused as a destination: nothing is served where it points.
+    // Each URL below names no photo of the app's form: refused, and nothing is served where it points.
     for (const [url, probe] of [
       [`${base()}images/a/b.jpg`, `${base()}images/a/b.jpg`],
       [`${base()}images/x.html`, `${base()}images/x.html`],
@@ -252,19 +258,15 @@ describe("the tree index", () => {
       [`${base()}images/../dao_members.jpg`, `${base()}dao_members.jpg`],
       [`${service.url}/elsewhere/images/w.jpg`, `${base()}images/w.jpg`],
     ]) {
-      await send(
-        farmer,
-        "TREE PLANTING EVENT",
-        [
-          { key: "Latitude", value: "" },
-          { key: "Longitude", value: "" },
-          { key: "Species", value: "Cacau" },
-          { key: "Planting Time", value: new Date().toISOString() },
-          { key: "Photo URL", value: url ?? "" },
-          { key: "Submission Source", value: "x" },
-        ],
-        [jpeg("tree_photo.jpg", 5)],
-      );
+      const text = signedShareText(farmer, "TREE PLANTING EVENT", [
+        { key: "Latitude", value: "" },
+        { key: "Longitude", value: "" },
+        { key: "Species", value: "Cacau" },
+        { key: "Planting Time", value: new Date().toISOString() },
+        { key: "Photo URL", value: url ?? "" },
+        { key: "Submission Source", value: "x" },
+      ]);
+      expect((await submit(service.url, text, [jpeg("tree_photo.jpg", 5)])).status, url).toBe(400);
       expect((await fetch(probe ?? "")).status, url).toBe(404);
     }
   });
@@ -298,6 +300,81 @@ describe("the tree index", () => {
       expect(left, who).toBe(!removed);
     }
     expect(await tree("T1")).toBeDefined();
+  });
+});
+
+describe("tree ids", () => {
+  const post = (signer: Signer, text: string, fill = 1) =>
+    submit(service.url, text, [jpeg("tree_photo.jpg", fill)]);
+  const growthText = (signer: Signer, closeup: string, context = closeup, treeId = "T1") =>
+    signedShareText(signer, "TREE GROWTH MONITORING EVENT", [
+      { key: "Tree ID", value: treeId },
+      { key: "Measurement Time", value: new Date().toISOString() },
+      { key: "Close-up Photo URL", value: `${base()}images/growth/${closeup}_closeup.jpg` },
+      { key: "Context Photo URL", value: `${base()}images/growth/${context}_context.jpg` },
+    ]);
+
+  it("takes a photo name only in the app's form, for its own key, and never one given before", async () => {
+    const own = reportIdFor(farmer);
+    const first = plantingShareText(farmer, "Cacau", own);
+    expect((await post(farmer, first)).status).toBe(200);
+    const planted = reportIdFor(unlinked);
+    await post(unlinked, plantingShareText(unlinked, "Cacau", planted));
+    await send(governor, "TREE PLANTING REJECT EVENT", [
+      { key: "RainFern Submission Message ID", value: planted },
+    ]);
+    const growth = reportIdFor(farmer);
+    expect((await submit(service.url, growthText(farmer, growth))).status).toBe(200);
+    for (const [what, signer, text, code] of [
+      ["a sample tree's id", farmer, plantingShareText(farmer, "Cacau", "T1"), "TOLVANE_PHOTO_NAME_KEY"],
+      ["a QR code", farmer, plantingShareText(farmer, "Cacau", "QR-2"), "TOLVANE_PHOTO_NAME_FORM"],
+      [
+        "another key's id",
+        unlinked,
+        plantingShareText(unlinked, "Cacau", reportIdFor(farmer)),
+        "TOLVANE_PHOTO_NAME_KEY",
+      ],
+      ["an id in the index", farmer, plantingShareText(farmer, "Outra", own), "TOLVANE_TREE_ID_TAKEN"],
+      [
+        "a rejected tree's id",
+        unlinked,
+        plantingShareText(unlinked, "Outra", planted),
+        "TOLVANE_TREE_ID_REJECTED",
+      ],
+      [
+        "a growth name given before",
+        farmer,
+        growthText(farmer, growth, growth, "T2"),
+        "TOLVANE_PHOTO_NAME_TAKEN",
+      ],
+      [
+        "two growth names",
+        farmer,
+        growthText(farmer, reportIdFor(farmer), reportIdFor(farmer)),
+        "TOLVANE_PHOTO_NAME_FORM",
+      ],
+      ["no photo name", farmer, growthText(farmer, "x"), "TOLVANE_PHOTO_NAME_KEY"],
+    ] as const) {
+      const reply = await post(signer, text, 9);
+      expect([reply.status, reply.body.code], what).toEqual([400, code]);
+    }
+    // A resend of a recorded request is still a resend.
+    expect((await post(farmer, first)).status).toBe(409);
+    expect(await tree(planted)).toBeUndefined();
+    expect((await served(`${base()}images/${own}.jpg`)).body).toEqual(jpeg("x", 1).bytes);
+  });
+
+  it("records an earlier-form id already taken under a name of its own, with its photo there", async () => {
+    const id = reportId();
+    await plant(farmer, id, ["", ""], jpeg("tree_photo.jpg", 11));
+    await plant(unlinked, id, ["", ""], jpeg("tree_photo.jpg", 12));
+    const listed = (await trees()).filter((f) => String(f.properties.tree_id).startsWith(id));
+    expect(listed).toHaveLength(2);
+    const renamed = listed.find((f) => f.properties.tree_id !== id);
+    expect(renamed?.properties.tree_id).toMatch(new RegExp(`^${id}-\\d+$`));
+    expect(renamed?.properties.photo_url).toBe(`${base()}images/${String(renamed?.properties.tree_id)}.jpg`);
+    expect((await served(String(renamed?.properties.photo_url))).body).toEqual(jpeg("x", 12).bytes);
+    expect((await served(`${base()}images/${id}.jpg`)).body).toEqual(jpeg("x", 11).bytes);
   });
 });
 
@@ -435,6 +512,38 @@ describe("the plot index", () => {
         ],
       },
     ]);
+  });
+});
+
+describe("an event judged by its signer's role", () => {
+  it("keeps the effect it had when recorded across restarts, also one recorded before roles were kept", async () => {
+    const reject = (signer: Signer, treeId: string) =>
+      send(signer, "TREE PLANTING REJECT EVENT", [{ key: "RainFern Submission Message ID", value: treeId }]);
+    const listed = async () => {
+      const ids = new Set((await trees()).map((f) => f.properties.tree_id));
+      return planted.map((id) => ids.has(id));
+    };
+    const planted = [reportId(), reportId(), reportId()];
+    for (const id of planted) await plant(farmer, id, ["", ""]);
+    const [turncoat, late, early] = [newSigner(), newSigner(), newSigner()];
+    await linkEmail(service, turncoat, "ana@example.org");
+    await linkEmail(service, early, "bruno@example.org");
+    await reject(turncoat, planted[0] ?? "");
+    await reject(late, planted[1] ?? "");
+    await reject(early, planted[2] ?? "");
+    // The last rejection as one recorded before roles were kept: judged at the next start, as then.
+    const db = new Database(join(service.dataDir, "contributions.sqlite"));
+    db.prepare("UPDATE events SET signer = NULL WHERE id = (SELECT max(id) FROM events)").run();
+    db.close();
+    service = await service.restart();
+    expect(await listed()).toEqual([false, true, false]);
+
+    // Links made since change nothing of what was recorded before them.
+    await linkEmail(service, turncoat, "carla@example.org");
+    await linkEmail(service, late, "bruno@example.org");
+    await linkEmail(service, early, "carla@example.org");
+    service = await service.restart();
+    expect(await listed()).toEqual([false, true, false]);
   });
 });
 

@@ -6,16 +6,29 @@
 // Built anew at start-up from the event store; each event's role is judged against the email links and the
 // member directory as they stand when the event is applied.
 import { join } from "node:path";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import type { EventStore, StoredEvent } from "./event-store";
-import { collectionText, readFeatureCollection, readJson, type FeatureCollection } from "./geojson";
-import { memberOf, normalEmail, type Member } from "./member-directory";
+import {
+  collectionText,
+  readFeatureCollection,
+  readJson,
+  type Feature,
+  type FeatureCollection,
+} from "./geojson";
+import { memberOf, normalEmail, type Signer } from "./member-directory";
 import { plotIndexChanges } from "./plot-index";
 import { photoDestination, publishedFiles, type PublishedFile } from "./published-files";
-import { plantedTreeFeature, recordMeasurement, withoutTree } from "./tree-index";
+import {
+  giveName,
+  submittedName,
+  TREE_GROWTH_MONITORING_EVENT,
+  TREE_PLANTING_EVENT,
+  type GivenName,
+  type NameStanding,
+} from "./tree-ids";
+import { plantedTreeFeature, recordMeasurement, treeIdOf, withoutTree } from "./tree-index";
 
-export const TREE_PLANTING_EVENT = "TREE PLANTING EVENT";
-export const TREE_GROWTH_MONITORING_EVENT = "TREE GROWTH MONITORING EVENT";
+export { TREE_PLANTING_EVENT, TREE_GROWTH_MONITORING_EVENT } from "./tree-ids";
 export const TREE_PLANTING_REJECT_EVENT = "TREE PLANTING REJECT EVENT";
 export const MEDIA_RETRACTION_EVENT = "MEDIA RETRACTION EVENT";
 export const PLOT_INVALIDATION_EVENT = "PLOT INVALIDATION EVENT";
@@ -37,16 +50,22 @@ export interface DataRepositoryOptions {
   report: (error: unknown) => void;
 }
 
-export interface Signer {
-  /** The email linked to the signing key, if any. */
-  email: string | undefined;
-  /** The member directory's entry for that email. */
-  member: Member | undefined;
-  isGovernor: boolean;
-  isSentinel: boolean;
-}
+export type { Signer } from "./member-directory";
+
+// The events whose effect depends on who signed them.
+const JUDGED_BY_SIGNER = new Set([
+  TREE_PLANTING_REJECT_EVENT,
+  MEDIA_RETRACTION_EVENT,
+  PLOT_INVALIDATION_EVENT,
+]);
 
 export type DataRepository = ReturnType<typeof openDataRepository>;
+
+/** A name given to a submission still on its way to its record; released once recorded or refused. */
+export interface NameClaim {
+  given: GivenName;
+  release(): void;
+}
 
 const valueOf = (attributes: readonly Attribute[], key: string): string | undefined =>
   attributes.find((a) => a.key === key)?.value;
@@ -70,6 +89,22 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
   const trees = servedIndex(readFeatureCollection(join(dataRepoDir, "trees/index.geojson")));
   const plots = servedIndex(readFeatureCollection(join(dataRepoDir, "plots/index.geojson")));
   const files = publishedFiles();
+  // Every id and QR code the index has listed, and the ids rejected: a new planting takes none of them,
+  // nor a name given to a submission still in flight.
+  const listed = new Set<string>();
+  const rejected = new Set<string>();
+  const growthNames = new Set<string>();
+  // A claimed name, with the request it is held for.
+  const claimed = new Map<string, string>();
+  const list = (feature: Feature) => {
+    const id = treeIdOf(feature);
+    if (id !== undefined) listed.add(id);
+    const { qr_code: qrCode } = feature.properties;
+    if (typeof qrCode === "string" && qrCode !== "") listed.add(qrCode);
+  };
+  trees.collection.features.forEach(list);
+  const growthPaths = (name: string) =>
+    (["closeup", "context"] as const).map((kind) => `images/growth/${name}_${kind}.jpg`);
 
   const signerOf = (publicKey: string): Signer => {
     const email = store.linkedEmail(publicKey);
@@ -97,32 +132,61 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
     if (path !== undefined && attachment !== undefined) files.publish(path, attachment);
   };
 
+  // Events recorded before roles were stored: judged once, with the links as they stand, and kept so.
+  const judged: { id: number; signer: Signer }[] = [];
+  const signerAtRecord = (event: StoredEvent): Signer => {
+    if (event.signer) return event.signer;
+    const signer = signerOf(event.publicKey);
+    judged.push({ id: event.id, signer });
+    return signer;
+  };
+
   /** Applies one recorded event; true when a served index changed. */
   const change = (event: StoredEvent): boolean => {
     const value = (key: string) => valueOf(event.attributes, key);
     const { attachments } = event;
     switch (event.event) {
       case TREE_PLANTING_EVENT: {
-        const photoUrl = value("Photo URL") ?? "";
+        const given = event.publishedName;
+        let photoUrl = value("Photo URL") ?? "";
         const photoPath = photoDestination(photoUrl, "tree");
-        publishPhoto(photoUrl, "tree", attachments[0]);
-        trees.collection.features.push(
-          plantedTreeFeature({
-            // The report id travels only inside the photo's name.
-            treeId: photoPath?.slice("images/".length, -".jpg".length) ?? `planting-${event.id}`,
-            species: value("Species") ?? "",
-            latitude: value("Latitude"),
-            longitude: value("Longitude"),
-            plantedAt: value("Planting Time") ?? "",
-            photoUrl,
-          }),
-        );
+        if (given === undefined) publishPhoto(photoUrl, "tree", attachments[0]);
+        else {
+          const [photo] = attachments;
+          if (photo) files.publish(`images/${given}.jpg`, photo);
+          // A name of the service's own: the photo's address says it, so that neither tree hides the other.
+          photoUrl = photoUrl.replace(/[A-Za-z0-9_]+\.jpg$/, given + ".jpg");
+        }
+        // The report id travels only inside the photo's name; events recorded before names were given
+        // are read as they always were.
+        const treeId = given ?? photoPath?.slice("images/".length, -".jpg".length) ?? `planting-${event.id}`;
+        const feature = plantedTreeFeature({
+          treeId,
+          species: value("Species") ?? "",
+          latitude: value("Latitude"),
+          longitude: value("Longitude"),
+          plantedAt: value("Planting Time") ?? "",
+          photoUrl,
+        });
+        list(feature);
+        trees.collection.features.push(feature);
         return true;
       }
       case TREE_GROWTH_MONITORING_EVENT: {
         const named = (name: string) => attachments.find((a) => a.fileName === name);
-        publishPhoto(value("Close-up Photo URL"), "growth", named("closeup.jpg") ?? attachments[0]);
-        publishPhoto(value("Context Photo URL"), "growth", named("context.jpg") ?? attachments[1]);
+        const closeup = named("closeup.jpg") ?? attachments[0];
+        const context = named("context.jpg") ?? attachments[1];
+        const given = event.publishedName;
+        if (given === undefined) {
+          publishPhoto(value("Close-up Photo URL"), "growth", closeup);
+          publishPhoto(value("Context Photo URL"), "growth", context);
+        } else {
+          growthNames.add(given);
+          growthPaths(given).forEach((path, i) => {
+            const photo = i === 0 ? closeup : context;
+            if (photo) files.publish(path, photo);
+          });
+        }
         return recordMeasurement(
           trees.collection.features,
           value("Tree ID") ?? "",
@@ -130,17 +194,16 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
         );
       }
       case TREE_PLANTING_REJECT_EVENT: {
-        const signer = signerOf(event.publicKey);
+        const signer = signerAtRecord(event);
         if (!signer.isGovernor && !signer.isSentinel) return false;
         const before = trees.collection.features.length;
-        trees.collection.features = withoutTree(
-          trees.collection.features,
-          value("RainFern Submission Message ID") ?? "",
-        );
+        const treeId = value("RainFern Submission Message ID") ?? "";
+        rejected.add(treeId);
+        trees.collection.features = withoutTree(trees.collection.features, treeId);
         return trees.collection.features.length !== before;
       }
       case MEDIA_RETRACTION_EVENT: {
-        const { email } = signerOf(event.publicKey);
+        const { email } = signerAtRecord(event);
         const claimed = value("Retractor Email") ?? "";
         if (email === undefined || normalEmail(email) !== normalEmail(claimed)) return false;
         return plotChanges.retractMedium({
@@ -151,7 +214,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
         });
       }
       case PLOT_INVALIDATION_EVENT: {
-        const signer = signerOf(event.publicKey);
+        const signer = signerAtRecord(event);
         if (!signer.member || (!signer.isGovernor && !signer.isSentinel)) return false;
         return plotChanges.invalidatePlot({
           plotId: value("Plot ID") ?? "",
@@ -186,9 +249,50 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
   for (const event of store.recordedEvents(EVENTS)) apply(event);
 
   return {
+    /** The signer's role now, for the events whose effect depends on it; stored with the event. */
+    signerFor(event: string, publicKey: string): Signer | undefined {
+      return JUDGED_BY_SIGNER.has(event) ? signerOf(publicKey) : undefined;
+    },
+    /** The roles judged for events recorded without one since the last call, for the store to keep. */
+    takeJudged(): { id: number; signer: Signer }[] {
+      return judged.splice(0);
+    },
     /** The hook for each newly recorded event; events of other names change nothing. */
     recorded(event: StoredEvent): void {
       if (EVENTS.includes(event.event)) apply(event);
+    },
+    /**
+     * The name a new planting or measurement is given, held for it until released; throws 400 when its
+     * photo name is refused. Undefined for the events that publish under no name of their own.
+     */
+    claimName(
+      event: string,
+      attributes: readonly Attribute[],
+      publicKey: string,
+      requestKey: string,
+    ): NameClaim | undefined {
+      const name = submittedName(event, attributes);
+      if (name === undefined) return undefined;
+      const tree = event === TREE_PLANTING_EVENT;
+      const key = (tree ? "tree " : "growth ") + name;
+      // Another copy of the same request holds it: the writer answers this one 409.
+      if (claimed.get(key) === requestKey)
+        return { given: { name, numbered: false }, release: () => undefined };
+      const taken = tree
+        ? listed.has(name)
+        : growthNames.has(name) || growthPaths(name).some((path) => files.find(path));
+      const standing: NameStanding =
+        tree && rejected.has(name) ? "rejected" : taken || claimed.has(key) ? "listed" : "free";
+      const given = giveName(name, publicKey, standing, tree ? "tree id" : "photo name");
+      // A numbered name is the service's own: no other submission can be given it.
+      if (given.numbered) return { given, release: () => undefined };
+      claimed.set(key, requestKey);
+      return {
+        given,
+        release: () => {
+          claimed.delete(key);
+        },
+      };
     },
     treeIndex: (): string => trees.text(),
     plotIndex: (): string => plots.text(),

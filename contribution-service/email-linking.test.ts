@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
 import type { OutboxMessage } from "./event-store";
 import {
   newSigner,

@@ -1,6 +1,6 @@
 // The request side of email linking: a registration mails a verification link (the writer side links them).
 import { randomBytes } from "node:crypto";
-import type { ParsedShareText } from "../app/contributions/share-text";
+import type { ParsedShareText } from "../wire-format/share-text";
 import { requiredAttribute } from "./email-verification";
 import { verificationKeyHash } from "./event-store";
 import type { EventWriter } from "./event-writer";

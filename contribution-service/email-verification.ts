@@ -1,5 +1,5 @@
 // The writer's side of email linking: a verification that matches its registration links the address to the key.
-import type { ParsedShareText } from "../app/contributions/share-text";
+import type { ParsedShareText } from "../wire-format/share-text";
 import { verificationKeyHash, type EventStore } from "./event-store";
 import { RejectedSubmission } from "./rejected-submission";
 

@@ -3,7 +3,9 @@ import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import type { Attribute } from "../app/contributions/share-text";
+import type { Attribute } from "../wire-format/share-text";
+import type { Signer } from "./member-directory";
+import type { GivenName } from "./tree-ids";
 
 export interface EventRecord {
   event: string;
@@ -13,6 +15,10 @@ export interface EventRecord {
   shareText: string;
   requestKey: string;
   receivedAt: string;
+  /** The name a planting or measurement was given when it was received. */
+  given?: GivenName;
+  /** The signer's role when it was received, for the events whose effect depends on it. */
+  signer?: Signer;
 }
 
 export interface AttachmentRecord {
@@ -29,6 +35,10 @@ export interface StoredEvent {
   attributes: readonly Attribute[];
   publicKey: string;
   attachments: readonly AttachmentRecord[];
+  /** The name its photos are published under, when it was given one; events recorded before had none. */
+  publishedName?: string;
+  /** The signer's role when it was recorded; events recorded before it was stored have none yet. */
+  signer?: Signer;
 }
 
 export interface OutboxMessage {
@@ -86,6 +96,28 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+// Columns added since the first schema, each with what it holds for the rows before it (NULL).
+const ADDED_COLUMNS: Readonly<Record<string, readonly [string, string][]>> = {
+  events: [
+    ["published_name", "TEXT"],
+    ["signer", "TEXT"],
+  ],
+};
+
+function migrate(db: Database.Database): void {
+  for (const [table, columns] of Object.entries(ADDED_COLUMNS)) {
+    const present = new Set(
+      db
+        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+        .all()
+        .map((c) => c.name),
+    );
+    for (const [name, type] of columns) {
+      if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+    }
+  }
+}
+
 /** What makes two submissions the same request: the request text and the key that signed it. */
 export function requestKeyOf(publicKey: string, requestText: string): string {
   return createHash("sha256").update(publicKey).update("\n").update(requestText, "utf8").digest("hex");
@@ -111,16 +143,24 @@ export function eventStoreOn(db: Database.Database) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  migrate(db);
 
   const findEvent = db.prepare<[string], { id: number }>("SELECT id FROM events WHERE request_key = ?");
   const insertEvent = db.prepare(
-    `INSERT INTO events (event, attributes, public_key, signature, share_text, request_key, received_at)
-     VALUES (@event, @attributes, @publicKey, @signature, @shareText, @requestKey, @receivedAt)`,
+    `INSERT INTO events (event, attributes, public_key, signature, share_text, request_key, received_at,
+       published_name, signer)
+     VALUES (@event, @attributes, @publicKey, @signature, @shareText, @requestKey, @receivedAt, @publishedName,
+       @signer)`,
   );
+  const judgeSigner = db.prepare("UPDATE events SET signer = ? WHERE id = ?");
+  const namePublished = db.prepare("UPDATE events SET published_name = ? WHERE id = ?");
   const insertAttachment = db.prepare(
     `INSERT INTO attachments (event_id, position, stored_name, file_name, content_type, bytes)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
+  const namesOfEvent = db
+    .prepare<[number], { stored_name: string }>("SELECT stored_name FROM attachments WHERE event_id = ?")
+    .pluck();
   const storedNames = db.prepare<[], { stored_name: string }>("SELECT stored_name FROM attachments").pluck();
   const listEvents = db.prepare<
     [string],
@@ -129,13 +169,15 @@ export function eventStoreOn(db: Database.Database) {
       event: string;
       attributes: string;
       public_key: string;
+      published_name: string | null;
+      signer: string | null;
       stored_name: string | null;
       file_name: string;
       content_type: string;
       bytes: number;
     }
   >(
-    `SELECT e.id, e.event, e.attributes, e.public_key, a.stored_name, a.file_name, a.content_type, a.bytes
+    `SELECT e.id, e.event, e.attributes, e.public_key, e.published_name, e.signer, a.stored_name, a.file_name, a.content_type, a.bytes
      FROM events e LEFT JOIN attachments a ON a.event_id = e.id
      WHERE e.event IN (SELECT value FROM json_each(?)) ORDER BY e.id, a.position`,
   );
@@ -182,13 +224,29 @@ export function eventStoreOn(db: Database.Database) {
     /** Records an event with its attachments; undefined when the request was already recorded. Run inside `writeAll`. */
     recordEvent(record: EventRecord, attachments: readonly AttachmentRecord[]): number | undefined {
       if (findEvent.get(record.requestKey)) return undefined;
+      const { given, signer, ...columns } = record;
       const id = Number(
-        insertEvent.run({ ...record, attributes: JSON.stringify(record.attributes) }).lastInsertRowid,
+        insertEvent.run({
+          ...columns,
+          attributes: JSON.stringify(record.attributes),
+          publishedName: given?.name ?? null,
+          signer: signer === undefined ? null : JSON.stringify(signer),
+        }).lastInsertRowid,
       );
       attachments.forEach((a, position) => {
         insertAttachment.run(id, position, a.storedName, a.fileName, a.contentType, a.bytes);
       });
       return id;
+    },
+
+    /** Sets the name the event's photos are published under. Run inside `writeAll`. */
+    setPublishedName(id: number, name: string): void {
+      namePublished.run(name, id);
+    },
+
+    /** Stores the role an event recorded without one was judged with. Run inside `writeAll`. */
+    setSigner(id: number, signer: Signer): void {
+      judgeSigner.run(JSON.stringify(signer), id);
     },
 
     /** The recorded events of these names with their attachments, oldest first. */
@@ -203,6 +261,8 @@ export function eventStoreOn(db: Database.Database) {
             attributes: JSON.parse(row.attributes) as Attribute[],
             publicKey: row.public_key,
             attachments: [],
+            ...(row.published_name === null ? {} : { publishedName: row.published_name }),
+            ...(row.signer === null ? {} : { signer: JSON.parse(row.signer) as Signer }),
           };
           events.push(last);
         }
@@ -225,6 +285,11 @@ export function eventStoreOn(db: Database.Database) {
      */
     writeAll(works: readonly (() => unknown)[]): Outcome[] {
       return commitAll.immediate(works);
+    },
+
+    /** The stored names of the event's attachments. */
+    attachmentNames(eventId: number): string[] {
+      return namesOfEvent.all(eventId) as unknown as string[];
     },
 
     /** The stored names of every recorded attachment. */

@@ -1,7 +1,7 @@
 // The service's writes, run by a worker thread of their own: a handler posts a write and gets its result once
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
-import { RejectedSubmission, type RefusalCode } from "./rejected-submission";
+import { OutcomeUnknown, RejectedSubmission, type RefusalCode } from "./rejected-submission";
 import type { WriteArgs, WriteName, WriteResult } from "./write-operations";
 
 export interface WriteRequest {
@@ -26,6 +26,8 @@ export interface EventWriter {
   write<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
   /** False while no thread runs: after a thread stopped, until its successor has opened the database. */
   readonly running: boolean;
+  /** Resolves true once a thread runs, false when none does within the time or the writer closes. */
+  whenRunning(timeoutMs: number): Promise<boolean>;
   /** Ends the thread at once, as a crash would; the writer starts another. */
   interrupt(): Promise<void>;
   /** Waits for the writes under way, then closes the database. */
@@ -99,6 +101,11 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
   let thread: Worker | undefined;
   let failures = 0;
   let lastError = "it exited";
+  const runningAgain = new Set<(running: boolean) => void>();
+  const tellRunning = (running: boolean) => {
+    for (const told of runningAgain) told(running);
+    runningAgain.clear();
+  };
 
   const failAll = (error: Error) => {
     for (const w of waiting.values()) w.reject(error);
@@ -125,9 +132,9 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
     running.once("exit", () => {
       if (thread === running) thread = undefined;
       if (closing) return;
-      // What the thread held is lost with it: those writes either committed or did not, and the
-      // client's resend finds out which (409 or a new record).
-      failAll(new Error("the event writer stopped during the write"));
+      // What the thread held is lost with it: those writes either committed or did not, and only a
+      // look-up once another thread runs can tell which.
+      failAll(new OutcomeUnknown());
       restart();
     });
   };
@@ -143,6 +150,7 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
             return;
           }
           attach(running);
+          tellRunning(true);
           hooks.restarted?.(lastError);
           lastError = "it exited";
         },
@@ -183,6 +191,22 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
       return thread !== undefined && !closing;
     },
 
+    whenRunning(timeoutMs) {
+      if (closing) return Promise.resolve(false);
+      if (thread) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          runningAgain.delete(told);
+          resolve(false);
+        }, timeoutMs);
+        const told = (running: boolean) => {
+          clearTimeout(timer);
+          resolve(running);
+        };
+        runningAgain.add(told);
+      });
+    },
+
     async interrupt() {
       const running = thread;
       thread = undefined;
@@ -196,6 +220,7 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
         });
       }
       closing = true;
+      tellRunning(false);
       const running = thread;
       if (!running) return;
       const closed = new Promise<void>((resolve) => {

@@ -9,7 +9,7 @@ import {
   EXPORT_FORMAT_VERSION,
   EXPORT_INDEX_NAME,
   exportFileName,
-} from "../app/contributions/export-archive";
+} from "../wire-format/export-archive";
 import type { Limits } from "./config";
 import { contentTypeOf } from "./published-files";
 import { RejectedSubmission } from "./rejected-submission";

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
-import type { ImportAnswer } from "../app/contributions/export-archive";
+import type { ImportAnswer } from "../wire-format/export-archive";
 import {
   exportArchive,
   postImport,
@@ -14,6 +14,7 @@ import {
 } from "../test-support/export-archives";
 import {
   newSigner,
+  reportIdFor,
   plantingShareText,
   signedShareText,
   startTestService,
@@ -85,7 +86,8 @@ function expectNoStrayFiles(): void {
 }
 
 describe("importing an exported archive", () => {
-  const tree = `IMP${Date.now()}`;
+  const tree = reportIdFor(signer);
+  const measured = reportIdFor(signer);
   const photoUrl = `http://127.0.0.1/data/images/${tree}.jpg`;
   const planting = signedShareText(signer, "TREE PLANTING EVENT", [
     { key: "Latitude", value: "-14.79" },
@@ -100,8 +102,8 @@ describe("importing an exported archive", () => {
     { key: "Species", value: "Cacau" },
     { key: "DBH (cm)", value: "12.5" },
     { key: "Measurement Time", value: new Date().toISOString() },
-    { key: "Close-up Photo URL", value: "http://127.0.0.1/data/images/growth/m_closeup.jpg" },
-    { key: "Context Photo URL", value: "http://127.0.0.1/data/images/growth/m_context.jpg" },
+    { key: "Close-up Photo URL", value: `http://127.0.0.1/data/images/growth/${measured}_closeup.jpg` },
+    { key: "Context Photo URL", value: `http://127.0.0.1/data/images/growth/${measured}_context.jpg` },
     { key: "Nearby Trees", value: "n/a" },
     { key: "Submission Source", value: "http://127.0.0.1/monitor-tree-growth/index.html" },
   ]);

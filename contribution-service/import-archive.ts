@@ -15,7 +15,7 @@ import {
   IMPORT_PATH,
   type ImportAnswer,
   type ImportOutcome,
-} from "../app/contributions/export-archive";
+} from "../wire-format/export-archive";
 import { UPLOAD_SUFFIX } from "./attachment-files";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "./email-linking";
 import type { AttachmentRecord } from "./event-store";
@@ -114,6 +114,7 @@ async function importRecord(
       attachment.bytes = await files.write(attachment.storedName, content);
     }
   } catch (error) {
+    admission.failed?.(admitted);
     await files.remove(attachments.map((a) => a.storedName));
     throw error;
   }

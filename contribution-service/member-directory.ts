@@ -6,6 +6,16 @@ export interface Member {
   roles: readonly string[];
 }
 
+/** Who signed an event, as its effect is judged: its key's linked email and that email's roles. */
+export interface Signer {
+  /** The email linked to the signing key, if any. */
+  email: string | undefined;
+  /** The member directory's entry for that email. */
+  member: Member | undefined;
+  isGovernor: boolean;
+  isSentinel: boolean;
+}
+
 export const normalEmail = (email: string): string => email.trim().toLowerCase();
 
 /** The first entry for the address, compared trimmed and without regard to case; a malformed directory lists nobody. */

@@ -16,6 +16,11 @@ export const REFUSAL_CODES = [
   "TOLVANE_SIGNATURE_INVALID",
   "TOLVANE_PUBLIC_KEY_REFUSED",
   "TOLVANE_ALREADY_RECORDED",
+  "TOLVANE_PHOTO_NAME_FORM",
+  "TOLVANE_PHOTO_NAME_KEY",
+  "TOLVANE_PHOTO_NAME_TAKEN",
+  "TOLVANE_TREE_ID_TAKEN",
+  "TOLVANE_TREE_ID_REJECTED",
   "TOLVANE_FILE_TOO_LARGE",
   "TOLVANE_TOO_MANY_FILES",
   "TOLVANE_REQUEST_TOO_LARGE",
@@ -27,6 +32,7 @@ export const REFUSAL_CODES = [
   "TOLVANE_ARCHIVE_INVALID",
   "TOLVANE_ARCHIVE_TOO_LARGE",
   "TOLVANE_NOT_RECORDING",
+  "TOLVANE_WRITER_STOPPED",
   "TOLVANE_QUERY_INVALID",
   "TOLVANE_REQUEST_ABORTED",
   "TOLVANE_TOO_MANY_CONNECTIONS",
@@ -51,4 +57,15 @@ export class RejectedSubmission extends Error {
 /** An error reply's body: the reason, and the code beside it when there is one. */
 export function errorBody(error: string, code: string | undefined): { error: string; code?: string } {
   return code === undefined ? { error } : { error, code };
+}
+
+/**
+ * A write handed to a writer thread that stopped before it answered: it may or may not be committed, so
+ * nobody may remove its files or answer for it before the outcome has been looked up.
+ */
+export class OutcomeUnknown extends RejectedSubmission {
+  override name = "OutcomeUnknown";
+  constructor() {
+    super(503, "the service stopped while recording this; try again later", "TOLVANE_WRITER_STOPPED");
+  }
 }

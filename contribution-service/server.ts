@@ -88,6 +88,9 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     },
   });
 
+  const judged = repository.takeJudged();
+  if (judged.length > 0) await writer.write("storeSigners", judged);
+
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>
     writer.running
@@ -105,6 +108,8 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     onRecorded: (event) => {
       repository.recorded(event);
     },
+    claimName: (...args) => repository.claimName(...args),
+    signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.
@@ -141,7 +146,7 @@ async function buildService(
   // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
   const store = openEventStore(file);
   const log: { app?: FastifyInstance } = {};
-  const writer = await startEventWriter(file, {
+  const writer = await (options.startWriter ?? startEventWriter)(file, {
     restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
   });
   const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");

@@ -12,6 +12,7 @@ import {
   submit,
   type FilePart,
 } from "../test-support/service-fixture";
+import { stoppingWriter, type StopMoment } from "../test-support/stopping-writer";
 
 const signer = newSigner();
 const photo = (size: number): FilePart => ({
@@ -37,6 +38,34 @@ describe("a writer thread that stops", () => {
       await service.close();
     }
   });
+});
+
+describe("a writer thread that stops around a commit", () => {
+  const cases: { moment: StopMoment; status: number; kept: number; listed: boolean; resend: number }[] = [
+    { moment: "after the commit", status: 200, kept: 1, listed: true, resend: 409 },
+    { moment: "before the commit", status: 503, kept: 0, listed: false, resend: 200 },
+  ];
+  it.each(cases)(
+    "$moment: the write is looked up, answered $status, its photo kept ($kept) and listed ($listed)",
+    async ({ moment, status, kept, listed, resend }) => {
+      const stopping = stoppingWriter();
+      const service = await startTestService({ startWriter: stopping.start });
+      try {
+        const species = "Cacau " + moment;
+        const text = plantingShareText(signer, species);
+        stopping.stopNext(moment);
+        expect((await submit(service.url, text, [photo(2000)])).status).toBe(status);
+        expect(readdirSync(join(service.dataDir, "attachments"))).toHaveLength(kept);
+        const index = await (await fetch(service.url + "/data/trees/index.geojson")).text();
+        expect(index.includes(species)).toBe(listed);
+        const photoUrl = /^- Photo URL: (.*)$/m.exec(text)?.[1] ?? "";
+        expect((await fetch(service.url + new URL(photoUrl).pathname)).status).toBe(listed ? 200 : 404);
+        expect((await submit(service.url, text, [photo(2000)])).status).toBe(resend);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });
 
 describe("attachment files", () => {

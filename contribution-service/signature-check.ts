@@ -1,6 +1,6 @@
 // Checks a share text: its layout, then its signature over the request text with the key in its block.
 import { constants, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { parseShareText, type ParsedShareText } from "../app/contributions/share-text";
+import { parseShareText, type ParsedShareText } from "../wire-format/share-text";
 import { RejectedSubmission } from "./rejected-submission";
 
 // Devices sign many submissions with one key; importing it once saves most of a verification's cost.

@@ -110,6 +110,8 @@ export interface Admission<T> {
   admit(text: string): T;
   /** Runs before the first attachment is written, so a refused submission writes none; must throw to refuse. */
   beforeFiles(admitted: T): void;
+  /** Told when the form fails after its text was admitted, to let go of what the admission holds. */
+  failed?(admitted: T): void;
 }
 
 async function readParts<T>(
@@ -118,6 +120,7 @@ async function readParts<T>(
   limits: Limits,
   admission: Admission<T>,
   stored: AttachmentRecord[],
+  read: { admitted?: { value: T } },
 ): Promise<T> {
   const used = { bytes: 0 };
   let admitted: { value: T } | undefined;
@@ -149,6 +152,7 @@ async function readParts<T>(
       const text = String(part.value).replaceAll("\r\n", "\n");
       used.bytes += Buffer.byteLength(text);
       admitted = { value: admission.admit(text) };
+      read.admitted = admitted;
       continue;
     }
     if (part.type !== "file")
@@ -197,10 +201,12 @@ export async function readSubmissionForm<T>(
       parts: limits.files + 8,
     },
   });
+  const read: { admitted?: { value: T } } = {};
   try {
-    const admitted = await readParts(parts, files, limits, admission, attachments);
+    const admitted = await readParts(parts, files, limits, admission, attachments, read);
     return { admitted, attachments };
   } catch (error) {
+    if (read.admitted) admission.failed?.(read.admitted.value);
     await files.remove(attachments.map((a) => a.storedName));
     throw formProblem(error, limits);
   }

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
-import { buildRequestText, buildShareText, parseShareText } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText, parseShareText } from "../wire-format/share-text";
 import type { RefusalCode } from "./rejected-submission";
 import {
   newSigner,

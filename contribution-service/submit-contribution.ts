@@ -1,6 +1,6 @@
 // POST /dao/submit_contribution: checks a signed submission and records it with its attachments.
 import type { FastifyInstance } from "fastify";
-import type { ParsedShareText } from "../app/contributions/share-text";
+import type { ParsedShareText } from "../wire-format/share-text";
 import type { Limits } from "./config";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "./email-linking";
 import {
@@ -13,10 +13,13 @@ import {
 import type { EventWriter } from "./event-writer";
 import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
-import { RejectedSubmission } from "./rejected-submission";
+import { OutcomeUnknown, RejectedSubmission } from "./rejected-submission";
 import { checkShareText } from "./signature-check";
 import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentFiles } from "./attachment-files";
+import type { NameClaim } from "./data-repository";
+import type { Signer } from "./member-directory";
+import { publishedName } from "./tree-ids";
 
 export interface SubmitContext {
   store: EventStore;
@@ -29,11 +32,22 @@ export interface SubmitContext {
   siteBase: () => string;
   /** Told of each event once it is committed; must not throw. */
   onRecorded?: (event: StoredEvent) => void;
+  /** The name a new planting or measurement publishes under; throws to refuse it. */
+  claimName?: (
+    event: string,
+    attributes: ParsedShareText["attributes"],
+    publicKey: string,
+    requestKey: string,
+  ) => NameClaim | undefined;
+  /** The signer's role now, for the events whose effect depends on it: stored with the event. */
+  signerFor?: (event: string, publicKey: string) => Signer | undefined;
 }
 
 export interface Admitted {
   parsed: ParsedShareText;
   record: EventRecord;
+  /** Held from the check of its name until it is recorded or refused. */
+  claim?: NameClaim;
 }
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
@@ -88,19 +102,52 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-/** How a submission's text is checked before its files are written: verified, and refused when a repeat. */
+// After the repeat check: a resend is answered 409, not refused for the name its first copy took.
+function claimName(context: SubmitContext, admitted: Admitted): void {
+  if (admitted.claim !== undefined || !context.claimName) return;
+  const { parsed, record } = admitted;
+  admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
+  if (admitted.claim) record.given = admitted.claim.given;
+}
+
+/**
+ * How a submission's text is checked before its files are written: verified, refused when a repeat, and
+ * refused when its photo name is not its own to take.
+ */
 export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
   return {
     admit,
     beforeFiles: (admitted) => {
       refuseRepeat(context.store, admitted);
+      claimName(context, admitted);
+    },
+    failed: (admitted) => {
+      admitted.claim?.release();
     },
   };
 }
 
+// How long a write whose writer stopped waits for the next one to look its outcome up; the writer retries
+// a thread that fails again at once after up to 30 s.
+const OUTCOME_WAIT_MS = 60_000;
+
+type Outcome = { recorded: number } | "not recorded" | "unknown";
+
+/** Whether the write of a stopped writer committed: by its request key, once a writer runs again. */
+async function lookUpOutcome(context: SubmitContext, requestKey: string, names: readonly string[]) {
+  if (!(await context.writer.whenRunning(OUTCOME_WAIT_MS))) return "unknown";
+  const id = context.store.findEvent(requestKey);
+  if (id === undefined) return "not recorded";
+  // A copy of the request that arrived beside this one may be the one recorded, with files of its own.
+  const first = names[0];
+  if (first !== undefined && !context.store.attachmentNames(id).includes(first)) throw alreadyRecorded(id);
+  return { recorded: id } satisfies Outcome;
+}
+
 /**
- * Records an admitted submission with its written attachments, still under their temporary names; on any
- * failure, a 409 included, the files are removed and the error is thrown.
+ * Records an admitted submission with its written attachments, still under their temporary names; on a
+ * failure the files are removed and the error is thrown. A write whose outcome is unknown is looked up
+ * first: recorded, it is answered as recorded; unknown still, the files stay for the start-up sweep to judge.
  */
 export async function recordSubmission(
   context: SubmitContext,
@@ -108,16 +155,37 @@ export async function recordSubmission(
   attachments: AttachmentRecord[],
 ): Promise<{ id: number; event: string }> {
   const names = attachments.map((a) => a.storedName);
+  const recorded = (id: number) => {
+    const { given, ...record } = admitted.record;
+    const name = given && { publishedName: publishedName(given, id) };
+    context.onRecorded?.({ id, ...record, ...name, attachments });
+    return { id, event: admitted.parsed.event };
+  };
   try {
+    refuseRepeat(context.store, admitted);
+    claimName(context, admitted);
+    const signer = context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
+    if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
     await context.files.place(names);
     const { id, repeat } = await record(context, admitted, attachments);
-    if (repeat) await context.files.remove(names);
-    else context.onRecorded?.({ id, ...admitted.record, attachments });
+    if (!repeat) return recorded(id);
+    await context.files.remove(names);
     return { id, event: admitted.parsed.event };
   } catch (error) {
-    await context.files.remove(names);
+    const outcome: Outcome =
+      error instanceof OutcomeUnknown
+        ? await lookUpOutcome(context, admitted.record.requestKey, names).catch(async (repeat: unknown) => {
+            await context.files.remove(names);
+            throw repeat;
+          })
+        : "not recorded";
+    if (typeof outcome === "object") return recorded(outcome.recorded);
+    if (outcome === "not recorded") await context.files.remove(names);
     throw error;
+  } finally {
+    // Recorded, the name is in the data repository now; refused, it is free again.
+    admitted.claim?.release();
   }
 }
 

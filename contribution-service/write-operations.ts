@@ -1,7 +1,9 @@
 // The service's writes by name, so that the writer thread can run them for the request handlers.
-import type { ParsedShareText } from "../app/contributions/share-text";
+import type { ParsedShareText } from "../wire-format/share-text";
 import { verifyEmail } from "./email-verification";
 import type { AttachmentRecord, EventRecord, EventStore, OutboxMessage } from "./event-store";
+import type { Signer } from "./member-directory";
+import { publishedName } from "./tree-ids";
 
 export interface Recorded {
   id: number;
@@ -15,9 +17,10 @@ function recordOnce(
   attachments: readonly AttachmentRecord[],
 ): Recorded {
   const id = store.recordEvent(record, attachments);
-  return id === undefined
-    ? { id: store.findEvent(record.requestKey) ?? 0, repeat: true }
-    : { id, repeat: false };
+  if (id === undefined) return { id: store.findEvent(record.requestKey) ?? 0, repeat: true };
+  // A name of the service's own carries the event's number, known only now.
+  if (record.given?.numbered) store.setPublishedName(id, publishedName(record.given, id));
+  return { id, repeat: false };
 }
 
 export const writeOperations = {
@@ -32,6 +35,11 @@ export const writeOperations = {
   ): Recorded => {
     verifyEmail(store, parsed);
     return recordOnce(store, record, attachments);
+  },
+
+  /** Stores the roles events recorded without one were judged with, once. */
+  storeSigners: (store: EventStore, judged: readonly { id: number; signer: Signer }[]): void => {
+    for (const { id, signer } of judged) store.setSigner(id, signer);
   },
 
   addVerification: (store: EventStore, keyHash: string, email: string, createdAt: string): void => {

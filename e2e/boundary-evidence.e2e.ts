@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
-import { parseShareText } from "../app/contributions/share-text";
+import { parseShareText } from "../wire-format/share-text";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import { BoundaryPage, formParts, type PickedFile } from "./pages/boundary-page";

@@ -2,7 +2,7 @@
 // at start-up and when the device comes online.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Route } from "playwright-core";
-import { parseShareText } from "../app/contributions/share-text";
+import { parseShareText } from "../wire-format/share-text";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 import { BoundaryPage, formParts } from "./pages/boundary-page";
 

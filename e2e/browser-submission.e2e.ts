@@ -27,14 +27,21 @@ describe("a submission posted by the browser", () => {
       );
       const base64 = (buffer: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buffer)));
       const publicKey = base64(await crypto.subtle.exportKey("spki", pair.publicKey));
-      const signed = async (species: string) => {
+      const digest = new Uint8Array(
+        await crypto.subtle.digest("SHA-256", new TextEncoder().encode(publicKey)),
+      );
+      const keyDigits = [...digest]
+        .map((byte) => byte.toString(16).padStart(2, "0"))
+        .join("")
+        .slice(0, 20);
+      const signed = async (species: string, stamp: string) => {
         const requestText = [
           "[TREE PLANTING EVENT]",
           "- Latitude: ",
           "- Longitude: ",
           "- Species: " + species,
           "- Planting Time: " + new Date().toISOString(),
-          "- Photo URL: " + location.origin + "/data/images/x.jpg",
+          "- Photo URL: " + location.origin + `/data/images/${stamp}_${keyDigits}.jpg`,
           "- Submission Source: " + location.href,
           "--------",
         ].join("\n");
@@ -63,8 +70,9 @@ describe("a submission posted by the browser", () => {
         return response.status;
       };
       // The resend is refused before its photo of 1 MiB has arrived; a queue's next report follows at once.
-      const first = await signed("Cacau");
-      return [await post(first, 1 << 20), await post(first, 1 << 20), await post(await signed("Açaí"), 3)];
+      const first = await signed("Cacau", "20261223100000");
+      const next = await signed("Açaí", "20261223100001");
+      return [await post(first, 1 << 20), await post(first, 1 << 20), await post(next, 3)];
     });
     expect(statuses).toEqual([200, 409, 200]);
     await context.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { buildRequestText, buildShareText } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText } from "../wire-format/share-text";
 import { exportArchive } from "../test-support/export-archives";
 import { newSigner, plantingShareText, signedShareText } from "../test-support/service-fixture";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { strFromU8, unzipSync } from "fflate";
 import { mediaRetractionEvent, treePlantingRejectEvent } from "../app/contributions/event-catalogue";
-import { exportFileName, type ExportIndex } from "../app/contributions/export-archive";
-import { parseShareText } from "../app/contributions/share-text";
+import { exportFileName, type ExportIndex } from "../wire-format/export-archive";
+import { parseShareText } from "../wire-format/share-text";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
 import {

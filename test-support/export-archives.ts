@@ -8,7 +8,7 @@ import {
   exportRecordPaths,
   type ExportIndexEntry,
   type ExportRecordKind,
-} from "../app/contributions/export-archive";
+} from "../wire-format/export-archive";
 import type { FilePart, Reply } from "./service-fixture";
 
 export interface ExportedRecord {

@@ -5,7 +5,7 @@ import {
   treePlantingEvent,
   type CatalogueEvent,
 } from "../app/contributions/event-catalogue";
-import { buildRequestText, buildShareText } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText } from "../wire-format/share-text";
 import { submissionId } from "../app/contributions/submission-id";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 

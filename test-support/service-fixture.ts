@@ -1,10 +1,10 @@
 // For the service and browser tests: a service on a free port with a fresh data directory, signing keys, and
 // form posts.
-import { generateKeyPairSync, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildRequestText, buildShareText, type Attribute } from "../app/contributions/share-text";
+import { buildRequestText, buildShareText, type Attribute } from "../wire-format/share-text";
 import type { ServiceOptions } from "../contribution-service/config";
 import { startService, type RunningService } from "../contribution-service/server";
 
@@ -87,13 +87,24 @@ export function signedShareText(signer: Signer, event: string, attributes: reado
   });
 }
 
-export function plantingShareText(signer: Signer, species = "Cacau"): string {
+let stamps = 0;
+
+/**
+ * A report id as the app makes it for the signer: a time stamp, "_" and 20 hexadecimal digits of the key
+ * text's SHA-256. Each call gives another second, so that no two reports of a test share an id.
+ */
+export function reportIdFor(signer: Signer): string {
+  const stamp = String(20261226000000 + stamps++);
+  return stamp + "_" + createHash("sha256").update(signer.publicKey).digest("hex").slice(0, 20);
+}
+
+export function plantingShareText(signer: Signer, species = "Cacau", reportId = reportIdFor(signer)): string {
   return signedShareText(signer, "TREE PLANTING EVENT", [
     { key: "Latitude", value: "-14.79" },
     { key: "Longitude", value: "-39.05" },
     { key: "Species", value: species },
     { key: "Planting Time", value: new Date().toISOString() },
-    { key: "Photo URL", value: "http://127.0.0.1/data/images/x.jpg" },
+    { key: "Photo URL", value: `http://127.0.0.1/data/images/${reportId}.jpg` },
     { key: "Submission Source", value: "http://127.0.0.1/index.html" },
   ]);
 }

@@ -3,7 +3,7 @@
 import { coordinateText, type GeoPoint } from "./coordinate-text";
 import { deviceGpsJson } from "./device-gps";
 import { locationWithoutQuery } from "./location-without-query";
-import type { Attribute } from "./share-text";
+import type { Attribute } from "../../wire-format/share-text";
 
 export interface CatalogueEvent {
   readonly event: string;

@@ -3,7 +3,7 @@ import { nodeVerifies } from "../../test-support/node-signature-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { mediaRetractionEvent, treePlantingEvent } from "./event-catalogue";
-import { parseShareText } from "./share-text";
+import { parseShareText } from "../../wire-format/share-text";
 import { signSubmission } from "./sign-submission";
 
 const toBase64 = (bytes: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(bytes)));

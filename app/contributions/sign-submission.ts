@@ -2,7 +2,7 @@
 import type { Signer } from "../identity/types";
 import { setting } from "../settings";
 import type { CatalogueEvent } from "./event-catalogue";
-import { buildRequestText, buildShareText } from "./share-text";
+import { buildRequestText, buildShareText } from "../../wire-format/share-text";
 
 export interface SignedSubmission {
   readonly shareText: string;

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodeVerifies } from "../../test-support/node-signature-check";
-import { buildRequestText, buildShareText, parseShareText } from "../contributions/share-text";
+import { buildRequestText, buildShareText, parseShareText } from "../../wire-format/share-text";
 import {
   installFakeSecureStore,
   removeNativeShell,

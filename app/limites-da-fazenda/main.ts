@@ -18,7 +18,7 @@ import {
   flushRetractionQueue,
 } from "./retraction";
 import { retractionQueue } from "./retraction-queue";
-import { mountWaitingList } from "../shell/waiting-list-view";
+import { mountWaitingList } from "../waiting-list/waiting-list-view";
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
 const language = createScreenLanguage(STRINGS, readCurrentLang(), {

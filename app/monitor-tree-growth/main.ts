@@ -10,7 +10,7 @@ import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
 import { afterPageLoad } from "../shell/page-load";
-import { mountWaitingList } from "../shell/waiting-list-view";
+import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { loadContributorIdentity } from "../linking/contributor-identity";
 import { registerQueueTriggers } from "../queue/flush";
 import { markTreeInvalid } from "./mark-tree-invalid";

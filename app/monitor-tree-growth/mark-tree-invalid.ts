@@ -9,7 +9,8 @@ import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { getSelectedTree, setTreeParam } from "./tree-detail";
-import { findTree, writeTreeIndexCache } from "./tree-index";
+import { findTree } from "./tree-entry";
+import { writeTreeIndexCache } from "./tree-index-cache";
 import { populateTreeDropdown } from "./tree-selector";
 
 /** Never raises: every outcome is written to the status line. */

@@ -1,6 +1,6 @@
 // How long ago a tree was last measured, and when its next measurement is due.
 import { systemClock } from "../platform/clock";
-import type { TreeEntry } from "./tree-index";
+import type { TreeEntry } from "./tree-entry";
 
 export const MS_OK_DAYS = 274;
 export const MS_DUE_DAYS = 365;

@@ -9,7 +9,7 @@ import { askConfirmation } from "../platform/dialog";
 import { pageElements } from "../shell/element";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { UploadProgressElements } from "../shell/upload-progress";
-import type { TreeEntry } from "./tree-index";
+import type { TreeEntry } from "./tree-entry";
 
 export interface MonitoringElements {
   readonly treeSelect: HTMLSelectElement;

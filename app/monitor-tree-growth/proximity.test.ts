@@ -9,7 +9,7 @@ import {
   haversine,
   isTreeTooFar,
 } from "./proximity";
-import { treeEntry, type TreeEntry } from "./tree-index";
+import { treeEntry, type TreeEntry } from "./tree-entry";
 
 const tree = (id: string, over: Partial<TreeEntry> = {}): TreeEntry =>
   treeEntry(id, { species: "Cacau", ...over });

@@ -1,5 +1,5 @@
 // Distances from the device's fix, the selector's order and texts, and the 200 m gate.
-import { findTree, type TreeEntry } from "./tree-index";
+import { findTree, type TreeEntry } from "./tree-entry";
 
 export const PROXIMITY_LIMIT_M = 200;
 const EARTH_RADIUS_M = 6371000;

@@ -4,7 +4,7 @@ import { maybeShowInvalidZone } from "../linking/contributor-identity";
 import { pageLocation, replaceLocation } from "../platform/location";
 import { lastMeasuredMs, measureDueDate, measureStatus } from "./measure-status";
 import type { MonitoringScreen } from "./monitoring-screen";
-import { findTree, treeEntry, type TreeEntry } from "./tree-index";
+import { findTree, treeEntry, type TreeEntry } from "./tree-entry";
 
 export const TREE_PARAM = "tree";
 const NONE = "—";

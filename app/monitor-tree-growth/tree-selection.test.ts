@@ -4,7 +4,7 @@ import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-screen";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
-import { treeEntry, type TreeEntry } from "./tree-index";
+import { treeEntry, type TreeEntry } from "./tree-entry";
 import { populateTreeDropdown, requestLocation } from "./tree-selector";
 import { loadPageBody } from "../../test-support/page-body";
 import monitoringPage from "./index.html?raw";

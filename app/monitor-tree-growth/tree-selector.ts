@@ -6,7 +6,7 @@ import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { measureStateAt, STATUS_MARKERS } from "./measure-status";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { byDistance, computeDistances, distanceText } from "./proximity";
-import type { TreeEntry } from "./tree-index";
+import type { TreeEntry } from "./tree-entry";
 
 type T = (key: MonitoringTextKey) => string;
 

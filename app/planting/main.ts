@@ -17,7 +17,7 @@ import {
 import { submitTreePlanting } from "./submit-tree-planting";
 import { startTreeCamera } from "./tree-camera";
 import { capturePhoto, retakePhoto } from "../capture/photo-slot";
-import { mountWaitingList } from "../shell/waiting-list-view";
+import { mountWaitingList } from "../waiting-list/waiting-list-view";
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });

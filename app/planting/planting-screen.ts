@@ -15,7 +15,7 @@ import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
 import { pageElements } from "../shell/element";
 import type { UploadProgressElements } from "../shell/upload-progress";
-import type { WaitingList } from "../shell/waiting-list-view";
+import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
 import { treePhotoSlot } from "./tree-camera";
 

@@ -6,23 +6,15 @@ import type { ListMessage, ListReply } from "./worker-scope";
 
 export type { ListReply };
 
-// Each script by its literal URL, so that the build bundles it and the offline cache holds its chunk.
-const SCRIPTS = {
-  treeIndex: () =>
-    new Worker(new URL("../monitor-tree-growth/tree-index.worker.ts", import.meta.url), {
-      type: "module",
-      name: "tree-index",
-    }),
-} as const;
-
-export type WorkerName = keyof typeof SCRIPTS;
+/** Starts the feature's own worker script: `new Worker(new URL(literal, import.meta.url))`, so the build bundles it. */
+export type StartWorker = () => Worker;
 
 /**
- * Sends `request` (any value the structured clone copies) to a new worker of that name; gives the list it
+ * Sends `request` (any value the structured clone copies) to a worker `start` gives; gives the list it
  * answers (null for none) and its extra.
  */
 export function listFromWorker<Item, Extra>(
-  name: WorkerName,
+  start: StartWorker,
   request: unknown,
 ): Promise<ListReply<Item, Extra> & { readonly list: Item[] | null }> {
   return new Promise((resolve, reject) => {
@@ -32,7 +24,7 @@ export function listFromWorker<Item, Extra>(
     }
     let worker: Worker;
     try {
-      worker = SCRIPTS[name]();
+      worker = start();
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

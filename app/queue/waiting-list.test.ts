@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildRequestText, buildShareText, type Attribute } from "../contributions/share-text";
+import { buildRequestText, buildShareText, type Attribute } from "../../wire-format/share-text";
 import type { QueueRecord } from "./queue-record";
 import { describeRecord, QUEUE_LISTINGS, type ListedQueue } from "./waiting-list";
 

@@ -1,8 +1,8 @@
 // What waits in a screen's queues: each record's kind, making time, main value and size, as the waiting list
 // shows it and the exported file holds it. Read from the queues' common record view; nothing is changed.
-import type { ExportRecordKind } from "../contributions/export-archive";
+import type { ExportRecordKind } from "../../wire-format/export-archive";
 import type { Attachment } from "../contributions/service-client";
-import { parseShareText } from "../contributions/share-text";
+import { parseShareText } from "../../wire-format/share-text";
 import type { QueueConfig } from "./queue-config";
 import type { QueueRecord } from "./queue-record";
 

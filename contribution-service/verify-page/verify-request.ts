@@ -5,8 +5,8 @@ import {
   IMPORT_PATH,
   type ImportAnswer,
   type ImportOutcome,
-} from "../../app/contributions/export-archive";
-import { parseShareText, type ParsedShareText } from "../../app/contributions/share-text";
+} from "../../wire-format/export-archive";
+import { parseShareText, type ParsedShareText } from "../../wire-format/share-text";
 
 type State = "plain" | "success" | "error";
 

@@ -1,5 +1,5 @@
-// Writes the exported file of queued records in the layout of `export-archive.ts`, which the service's import
-// reads back. Files are stored, not deflated: photos and videos are compressed already.
+// Writes the exported file of queued records in the layout of `wire-format/export-archive.ts`, which the
+// service's import reads back. Files are stored, not deflated: photos and videos are compressed already.
 //
 // Memory: one record's files are read at a time, each in pieces of 1 MiB for its checksum, the next piece
 // read while one is checksummed; the archive takes each file's bytes as a slice of the file's own Blob, and
@@ -16,8 +16,8 @@ import {
   type ExportIndex,
   type ExportIndexEntry,
   type ExportRecordKind,
-} from "./export-archive";
-import type { Attachment } from "./service-client";
+} from "../../wire-format/export-archive";
+import type { Attachment } from "../contributions/service-client";
 
 /** Output gathered in the page before it moves into a Blob, which the browser may keep on disk. */
 const OUTPUT_PART_BYTES = 4 * 1024 * 1024;

@@ -9,8 +9,8 @@ import {
   checkReadable,
   type ArchiveRecord,
 } from "./build-export-archive";
-import type { ExportIndex } from "./export-archive";
-import type { Attachment } from "./service-client";
+import type { ExportIndex } from "../../wire-format/export-archive";
+import type { Attachment } from "../contributions/service-client";
 
 const file = (fileName: string, bytes: Uint8Array<ArrayBuffer>, type = "image/jpeg"): Attachment => ({
   fileName,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildRequestText, buildShareText, type Attribute } from "../contributions/share-text";
+import { buildRequestText, buildShareText, type Attribute } from "../../wire-format/share-text";
 import type { QueueRecord } from "../queue/queue-record";
 import { QUEUE_LISTINGS, type ListedQueue } from "../queue/waiting-list";
-import { WAITING_TEXTS, type WaitingTextKey } from "./i18n/waiting-texts";
+import { WAITING_TEXTS, type WaitingTextKey } from "../shell/i18n/waiting-texts";
 import { mountWaitingList } from "./waiting-list-view";
 
 const BLOCK = { publicKey: "AAAA", signature: "BBBB", generatedUsing: "x", verifyUrl: "y" };
