@@ -121,6 +121,11 @@ export function refusalOf(error: unknown): ServiceRefusal | null {
   return { reason: reason.slice(0, REFUSAL_REASON_LENGTH), code };
 }
 
+/** The words of a failed reply: its `error` member when non-empty, else its body. */
+export function replyWords(reply: FailedReply): string {
+  return errorMember(parseReply(reply.body)) || reply.body;
+}
+
 /** The `code` member of a reply body, or null. */
 export function replyCode(body: string): string | null {
   const reply = parseReply(body);

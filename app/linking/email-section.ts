@@ -10,6 +10,7 @@ import { signSubmission } from "../contributions/sign-submission";
 import { deviceSigner, removeKeyPair } from "../identity/key-pair";
 import { askConfirmation } from "../platform/dialog";
 import { pageLocation } from "../platform/location";
+import { serviceRefusalText } from "../shell/refusal-text";
 import { setStatus, type StatusState } from "../shell/status-line";
 import type { EmailSectionOptions } from "./email-section-options";
 import { getLinkedEmail, removeLinkedEmail } from "./linked-email";
@@ -55,6 +56,17 @@ export function showEmailStatus(
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A failed email event: a refusal the service names by a known code reads in the app's words, the service's
+ * after them; any other failure as the screen's prefix and the message its reply rule gives.
+ */
+export function showEmailFailure(section: EmailSection, error: unknown): void {
+  const known = serviceRefusalText(section.options.t, error);
+  const line = sectionElement(section, "emailStatus");
+  if (known !== null && line) setStatus(line, known, "error");
+  else showEmailStatus(section, "emailError", "error", errorMessage(error));
 }
 
 /** Shows the state that matches the stored linked email; a page without both state boxes is left alone. */
@@ -107,7 +119,7 @@ export async function submitEmailLink(section: EmailSection): Promise<void> {
     );
     showEmailStatus(section, "emailSent", "success");
   } catch (error) {
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
+    showEmailFailure(section, error);
   } finally {
     setButtonDisabled(section, "emailLinkBtn", false);
   }

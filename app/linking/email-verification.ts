@@ -4,7 +4,7 @@ import { nativeLaunchUrl, onNativeUrlOpen } from "../platform/app-links";
 import { pageLocation } from "../platform/location";
 import { removeQueryKeys, replacePageLocation } from "../shell/page-location";
 import {
-  errorMessage,
+  showEmailFailure,
   renderEmailSection,
   inputText,
   showEmailStatus,
@@ -38,7 +38,7 @@ async function sendVerification(
     renderEmailSection(section);
     return true;
   } catch (error) {
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
+    showEmailFailure(section, error);
     return false;
   }
 }

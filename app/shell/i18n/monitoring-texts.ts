@@ -1,6 +1,7 @@
 // The monitoring screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { REFUSAL_TEXTS } from "./refusal-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
@@ -76,6 +77,7 @@ const pt = {
   govOnly: "Somente governadores podem marcar árvores como inválidas",
   ...POSITION_TEXTS.pt,
   ...UPLOAD_TEXTS.pt,
+  ...REFUSAL_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
 
@@ -151,6 +153,7 @@ const en: Partial<Record<MonitoringTextKey, string>> = {
   govOnly: "Only governors can mark trees as invalid",
   ...POSITION_TEXTS.en,
   ...UPLOAD_TEXTS.en,
+  ...REFUSAL_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
 

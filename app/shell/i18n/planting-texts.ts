@@ -1,6 +1,7 @@
 // The planting screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { REFUSAL_TEXTS } from "./refusal-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
@@ -50,6 +51,7 @@ const pt = {
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
   ...UPLOAD_TEXTS.pt,
+  ...REFUSAL_TEXTS.pt,
   ...POSITION_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
@@ -105,6 +107,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   pendingUploading: "Uploading pending reports...",
   pendingUploaded: "Pending report(s) uploaded successfully!",
   ...UPLOAD_TEXTS.en,
+  ...REFUSAL_TEXTS.en,
   ...POSITION_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
