@@ -55,7 +55,7 @@ export const REPLY_RULES = {
   /** The screen shows its fixed failure text; the message is never shown. */
   confirmRetraction: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
   confirmPlotInvalidation: { conflictIsSuccess: true, failureMessage: "bodyFirst200", gives: "nothing" },
-  /** `flushRetractionQueue`: a failure skips the row, nothing is shown. */
+  /** The retraction queue's `flushQueue`: a failure skips the row, nothing is shown. */
   retractionFlush: { conflictIsSuccess: true, failureMessage: "bodyText", gives: "nothing" },
 } as const satisfies Record<string, ReplyRule>;
 

@@ -84,6 +84,25 @@ describe("signSubmission", () => {
     expect(second.shareText).toBe(first.shareText);
   });
 
+  it("waits for a description that waits, asks for the pair once, and signs nothing when it fails", async () => {
+    calls.length = 0;
+    const signed = await signSubmission(
+      signer,
+      async (publicKey) => {
+        await Promise.resolve();
+        return planting(publicKey);
+      },
+      VERIFY,
+    );
+    expect(calls).toEqual(["ensureKeyPair", "signText"]);
+    expect(signed.requestText).toContain("images/20240203090507_" + signed.publicKey.slice(0, 20));
+    calls.length = 0;
+    await expect(
+      signSubmission(signer, () => Promise.reject(new Error("no position")), VERIFY),
+    ).rejects.toThrow("no position");
+    expect(calls).toEqual(["ensureKeyPair"]);
+  });
+
   it("signs nothing when the key pair cannot be had, and passes on a signing failure", async () => {
     const signed: string[] = [];
     const noPair: Signer = {

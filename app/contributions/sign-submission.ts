@@ -13,16 +13,17 @@ export interface SignedSubmission {
 
 /**
  * Builds the event from the pair's public key text (ids and photo URLs need it), signs its request text
- * and appends the block. Must reject, and sign nothing, if ensureKeyPair or signText rejects.
+ * and appends the block; the description may wait (a clock, a position), and the pair it was given signs.
+ * Must reject, and sign nothing, if ensureKeyPair, the description or signText rejects.
  */
 export async function signSubmission(
   signer: Signer,
-  describe: CatalogueEvent | ((publicKey: string) => CatalogueEvent),
+  describe: CatalogueEvent | ((publicKey: string) => CatalogueEvent | Promise<CatalogueEvent>),
   verifyUrl: string = setting("VERIFY_REQUEST_URL"),
 ): Promise<SignedSubmission> {
   const pair = await signer.ensureKeyPair();
   const { event, attributes, generatedUsing } =
-    typeof describe === "function" ? describe(pair.publicKey) : describe;
+    typeof describe === "function" ? await describe(pair.publicKey) : describe;
   const requestText = buildRequestText(event, attributes);
   const signature = await signer.signText(pair.privateKey, requestText);
   const shareText = buildShareText(requestText, {

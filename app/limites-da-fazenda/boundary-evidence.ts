@@ -3,9 +3,7 @@
 import type { GeoPoint } from "../contributions/coordinate-text";
 import { farmBoundaryEvidenceEvent } from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
-import { signSubmission } from "../contributions/sign-submission";
 import { isoTimestamp } from "../contributions/timestamp";
-import type { KeyPair, Signer } from "../identity/types";
 import { failureText } from "../shell/failure-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
@@ -14,13 +12,12 @@ import { ownedCopy } from "../platform/object-db";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
 import { uploadProgressShower } from "../shell/upload-progress";
-import { updatePendingBadge } from "../queue/flush";
-import type { QueueStore } from "../queue/queue-store";
+import type { QueueConfig } from "../queue/queue-config";
+import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
-import type { BoundaryScreen } from "./boundary-screen";
-import { boundaryQueue, boundaryStore, type BoundaryRecord } from "./boundary-queue";
-import { NEW_FARM } from "./farm-catalogue";
+import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
+import type { BoundaryRecord } from "./boundary-queue";
 import { addLocalFarm } from "./farm-store";
 
 /** Files after these get no preview, but are selected and sent all the same. */
@@ -52,9 +49,10 @@ export function resetBoundaryForm(screen: BoundaryScreen): void {
 
 export interface EvidenceCollaborators {
   readonly online: () => boolean;
-  readonly queue: QueueStore<BoundaryRecord>;
+  /** Where a submission waits when it is not sent at once. */
+  readonly queue: QueueConfig<BoundaryRecord>;
   /** A direct post, its progress shown as it goes. */
-  readonly upload: (record: BoundaryRecord) => Promise<unknown>;
+  readonly upload: (record: Pick<BoundaryRecord, "shareText" | "mediaBlobs">) => Promise<unknown>;
   /** The shell's fix first, the web service after it fails or where it offers none; null, never a rejection. */
   readonly gps: () => Promise<GeoPoint | null>;
   readonly addLocalFarm: (name: string) => Promise<void>;
@@ -94,7 +92,7 @@ export function evidenceCollaborators(screen: BoundaryScreen): EvidenceCollabora
   );
   return {
     online: isDeviceOnline,
-    queue: boundaryStore,
+    queue: screen.queues.evidence,
     upload: (record) => uploadBoundary(record, showProgress),
     gps: () => askForSubmission(screen.positionLine),
     addLocalFarm: (name) => addLocalFarm(name, systemClock.now()),
@@ -102,94 +100,92 @@ export function evidenceCollaborators(screen: BoundaryScreen): EvidenceCollabora
   };
 }
 
-/** The key pair first, then the clock, then the position; rejects when the pair or the signature fails. */
-export async function buildBoundaryShareText(
-  signer: Signer,
-  submission: { farmName: string; isNewFarm: boolean; fileNames: readonly string[] },
-  collaborators: Pick<EvidenceCollaborators, "gps" | "clock">,
-): Promise<string> {
-  const pair: KeyPair = await signer.ensureKeyPair();
-  const capturedAt = isoTimestamp(collaborators.clock.now());
-  const devicePosition = await collaborators.gps();
-  const event = farmBoundaryEvidenceEvent({
-    farmName: submission.farmName,
-    isNewFarm: submission.isNewFarm,
-    fileNames: submission.fileNames,
-    capturedAt,
-    devicePosition,
-    pageLocation: pageLocation(),
-  });
-  const { shareText } = await signSubmission(
-    { ensureKeyPair: () => Promise.resolve(pair), signText: (key, text) => signer.signText(key, text) },
-    event,
-  );
-  return shareText;
+interface EvidenceInput {
+  readonly farmName: string;
+  readonly isNewFarm: boolean;
+  /** As picked when the farmer tapped: a pick made while this submission runs changes nothing of it. */
+  readonly files: readonly File[];
+  readonly capturedAt: string;
+}
+
+/** The boundary form as the submit pipeline sends it: at once while online, queued otherwise or on failure. */
+export function evidenceForm(
+  screen: BoundaryScreen,
+  collaborators: EvidenceCollaborators = evidenceCollaborators(screen),
+): SubmissionForm<EvidenceInput, Built, BoundaryRecord> {
+  const { el, t } = screen;
+  const mediaOf = (files: readonly File[]): BoundaryRecord["mediaBlobs"] =>
+    files.map((file) => ({ name: file.name, blob: file }));
+  return {
+    check: async () => {
+      const isNewFarm = el.farmSelect.value === NEW_FARM;
+      const farmName = isNewFarm ? el.newFarmName.value.trim() : el.farmSelect.value;
+      try {
+        // Remembered before the checks, so a new farm's name is kept even when no file was picked yet.
+        if (isNewFarm && farmName !== "") await collaborators.addLocalFarm(farmName);
+      } catch (error) {
+        return refusal(t("err") + failureText(error));
+      }
+      if (farmName === "") return refusal(t("noFarm"));
+      if (screen.selectedFiles.length === 0) return refusal(t("noMedia"));
+      const files = [...screen.selectedFiles];
+      return { farmName, isNewFarm, files, capturedAt: isoTimestamp(collaborators.clock.now()) };
+    },
+    refused: (text) => {
+      setStatus(el.status, text, "error");
+    },
+    signer: screen.signer,
+    // After the key pair: the clock, then the position.
+    build: async ({ farmName, isNewFarm, files }) => {
+      const capturedAt = isoTimestamp(collaborators.clock.now());
+      const devicePosition = await collaborators.gps();
+      const event = farmBoundaryEvidenceEvent({
+        farmName,
+        isNewFarm,
+        fileNames: files.map((file) => file.name),
+        capturedAt,
+        devicePosition,
+        pageLocation: pageLocation(),
+      });
+      return { event };
+    },
+    deliver: {
+      way: "postWhenOnline",
+      queue: collaborators.queue,
+      online: collaborators.online,
+      post: ({ files }, { shareText }) => collaborators.upload({ shareText, mediaBlobs: mediaOf(files) }),
+      whenPostFails: "queue",
+      record: async ({ farmName, isNewFarm, files, capturedAt }, _, { shareText }) => {
+        // The queue keeps its own copy of every file: a picked file may be only a reference to the gallery's.
+        const owned: BoundaryRecord["mediaBlobs"] = [];
+        for (const { name, blob } of mediaOf(files)) owned.push({ name, blob: await ownedCopy(blob) });
+        return {
+          type: "FARM_BOUNDARY_EVIDENCE",
+          farm_name: farmName,
+          is_new_farm: isNewFarm,
+          media: files.map((file) => file.name),
+          media_count: files.length,
+          captured_at: capturedAt,
+          status: "queued",
+          shareText,
+          mediaBlobs: owned,
+        };
+      },
+    },
+    delivered: (outcome) => {
+      setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");
+      resetBoundaryForm(screen);
+    },
+    failed: (error) => {
+      setStatus(el.status, t("err") + failureText(error), "error");
+    },
+  };
 }
 
 /** Never rejects: every outcome is written to the form's status line. */
-export async function submitBoundary(
+export function submitBoundary(
   screen: BoundaryScreen,
   collaborators: EvidenceCollaborators = evidenceCollaborators(screen),
 ): Promise<void> {
-  const { el, t } = screen;
-  const isNewFarm = el.farmSelect.value === NEW_FARM;
-  const farmName = isNewFarm ? el.newFarmName.value.trim() : el.farmSelect.value;
-  try {
-    // Remembered before the checks, so a new farm's name is kept even when no file was picked yet.
-    if (isNewFarm && farmName !== "") await collaborators.addLocalFarm(farmName);
-  } catch (error) {
-    setStatus(el.status, t("err") + failureText(error), "error");
-    return;
-  }
-  if (farmName === "") {
-    setStatus(el.status, t("noFarm"), "error");
-    return;
-  }
-  if (screen.selectedFiles.length === 0) {
-    setStatus(el.status, t("noMedia"), "error");
-    return;
-  }
-  // A pick made while this submission runs does not change what it signs and sends.
-  const files = [...screen.selectedFiles];
-  const names = files.map((file) => file.name);
-  const record: BoundaryRecord = {
-    type: "FARM_BOUNDARY_EVIDENCE",
-    farm_name: farmName,
-    is_new_farm: isNewFarm,
-    media: names,
-    media_count: files.length,
-    captured_at: isoTimestamp(collaborators.clock.now()),
-    status: "queued",
-    shareText: "",
-    mediaBlobs: [],
-  };
-  try {
-    record.shareText = await buildBoundaryShareText(
-      screen.signer,
-      { farmName, isNewFarm, fileNames: names },
-      collaborators,
-    );
-    record.mediaBlobs = files.map((file) => ({ name: file.name, blob: file }));
-    if (collaborators.online()) {
-      try {
-        await collaborators.upload(record);
-        setStatus(el.status, t("saved"), "success");
-        resetBoundaryForm(screen);
-        await updatePendingBadge(boundaryQueue(el.pendingBadge));
-        return;
-      } catch {
-        // Not taken: it waits in the queue like an offline one, without a word.
-      }
-    }
-    // The queue keeps its own copy of every file: a picked file may be only a reference to the gallery's.
-    const owned: BoundaryRecord["mediaBlobs"] = [];
-    for (const { name, blob } of record.mediaBlobs) owned.push({ name, blob: await ownedCopy(blob) });
-    await collaborators.queue.add({ ...record, mediaBlobs: owned });
-  } catch (error) {
-    setStatus(el.status, t("err") + failureText(error), "error");
-    return;
-  }
-  setStatus(el.status, t("queued"), "success");
-  resetBoundaryForm(screen);
-  await updatePendingBadge(boundaryQueue(el.pendingBadge));
+  return submit(evidenceForm(screen, collaborators));
 }

@@ -13,6 +13,8 @@ export type { BoundaryRecord };
 export const boundaryStore = objectDbStore<BoundaryRecord>({
   open: openQueueDB as () => Promise<IDBPDatabase>,
   store: BOUNDARY_QUEUE_STORE,
+  // The store generates every key: a record is always new.
+  existingKey: "replace",
   view: (record) => ({
     id: record.id,
     shareText: record.shareText,

@@ -6,6 +6,19 @@ import type { BoundaryTextKey } from "../shell/i18n/boundary-texts";
 import { pageElements } from "../shell/element";
 import type { UploadProgressElements } from "../shell/upload-progress";
 import { createPositionLine, POSITION_LINES, type PositionLine } from "../position/position-line";
+import type { QueueConfig } from "../queue/queue-config";
+import type { WaitingList } from "../waiting-list/waiting-list-view";
+import { boundaryQueue, type BoundaryRecord } from "./boundary-queue";
+import { retractionQueue, type RetractionRecord } from "./retraction-queue";
+
+/** The farm selector's entry that asks for a new farm name. */
+export const NEW_FARM = "__new__";
+
+/** What the media list's buttons do: open the retraction or the plot invalidation dialog. */
+export interface MediaActions {
+  retract(plotId: string, mediaUrl: string): void;
+  invalidatePlot(plotId: string, plotName: string): void;
+}
 
 export interface BoundaryElements {
   readonly farmSelect: HTMLSelectElement;
@@ -61,10 +74,22 @@ export interface BoundaryScreen {
   previewUrls: string[];
   retractTarget: RetractTarget | null;
   plotInvalidateTarget: PlotTarget | null;
+  readonly mediaActions: MediaActions;
+  /** The boundary evidence queue, with the badge, and the retraction queue, without one. */
+  readonly queues: BoundaryQueues;
+  /** The list of what waits, told of each count of both queues; none until the page mounts it. */
+  waiting: WaitingList | null;
+}
+
+export interface BoundaryQueues {
+  readonly evidence: QueueConfig<BoundaryRecord>;
+  readonly retractions: QueueConfig<RetractionRecord>;
 }
 
 export interface BoundaryCollaborators {
   readonly signer?: Signer;
+  /** Left out, the media list's buttons do nothing. */
+  readonly mediaActions?: MediaActions;
 }
 
 export function boundaryElements(doc: Document): BoundaryElements {
@@ -109,7 +134,9 @@ export function createBoundaryScreen(
   collaborators: BoundaryCollaborators = {},
 ): BoundaryScreen {
   const el = boundaryElements(doc);
-  return {
+  // The list follows both queues' counts: after each flush, submission and confirmation.
+  const counted = (): void => void screen.waiting?.refresh();
+  const screen: BoundaryScreen = {
     doc,
     el,
     t,
@@ -120,5 +147,15 @@ export function createBoundaryScreen(
     previewUrls: [],
     retractTarget: null,
     plotInvalidateTarget: null,
+    mediaActions: collaborators.mediaActions ?? { retract: () => undefined, invalidatePlot: () => undefined },
+    queues: {
+      evidence: boundaryQueue(el.pendingBadge, {
+        counted,
+        uploadProgress: { el: el.boundaryUploadProgress, template: () => t("uploadProgress") },
+      }),
+      retractions: retractionQueue({ counted }),
+    },
+    waiting: null,
   };
+  return screen;
 }

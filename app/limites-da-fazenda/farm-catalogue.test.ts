@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { farmListEntries, farmQueryLocation, mergeFarmNames, readFarmQuery } from "./farm-catalogue";
-import { farmIdFor, farmSlug, plotsOfFarm, readMedium } from "./media-list";
+import { farmQueryLocation, mergeFarmNames, readFarmQuery } from "./farm-catalogue";
+import { farmIdFor, farmListEntries, farmSlug, plotsOfFarm, readMedium } from "./plot-index";
 
 describe("mergeFarmNames", () => {
   it.each([

@@ -1,47 +1,12 @@
 // The farm catalogue (farms named on this device, the farm list, plots that belong to no farm), the farm
 // selector built from it, and the farm query that keeps the choice in the page location.
 import { pageLocation, pushLocation } from "../platform/location";
-import { setting } from "../settings";
 import { element } from "../shell/element";
 import { readRemoteJson } from "../shell/remote-read";
-import type { BoundaryScreen } from "./boundary-screen";
+import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
 import { getLocalFarms } from "./farm-store";
 import { renderMediaList } from "./media-list";
-
-export const NEW_FARM = "__new__";
-
-export const remoteFarmsUrl = (): string => setting("DATA_REPO_RAW_BASE") + "farms/index.json";
-export const plotsUrl = (): string => setting("DATA_REPO_RAW_BASE") + "plots/index.geojson";
-
-/** A farm list entry as stored: a farm name, or an object with `name` and `farm_id`. */
-export type FarmListEntry = unknown;
-
-/** The farm list's entries: the top-level array, or the member `farms` of an object. */
-export function farmListEntries(farmList: unknown): FarmListEntry[] {
-  if (Array.isArray(farmList)) return farmList as unknown[];
-  if (typeof farmList === "object" && farmList !== null && "farms" in farmList) {
-    return Array.isArray(farmList.farms) ? (farmList.farms as unknown[]) : [];
-  }
-  return [];
-}
-
-/** The `properties` of every feature of the plot index, in order; none when it has no `features`. */
-export function plotProperties(plotIndex: unknown): Record<string, unknown>[] {
-  const features =
-    typeof plotIndex === "object" && plotIndex !== null && "features" in plotIndex
-      ? plotIndex.features
-      : undefined;
-  if (!Array.isArray(features)) return [];
-  return (features as unknown[]).map((feature) => {
-    const properties =
-      typeof feature === "object" && feature !== null && "properties" in feature
-        ? feature.properties
-        : undefined;
-    return typeof properties === "object" && properties !== null
-      ? (properties as Record<string, unknown>)
-      : {};
-  });
-}
+import { farmListEntries, plotProperties, plotsUrl, remoteFarmsUrl, type FarmListEntry } from "./plot-index";
 
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === "";
 

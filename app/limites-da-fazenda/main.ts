@@ -7,7 +7,6 @@ import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { STRINGS } from "../shell/i18n/boundary-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
 import { onFilesPicked, submitBoundary } from "./boundary-evidence";
-import { boundaryQueue } from "./boundary-queue";
 import { createBoundaryScreen } from "./boundary-screen";
 import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
 import {
@@ -15,9 +14,9 @@ import {
   closeRetractModal,
   confirmPlotInvalidation,
   confirmRetraction,
-  flushRetractionQueue,
+  openPlotInvalidateModal,
+  openRetractModal,
 } from "./retraction";
-import { retractionQueue } from "./retraction-queue";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
@@ -34,25 +33,34 @@ mountFrame(
 );
 const email = mountEmailSection(emailSectionOptions("boundary", language.translate));
 // Made before the language is first applied (step 3), which rebuilds its farm selector.
-const boundary = createBoundaryScreen(document, (key) => language.t(key));
-const { el } = boundary;
+const boundary = createBoundaryScreen(document, (key) => language.t(key), {
+  mediaActions: {
+    retract: (plotId, mediaUrl) => {
+      openRetractModal(boundary, plotId, mediaUrl);
+    },
+    invalidatePlot: (plotId, plotName) => {
+      openPlotInvalidateModal(boundary, plotId, plotName);
+    },
+  },
+});
+const { el, queues } = boundary;
 el.farmSelect.addEventListener("change", () => {
   onFarmSelectChange(boundary);
 });
 el.boundarySubmitBtn.addEventListener("click", () => {
-  void submitBoundary(boundary).then(() => waiting.refresh());
+  void submitBoundary(boundary);
 });
 el.retractCancelBtn.addEventListener("click", () => {
   closeRetractModal(boundary);
 });
 el.retractConfirmBtn.addEventListener("click", () => {
-  void confirmRetraction(boundary).then(() => waiting.refresh());
+  void confirmRetraction(boundary);
 });
 el.plotInvalidateCancelBtn.addEventListener("click", () => {
   closePlotInvalidateModal(boundary);
 });
 el.plotInvalidateConfirmBtn.addEventListener("click", () => {
-  void confirmPlotInvalidation(boundary).then(() => waiting.refresh());
+  void confirmPlotInvalidation(boundary);
 });
 // Escape closes a dialog as its cancel button does, clearing its target.
 el.retractModal.addEventListener("close", () => {
@@ -61,17 +69,9 @@ el.retractModal.addEventListener("close", () => {
 el.plotInvalidateModal.addEventListener("close", () => {
   boundary.plotInvalidateTarget = null;
 });
-// The list follows both queues' counts: after each flush, submission and confirmation. Counts come only once
-// start-up has run, after the list is mounted.
-const counted = (): void => void waiting.refresh();
-const boundaryEvidence = boundaryQueue(el.pendingBadge, {
-  counted,
-  uploadProgress: { el: el.boundaryUploadProgress, template: () => language.t("uploadProgress") },
-});
-const retractions = retractionQueue({ counted });
 // The retraction queue has no badge of its own; the list shows it beside the boundary badge.
-const waiting = mountWaitingList(el.pendingBadge, {
-  queues: [boundaryEvidence, retractions],
+boundary.waiting = mountWaitingList(el.pendingBadge, {
+  queues: [queues.evidence, queues.retractions],
   t: (key) => language.t(key),
   archiveName: "rainfern-limites",
 });
@@ -87,13 +87,13 @@ language.setLang(language.current);
 // 4. renderEmailSection.
 renderEmailSection(email);
 // 5. updatePendingBadge, not waited for.
-void updatePendingBadge(boundaryEvidence);
+void updatePendingBadge(queues.evidence);
 // 6. flushBoundaryQueue, not waited for.
-void flushQueue(boundaryEvidence);
+void flushQueue(queues.evidence);
 // 7. The device-online trigger of flushBoundaryQueue.
-registerQueueTriggers(boundaryEvidence);
+registerQueueTriggers(queues.evidence);
 // 8. flushRetractionQueue, not waited for.
-void flushRetractionQueue(retractions);
+void flushQueue(queues.retractions);
 // 9. The device-online trigger of flushRetractionQueue.
-registerQueueTriggers(retractions, () => flushRetractionQueue(retractions));
+registerQueueTriggers(queues.retractions);
 // 10. The offline page cache registers from the page's next script.

@@ -1,82 +1,21 @@
 // The plot media list: for the chosen farm, each plot of the plot index with its boundary media and what a
-// linked email or a role allows to do with them. It only shows; the dialogs change things.
+// linked email or a role allows to do with them. It only shows; its buttons open the dialogs through the
+// screen's media actions.
 import { getLinkedEmail } from "../linking/linked-email";
 import { isGovOrSentinel, MEMBER_DIRECTORY, type RoleLookup } from "../linking/contributor-roles";
 import { setting } from "../settings";
 import { element } from "../shell/element";
 import { readRemoteJson } from "../shell/remote-read";
-import type { BoundaryScreen } from "./boundary-screen";
-import { farmListEntries, NEW_FARM, plotProperties, plotsUrl, remoteFarmsUrl } from "./farm-catalogue";
-import { openPlotInvalidateModal, openRetractModal } from "./retraction";
-
-/** Lower case, every run of characters other than a-z and 0-9 one hyphen, none at the ends. */
-export function farmSlug(farmName: string): string {
-  return farmName
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "");
-}
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const sameName = (a: unknown, b: string): boolean =>
-  typeof a === "string" && a.toLowerCase() === b.toLowerCase();
-
-/** The farm list's `farm_id` for the name (letter case aside), else the farm slug. */
-export function farmIdFor(farmList: unknown, farmName: string): string {
-  const entry = farmListEntries(farmList).find(
-    (candidate) =>
-      typeof candidate === "object" &&
-      candidate !== null &&
-      "name" in candidate &&
-      sameName(candidate.name, farmName),
-  ) as { farm_id?: unknown } | undefined;
-  const farmId = entry?.farm_id;
-  return typeof farmId === "string" && farmId !== "" ? farmId : farmSlug(farmName);
-}
-
-/** The plots of the farm, in index order: by exact `farm_id`, or by `farm` or `name` in any letter case. */
-export function plotsOfFarm(
-  plots: readonly Record<string, unknown>[],
-  farmName: string,
-  farmId: string,
-): Record<string, unknown>[] {
-  return plots.filter(
-    (plot) =>
-      (farmId !== "" && plot.farm_id === farmId) ||
-      sameName(plot.farm, farmName) ||
-      sameName(plot.name, farmName),
-  );
-}
-
-export interface Medium {
-  /** An absolute address ("http..."), or a path from the data repository's root. */
-  readonly reference: string;
-  readonly invalidated: boolean;
-  readonly bySentinel: boolean;
-  /** Empty for a medium given as a bare text. */
-  readonly plotId: string;
-}
-
-/** A media item as the list reads it; an item that names no medium (no text, no `url`) is left out. */
-export function readMedium(item: unknown): Medium | undefined {
-  if (typeof item === "string") return { reference: item, invalidated: false, bySentinel: false, plotId: "" };
-  if (typeof item !== "object" || item === null) return undefined;
-  const fields = item as Record<string, unknown>;
-  const reference = text(fields.url);
-  if (reference === "") return undefined;
-  const invalidated = Boolean(fields.invalidated);
-  const by = fields.invalidated_by;
-  const bySentinel =
-    invalidated &&
-    (fields.retraction_source === "sentinel" || (typeof by === "string" && by.startsWith("sentinel")));
-  return { reference, invalidated, bySentinel, plotId: text(fields.plot_id) || text(fields.plot) };
-}
-
-export function plotMedia(plot: Record<string, unknown>): Medium[] {
-  const media = plot.media;
-  if (!Array.isArray(media)) return [];
-  return (media as unknown[]).flatMap((item) => readMedium(item) ?? []);
-}
+import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
+import {
+  farmIdFor,
+  plotMedia,
+  plotProperties,
+  plotsOfFarm,
+  plotsUrl,
+  remoteFarmsUrl,
+  type Medium,
+} from "./plot-index";
 
 /** The thumbnail's first address and its one fallback. */
 export function thumbnailAddresses(
@@ -98,6 +37,8 @@ export const MEDIA_LIST_SOURCES: MediaListSources = {
   roles: MEMBER_DIRECTORY,
   linkedEmail: getLinkedEmail,
 };
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function line(doc: Document, content: string): HTMLElement {
   return element(doc, "p", { class: "media-line" }, content);
@@ -133,7 +74,7 @@ function mediaCell(screen: BoundaryScreen, medium: Medium, emailLinked: boolean)
   else if (emailLinked) {
     const retract = element(doc, "button", { type: "button", class: "retract" }, t("invalidar"));
     retract.addEventListener("click", () => {
-      openRetractModal(screen, medium.plotId, medium.reference);
+      screen.mediaActions.retract(medium.plotId, medium.reference);
     });
     cell.append(retract);
   } else cell.append(element(doc, "span", { class: "tag muted" }, t("noEmailForRetract")));
@@ -172,7 +113,7 @@ function plotBlock(
       t("plotInvalidate"),
     );
     invalidate.addEventListener("click", () => {
-      openPlotInvalidateModal(screen, plotId, farmName);
+      screen.mediaActions.invalidatePlot(plotId, farmName);
     });
     block.append(invalidate);
   }

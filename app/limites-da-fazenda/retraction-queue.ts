@@ -13,6 +13,8 @@ export type { RetractionRecord };
 export const retractionStore = objectDbStore<RetractionRecord>({
   open: openQueueDB as () => Promise<IDBPDatabase>,
   store: RETRACTION_QUEUE_STORE,
+  // A second record under an id the queue holds must not take the place of the first.
+  existingKey: "refuse",
   view: (record) => ({
     id: record.id,
     shareText: record.shareText,

@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +8,7 @@ import { STRINGS } from "../shell/i18n/boundary-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { createBoundaryScreen, type BoundaryScreen } from "./boundary-screen";
 import type { RetractionRecord } from "./boundary-queue-db";
+import { retractionStore } from "./retraction-queue";
 import {
   confirmPlotInvalidation,
   confirmRetraction,
@@ -57,12 +59,16 @@ function collaborators(options: {
     rebuilds,
     online: () => options.online,
     queue: {
-      add:
-        options.add ??
-        ((record) => {
-          queued.push(record);
-          return Promise.resolve();
-        }),
+      ...screen.queues.retractions,
+      store: {
+        ...screen.queues.retractions.store,
+        add:
+          options.add ??
+          ((record) => {
+            queued.push(record);
+            return Promise.resolve();
+          }),
+      },
     },
     post: (shareText) => {
       posted.push(shareText);
@@ -148,5 +154,13 @@ describe("confirmRetraction", () => {
     );
     expect(screen.el.retractStatus.textContent).toBe(t("retractionErr"));
     expect(screen.el.retractModal.open).toBe(true);
+  });
+});
+
+describe("the retraction queue", () => {
+  it("refuses a second record under an id it holds, and keeps the first", async () => {
+    await retractionStore.add({ id: "retr-1", shareText: "first" });
+    await expect(retractionStore.add({ id: "retr-1", shareText: "second" })).rejects.toThrow();
+    expect((await retractionStore.pending()).map((r) => r.shareText)).toEqual(["first"]);
   });
 });

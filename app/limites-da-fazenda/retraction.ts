@@ -1,26 +1,34 @@
-// Retraction of one medium and invalidation of a whole plot: the two dialogs, their confirmations, and the
-// retraction queue's flush. Sent at once when the device says it is online, queued otherwise.
+// Retraction of one medium and invalidation of a whole plot: the two dialogs and their confirmations, sent at
+// once when the device says it is online, queued otherwise.
 import { mediaRetractionEvent, plotInvalidationEvent } from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
-import { signSubmission } from "../contributions/sign-submission";
 import { isGovOrSentinel } from "../linking/contributor-roles";
 import { getLinkedEmail } from "../linking/linked-email";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
-import type { BoundaryScreen } from "./boundary-screen";
+import { failureText } from "../shell/failure-text";
+import {
+  refusal,
+  submit,
+  type Built,
+  type Delivery,
+  type Refusal,
+  type SubmissionForm,
+} from "../submission/submit";
+import type { BoundaryScreen, PlotTarget, RetractTarget } from "./boundary-screen";
 import { renderMediaList } from "./media-list";
 import { systemClock, type Clock } from "../platform/clock";
-import { flushQueue } from "../queue/flush";
-import type { QueueStore } from "../queue/queue-store";
-import { retractionQueue, retractionStore, type RetractionRecord } from "./retraction-queue";
+import type { QueueConfig } from "../queue/queue-config";
+import type { RetractionRecord } from "./retraction-queue";
 
 /** The media list is rebuilt this long after a confirmation, giving the service a moment to publish. */
 export const REBUILD_DELAY_MS = 1500;
 
 export interface RetractionCollaborators {
   readonly online: () => boolean;
-  readonly queue: Pick<QueueStore<RetractionRecord>, "add">;
+  /** Where a confirmation waits while the device is offline. */
+  readonly queue: QueueConfig<RetractionRecord>;
   readonly post: (
     shareText: string,
     rule: typeof REPLY_RULES.confirmRetraction | typeof REPLY_RULES.confirmPlotInvalidation,
@@ -29,13 +37,16 @@ export interface RetractionCollaborators {
   readonly clock: Clock;
 }
 
-export const RETRACTION_COLLABORATORS: RetractionCollaborators = {
-  online: isDeviceOnline,
-  queue: retractionStore,
-  post: (shareText, rule) => submitContribution({ shareText }, rule),
-  linkedEmail: getLinkedEmail,
-  clock: systemClock,
-};
+/** The screen's own: its retraction queue, the device's online flag, the service. */
+export function retractionCollaborators(screen: BoundaryScreen): RetractionCollaborators {
+  return {
+    online: isDeviceOnline,
+    queue: screen.queues.retractions,
+    post: (shareText, rule) => submitContribution({ shareText }, rule),
+    linkedEmail: getLinkedEmail,
+    clock: systemClock,
+  };
+}
 
 const meta = (first: string, second: string): string => (second === "" ? first : first + " · " + second);
 
@@ -86,10 +97,22 @@ function retractionId(nowMs: number): string {
   return "retr-" + String(lastIdMs);
 }
 
-/** Waits for the write: a record that cannot be stored must not pass for queued. */
-function queueRetraction(collaborators: RetractionCollaborators, shareText: string): Promise<void> {
-  const record: RetractionRecord = { shareText, id: retractionId(collaborators.clock.now().getTime()) };
-  return collaborators.queue.add(record);
+/** Posted at once while online, and a failed post is a failure; queued while offline. */
+function atOnceOrQueued<Input>(
+  collaborators: RetractionCollaborators,
+  rule: Parameters<RetractionCollaborators["post"]>[1],
+): Delivery<Input, Built, RetractionRecord> {
+  return {
+    way: "postWhenOnline",
+    queue: collaborators.queue,
+    online: collaborators.online,
+    post: (_, { shareText }) => collaborators.post(shareText, rule),
+    whenPostFails: "fail",
+    record: (_, __, { shareText }) => ({
+      shareText,
+      id: retractionId(collaborators.clock.now().getTime()),
+    }),
+  };
 }
 
 function rebuildLater(screen: BoundaryScreen, collaborators: RetractionCollaborators): void {
@@ -98,102 +121,117 @@ function rebuildLater(screen: BoundaryScreen, collaborators: RetractionCollabora
     .then(() => renderMediaList(screen, screen.el.farmSelect.value));
 }
 
-/** The trimmed reason and the linked email, or null after saying under the buttons which one is missing. */
-function checkRequest(
-  screen: BoundaryScreen,
-  reasonField: HTMLTextAreaElement,
-  status: HTMLElement,
-  collaborators: RetractionCollaborators,
-): { reason: string; email: string } | null {
-  const reason = reasonField.value.trim();
-  if (reason === "") {
-    setStatus(status, screen.t("reasonRequired"));
-    return null;
-  }
-  const email = collaborators.linkedEmail();
-  if (email === "") {
-    setStatus(status, screen.t("noEmailForRetract"));
-    return null;
-  }
-  return { reason, email };
+interface RequestInput<Target> {
+  readonly target: Target;
+  readonly reason: string;
+  readonly email: string;
 }
 
-/** Never rejects: every outcome is written under the buttons, and a failure keeps the dialog and its reason. */
-export async function confirmRetraction(
+/** The trimmed reason and the linked email, or which one is missing, said under the buttons. */
+function checkRequest<Target>(
   screen: BoundaryScreen,
-  collaborators: RetractionCollaborators = RETRACTION_COLLABORATORS,
-): Promise<void> {
+  target: Target | null,
+  reasonField: HTMLTextAreaElement,
+  collaborators: RetractionCollaborators,
+): RequestInput<Target> | Refusal | null {
+  if (!target) return null;
+  const reason = reasonField.value.trim();
+  if (reason === "") return refusal(screen.t("reasonRequired"));
+  const email = collaborators.linkedEmail();
+  if (email === "") return refusal(screen.t("noEmailForRetract"));
+  return { target, reason, email };
+}
+
+/** The retraction dialog as the submit pipeline sends it: at once while online, queued while offline. */
+export function retractionForm(
+  screen: BoundaryScreen,
+  collaborators: RetractionCollaborators = retractionCollaborators(screen),
+): SubmissionForm<RequestInput<RetractTarget>, Built, RetractionRecord> {
   const { el, t } = screen;
-  const target = screen.retractTarget;
-  const checked = target && checkRequest(screen, el.retractReason, el.retractStatus, collaborators);
-  if (!target || !checked) return;
-  const { reason, email } = checked;
-  try {
-    const { shareText } = await signSubmission(
-      screen.signer,
-      mediaRetractionEvent({
+  return {
+    check: () => checkRequest(screen, screen.retractTarget, el.retractReason, collaborators),
+    refused: (text) => {
+      setStatus(el.retractStatus, text);
+    },
+    signer: screen.signer,
+    build: ({ target, reason, email }) => ({
+      event: mediaRetractionEvent({
         plotId: target.plotId,
         mediaUrl: target.mediaUrl,
         reason,
         retractorEmail: email,
         pageLocation: pageLocation(),
       }),
-    );
-    if (collaborators.online()) await collaborators.post(shareText, REPLY_RULES.confirmRetraction);
-    else await queueRetraction(collaborators, shareText);
-  } catch {
-    setStatus(el.retractStatus, t("retractionErr"));
-    return;
-  }
-  closeRetractModal(screen);
-  rebuildLater(screen, collaborators);
+    }),
+    deliver: atOnceOrQueued(collaborators, REPLY_RULES.confirmRetraction),
+    delivered: () => {
+      closeRetractModal(screen);
+      rebuildLater(screen, collaborators);
+    },
+    failed: () => {
+      setStatus(el.retractStatus, t("retractionErr"));
+    },
+  };
 }
 
-/** Never rejects; like confirmRetraction, but gated by the role, and a queued one keeps its dialog open. */
-export async function confirmPlotInvalidation(
+/** Never rejects: every outcome is written under the buttons, and a failure keeps the dialog and its reason. */
+export function confirmRetraction(
   screen: BoundaryScreen,
-  collaborators: RetractionCollaborators = RETRACTION_COLLABORATORS,
-  roles = isGovOrSentinel,
+  collaborators: RetractionCollaborators = retractionCollaborators(screen),
 ): Promise<void> {
+  return submit(retractionForm(screen, collaborators));
+}
+
+/** Like the retraction, but gated by the role, and a queued one keeps its dialog open. */
+export function plotInvalidationForm(
+  screen: BoundaryScreen,
+  collaborators: RetractionCollaborators = retractionCollaborators(screen),
+  roles = isGovOrSentinel,
+): SubmissionForm<RequestInput<PlotTarget>, Built, RetractionRecord> {
   const { el, t } = screen;
-  const target = screen.plotInvalidateTarget;
-  const checked =
-    target && checkRequest(screen, el.plotInvalidateReason, el.plotInvalidateStatus, collaborators);
-  if (!target || !checked) return;
-  const { reason, email } = checked;
-  if (!(await roles(screen.roles))) {
-    setStatus(el.plotInvalidateStatus, t("plotNotPermitted"));
-    return;
-  }
-  try {
-    const { shareText } = await signSubmission(
-      screen.signer,
-      plotInvalidationEvent({
+  return {
+    check: async () => {
+      const checked = checkRequest(
+        screen,
+        screen.plotInvalidateTarget,
+        el.plotInvalidateReason,
+        collaborators,
+      );
+      if (checked === null || "refused" in checked) return checked;
+      return (await roles(screen.roles)) ? checked : refusal(t("plotNotPermitted"));
+    },
+    refused: (text) => {
+      setStatus(el.plotInvalidateStatus, text);
+    },
+    signer: screen.signer,
+    build: ({ target, reason, email }) => ({
+      event: plotInvalidationEvent({
         plotId: target.plotId,
         reason,
         retractorEmail: email,
         pageLocation: pageLocation(),
       }),
-    );
-    if (!collaborators.online()) {
-      await queueRetraction(collaborators, shareText);
-      setStatus(el.plotInvalidateStatus, t("plotInvalidationQueued"));
-      return;
-    }
-    await collaborators.post(shareText, REPLY_RULES.confirmPlotInvalidation);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    setStatus(el.plotInvalidateStatus, t("plotInvalidationErr") + " " + message);
-    return;
-  }
-  closePlotInvalidateModal(screen);
-  rebuildLater(screen, collaborators);
+    }),
+    deliver: atOnceOrQueued(collaborators, REPLY_RULES.confirmPlotInvalidation),
+    delivered: (outcome) => {
+      if (outcome === "queued") {
+        setStatus(el.plotInvalidateStatus, t("plotInvalidationQueued"));
+        return;
+      }
+      closePlotInvalidateModal(screen);
+      rebuildLater(screen, collaborators);
+    },
+    failed: (error) => {
+      setStatus(el.plotInvalidateStatus, t("plotInvalidationErr") + " " + failureText(error));
+    },
+  };
 }
 
-/**
- * Posts every queued record in queuing order; a success (409 included) deletes it, anything else keeps it
- * for the next flush. Shows nothing and never rejects.
- */
-export function flushRetractionQueue(queue = retractionQueue()): Promise<void> {
-  return flushQueue(queue);
+/** Never rejects; every outcome is written under the buttons. */
+export function confirmPlotInvalidation(
+  screen: BoundaryScreen,
+  collaborators: RetractionCollaborators = retractionCollaborators(screen),
+  roles = isGovOrSentinel,
+): Promise<void> {
+  return submit(plotInvalidationForm(screen, collaborators, roles));
 }

@@ -12,9 +12,8 @@ import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/
 import { afterPageLoad } from "../shell/page-load";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { loadContributorIdentity } from "../linking/contributor-identity";
-import { registerQueueTriggers } from "../queue/flush";
+import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
 import { markTreeInvalid } from "./mark-tree-invalid";
-import { monitoringQueue, monitoringQueueControl } from "./monitoring-queue";
 import { createPhotoSection } from "./photo-section";
 import { createMonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
@@ -32,17 +31,11 @@ mountFrame(
 const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
 const screen = createMonitoringScreen(document, (key) => language.t(key));
 screen.photos = createPhotoSection(screen);
-// Counts come only once start-up has run, after the list is mounted.
-const queue = monitoringQueue(screen.el.pendingBadge, screen.t, {
-  counted: () => void waiting.refresh(),
-  uploadProgress: screen.el.monitorUploadProgress,
-});
-const waiting = mountWaitingList(screen.el.pendingBadge, {
-  queues: [queue],
+screen.waiting = mountWaitingList(screen.el.pendingBadge, {
+  queues: [screen.queue],
   t: (key) => language.t(key),
   archiveName: "rainfern-monitoramento",
 });
-screen.queue = monitoringQueueControl(queue);
 screen.el.monitorSubmitBtn.addEventListener("click", () => {
   void submitMonitoring(screen);
 });
@@ -50,7 +43,7 @@ screen.el.markInvalidBtn.addEventListener("click", () => {
   void markTreeInvalid(screen);
 });
 // 2. The device-online trigger of flushQueue.
-registerQueueTriggers(queue);
+registerQueueTriggers(screen.queue);
 // 3. In native mode, hide the download banner.
 hideDownloadBannerInNativeMode();
 // 4. The offline page cache registers from the page's next script.
@@ -69,9 +62,9 @@ async function startUp(): Promise<void> {
   // 10. renderEmailSection.
   renderEmailSection(email);
   // 11. updatePendingBadge.
-  await screen.queue.updatePendingBadge();
+  await updatePendingBadge(screen.queue);
   // 12. flushQueue, not waited for.
-  void screen.queue.flushQueue();
+  void flushQueue(screen.queue);
   // 13. treeStatus shows treeLoading.
   screen.el.treeStatus.textContent = screen.t("treeLoading");
   // 14. loadTreeIndex, waited for.

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Attachment, ReplyRule, Submission } from "../contributions/service-client";
-import { flushQueue } from "../queue/flush";
+import { addToQueue, flushQueue } from "../queue/flush";
 import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { lookup } from "../shell/i18n/string-tables";
-import { monitoringQueue, monitoringQueueControl, PENDING_KEY } from "./monitoring-queue";
+import { monitoringQueue, PENDING_KEY, queueHolds } from "./monitoring-queue";
 
 const t = (key: MonitoringTextKey): string => lookup(I18N, "pt", key);
 const JPEG_B64 = "/9j/2Q==";
@@ -87,7 +87,7 @@ describe("the monitoring queue", () => {
 
   it("does nothing without the ping, and does not even ask it when empty", async () => {
     const offline = queueWith({}, false);
-    await monitoringQueueControl(offline.config).queueMonitoring({
+    await addToQueue(offline.config, {
       id: "m1",
       shareText: "s1",
       createdAt: "2026-02-03T12:05:07.042Z",
@@ -126,12 +126,11 @@ describe("the monitoring queue", () => {
       release = resolve;
     });
     const { config, posted } = queueWith({}, true, held);
-    const control = monitoringQueueControl(config);
-    await control.queueMonitoring({ id: "m1", shareText: "first", createdAt: "x", photos: [null, null] });
+    await addToQueue(config, { id: "m1", shareText: "first", createdAt: "x", photos: [null, null] });
     const flushing = flushQueue(config);
     await new Promise((resolve) => setTimeout(resolve, 0));
     const second = flushQueue(config);
-    await control.queueMonitoring({
+    await addToQueue(config, {
       id: "m2",
       shareText: "added meanwhile",
       createdAt: "x",
@@ -146,8 +145,7 @@ describe("the monitoring queue", () => {
 
   it("tells whether a share text still waits", async () => {
     const { config } = queueWith({});
-    const control = monitoringQueueControl(config);
-    await control.queueMonitoring({ id: "m", shareText: "kept", createdAt: "x", photos: [null, null] });
-    expect([await control.holds("kept"), await control.holds("other")]).toEqual([true, false]);
+    await addToQueue(config, { id: "m", shareText: "kept", createdAt: "x", photos: [null, null] });
+    expect([await queueHolds(config, "kept"), await queueHolds(config, "other")]).toEqual([true, false]);
   });
 });

@@ -1,13 +1,11 @@
 // The monitoring queue: measurements and tree rejections in one local-store array, photos inside as data URLs,
 // in the layout phones already hold, flushed only after the service answers the ping.
 import { isOnline, REPLY_RULES } from "../contributions/service-client";
-import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import { localStoreArrayStore, type DataUrlRecord } from "../queue/local-store-array";
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
-import type { MonitoringQueueControl } from "./monitoring-screen";
 
 export const PENDING_KEY = "rainfern_monitor_pending";
 /** The refusal marks of the entries under `PENDING_KEY`, kept apart so that array keeps its layout. */
@@ -67,15 +65,7 @@ export function monitoringQueue(
   };
 }
 
-/** The queue as the screen's submissions use it. */
-export function monitoringQueueControl(queue: QueueConfig<DataUrlRecord>): MonitoringQueueControl {
-  return {
-    queueMonitoring: async (record) => {
-      await queue.store.add({ ...record, photos: [...record.photos] });
-      await updatePendingBadge(queue);
-    },
-    flushQueue: () => flushQueue(queue),
-    updatePendingBadge: () => updatePendingBadge(queue),
-    holds: async (shareText) => (await queue.store.pending()).some((r) => r.shareText === shareText),
-  };
+/** Whether a record with this share text still waits in the queue. Must reject when the store cannot be read. */
+export async function queueHolds(queue: QueueConfig<DataUrlRecord>, shareText: string): Promise<boolean> {
+  return (await queue.store.pending()).some((record) => record.shareText === shareText);
 }

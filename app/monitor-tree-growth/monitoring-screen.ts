@@ -9,6 +9,10 @@ import { askConfirmation } from "../platform/dialog";
 import { pageElements } from "../shell/element";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { UploadProgressElements } from "../shell/upload-progress";
+import type { QueueConfig } from "../queue/queue-config";
+import type { DataUrlRecord } from "../queue/local-store-array";
+import type { WaitingList } from "../waiting-list/waiting-list-view";
+import { monitoringQueue } from "./monitoring-queue";
 import type { TreeEntry } from "./tree-entry";
 
 export interface MonitoringElements {
@@ -55,25 +59,6 @@ export interface PhotoSectionControl {
   hidePhotoSection(): void;
 }
 
-/** A record as the monitoring queue is given it: photos as JPEG bytes, close-up first, null for none. */
-export interface MonitoringRecord {
-  readonly id: string;
-  readonly shareText: string;
-  readonly createdAt: string;
-  readonly photos: readonly [Blob | null, Blob | null];
-}
-
-/** The monitoring queue as the screen's submissions use it. */
-export interface MonitoringQueueControl {
-  /** Appends the record and updates the badge. Must reject when it is not stored (a full local store). */
-  queueMonitoring(record: MonitoringRecord): Promise<void>;
-  /** Never rejects. */
-  flushQueue(): Promise<void>;
-  updatePendingBadge(): Promise<void>;
-  /** Whether a record with this share text still waits in the queue. */
-  holds(shareText: string): Promise<boolean>;
-}
-
 export interface MonitoringScreen {
   readonly doc: Document;
   readonly el: MonitoringElements;
@@ -86,7 +71,10 @@ export interface MonitoringScreen {
   readonly positionLine: PositionLine;
   readonly identity: ContributorIdentity;
   photos: PhotoSectionControl & CapturedPhotos;
-  queue: MonitoringQueueControl;
+  /** Measurements and tree rejections: their store, their flush and what the flush writes here. */
+  readonly queue: QueueConfig<DataUrlRecord>;
+  /** The list of what waits, told of each count of the queue; none until the page mounts it. */
+  waiting: WaitingList | null;
   readonly signer: Signer;
   readonly clock: Clock;
   readonly confirm: (message: string) => Promise<boolean>;
@@ -150,27 +138,22 @@ const NO_PHOTO_SECTION: MonitoringScreen["photos"] = {
   retakeBoth: () => undefined,
 };
 
-const NO_QUEUE: MonitoringQueueControl = {
-  queueMonitoring: () => Promise.reject(new Error("the monitoring queue is not ready")),
-  flushQueue: () => Promise.resolve(),
-  updatePendingBadge: () => Promise.resolve(),
-  holds: () => Promise.resolve(true),
-};
-
 export interface MonitoringCollaborators {
   readonly signer?: Signer;
   readonly clock?: Clock;
   readonly confirm?: (message: string) => Promise<boolean>;
+  /** Defaults to the local store, the service's ping and its submit endpoint. */
+  readonly queue?: Partial<Pick<QueueConfig<DataUrlRecord>, "store" | "gate" | "post">>;
 }
 
-/** The state at load: no index, no fix, no contributor; the photo section and the queue are plugged in after. */
+/** The state at load: no index, no fix, no contributor; the photo section is plugged in after. */
 export function createMonitoringScreen(
   doc: Document,
   t: (key: MonitoringTextKey) => string,
   collaborators: MonitoringCollaborators = {},
 ): MonitoringScreen {
   const el = monitoringElements(doc);
-  return {
+  const screen: MonitoringScreen = {
     doc,
     el,
     t,
@@ -184,10 +167,18 @@ export function createMonitoringScreen(
     ),
     identity: emptyContributorIdentity(),
     photos: NO_PHOTO_SECTION,
-    queue: NO_QUEUE,
+    queue: {
+      ...monitoringQueue(el.pendingBadge, t, {
+        counted: () => void screen.waiting?.refresh(),
+        uploadProgress: el.monitorUploadProgress,
+      }),
+      ...collaborators.queue,
+    },
+    waiting: null,
     // The monitoring screen replaces a stored public key that fails its form check.
     signer: collaborators.signer ?? deviceSigner({ checkPublicKeyForm: true }),
     clock: collaborators.clock ?? systemClock,
     confirm: collaborators.confirm ?? askConfirmation,
   };
+  return screen;
 }

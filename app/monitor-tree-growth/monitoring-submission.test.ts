@@ -5,7 +5,9 @@ import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { element } from "../shell/element";
 import { lookup } from "../shell/i18n/string-tables";
 import { markTreeInvalid } from "./mark-tree-invalid";
-import { createMonitoringScreen, type MonitoringRecord, type MonitoringScreen } from "./monitoring-screen";
+import type { DataUrlRecord } from "../queue/local-store-array";
+import type { QueueStore } from "../queue/queue-store";
+import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange } from "./tree-detail";
 import { readTreeIndexCache } from "./tree-index-cache";
@@ -39,6 +41,9 @@ function loadMonitoringPage(): void {
   );
 }
 
+/** A record as the queue is given it: close-up first, then context. */
+type MonitoringRecord = DataUrlRecord & { readonly photos: readonly [Blob | null, Blob | null] };
+
 interface Harness {
   screen: MonitoringScreen;
   /** Every record given to the queue. */
@@ -54,11 +59,46 @@ interface Harness {
 }
 
 function harness(index: TreeEntry[], selected = "A"): Harness {
+  // The queue's own flush over a store that records what it is given; the gate opens each flush, and the
+  // post sends everything or nothing as the test says.
+  const store: QueueStore<DataUrlRecord> = {
+    add: (record) => {
+      if (h.failAdd) return Promise.reject(h.failAdd);
+      h.added.push(record as MonitoringRecord);
+      h.queued.push(record as MonitoringRecord);
+      return Promise.resolve();
+    },
+    pending: () =>
+      Promise.resolve(
+        h.queued.map((r) => ({
+          id: r.id,
+          shareText: r.shareText,
+          createdAt: r.createdAt,
+          attachments: () => Promise.resolve([]),
+        })),
+      ),
+    count: () => Promise.resolve(h.queued.length),
+    refused: () => Promise.resolve([]),
+    markSent: () => Promise.resolve(),
+    markRefused: () => Promise.resolve(),
+    remove: ({ id }) => {
+      h.queued = h.queued.filter((r) => r.id !== id);
+      return Promise.resolve();
+    },
+  };
   const h: Harness = {
     screen: createMonitoringScreen(document, t, {
       signer,
       clock: { now: () => new Date(2026, 1, 3, 9, 5, 7, 42), sleep: () => Promise.resolve() },
       confirm: () => Promise.resolve(h.confirmAnswer),
+      queue: {
+        store,
+        gate: () => {
+          h.flushes++;
+          return Promise.resolve(true);
+        },
+        post: () => (h.flushSends ? Promise.resolve("OK") : Promise.reject(new Error("HTTP 500"))),
+      },
     }),
     added: [],
     queued: [],
@@ -77,21 +117,6 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
       h.retakes++;
       photos.closeup = photos.context = null;
     },
-  };
-  h.screen.queue = {
-    queueMonitoring: (record) => {
-      if (h.failAdd) return Promise.reject(h.failAdd);
-      h.added.push(record);
-      h.queued.push(record);
-      return Promise.resolve();
-    },
-    updatePendingBadge: () => Promise.resolve(),
-    flushQueue: () => {
-      h.flushes++;
-      if (h.flushSends) h.queued = [];
-      return Promise.resolve();
-    },
-    holds: (shareText) => Promise.resolve(h.queued.some((r) => r.shareText === shareText)),
   };
   h.screen.treeIndex = index;
   void populateTreeDropdown(h.screen.el.treeSelect, index, t);
@@ -250,6 +275,7 @@ describe("rejecting a tree", () => {
     expect(h.screen.el.treeDetail.hidden).toBe(true);
     expect(window.location.search).toBe("");
     expect(h.screen.el.markInvalidBtn.disabled).toBe(true);
+    await settle();
     expect(h.flushes).toBe(1);
   });
 

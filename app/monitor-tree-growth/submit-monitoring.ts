@@ -1,10 +1,11 @@
 // A growth measurement: checked, signed at this moment, queued with both photos, the form cleared, then a flush.
 import { treeGrowthMonitoringEvent } from "../contributions/event-catalogue";
 import { findResultPanel, showResult } from "../contributions/result-panel";
-import { signSubmission } from "../contributions/sign-submission";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
-import type { KeyPair } from "../identity/types";
+import type { DataUrlRecord } from "../queue/local-store-array";
+import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { queueHolds } from "./monitoring-queue";
 import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
@@ -35,69 +36,91 @@ function nearbyTrees(screen: MonitoringScreen, treeId: string): { id: string; di
     .map((entry) => ({ id: entry.id, distanceM: entry._dist ?? null }));
 }
 
-/** Never raises: every outcome is written to the status line. */
-export async function submitMonitoring(screen: MonitoringScreen): Promise<void> {
+interface MeasurementInput {
+  readonly treeId: string;
+  readonly closeup: Blob | null;
+  readonly context: Blob | null;
+}
+
+interface MeasurementBuilt extends Built {
+  readonly baseName: string;
+  readonly measurementTime: string;
+}
+
+/** The measurement form as the submit pipeline sends it. */
+export function measurementForm(
+  screen: MonitoringScreen,
+): SubmissionForm<MeasurementInput, MeasurementBuilt, DataUrlRecord> {
   const { el, t } = screen;
-  const refused = monitoringCheck(screen);
-  if (refused !== null) {
-    setStatus(el.treeStatus, refused, "error");
-    return;
-  }
-  const treeId = getSelectedTree(screen);
-  const closeup = screen.photos.closeupPhoto();
-  const context = screen.photos.contextPhoto();
-  el.monitorSubmitBtn.disabled = true;
-  setStatus(el.treeStatus, t("monitorSending"), "plain");
-  let shareText: string;
-  try {
-    const pair: KeyPair = await screen.signer.ensureKeyPair();
-    const at = screen.clock.now();
-    const measurementTime = isoTimestamp(at);
-    const baseName = await submissionId(pair.publicKey, at);
-    const position =
-      screen.latitude !== null && screen.longitude !== null
-        ? { latitude: screen.latitude, longitude: screen.longitude }
-        : null;
-    const event = treeGrowthMonitoringEvent({
-      treeId,
-      species: screen.treeIndex?.find((entry) => entry.id === treeId)?.species ?? null,
-      dbh: el.dbhInput.value,
-      position,
-      measurementTime,
-      photoUrlBase: setting("PHOTO_URL_BASE"),
-      baseName,
-      nearbyTrees: nearbyTrees(screen, treeId),
-      pageLocation: pageLocation(),
-    });
-    // The pair in hand signs: it is the one whose public key named the photos.
-    const signer = {
-      ensureKeyPair: () => Promise.resolve(pair),
-      signText: (key: KeyPair["privateKey"], text: string) => screen.signer.signText(key, text),
-    };
-    ({ shareText } = await signSubmission(signer, event));
-    await screen.queue.queueMonitoring({
-      id: baseName,
-      shareText,
-      createdAt: measurementTime,
-      photos: [closeup, context],
-    });
-    el.dbhInput.value = "";
-    screen.photos.retakeBoth();
-    setStatus(el.treeStatus, t("monitorSavedOffline"), "success");
-    await screen.queue.updatePendingBadge();
-  } catch (error) {
-    setStatus(el.treeStatus, t("monitorError") + failureText(error), "error");
-    return;
-  } finally {
-    el.monitorSubmitBtn.disabled = false;
-  }
-  void reportWhenSent(screen, shareText);
+  return {
+    control: { button: el.monitorSubmitBtn, enabledAgain: "always" },
+    check: () => {
+      const refused = monitoringCheck(screen);
+      if (refused !== null) return refusal(refused);
+      return {
+        treeId: getSelectedTree(screen),
+        closeup: screen.photos.closeupPhoto(),
+        context: screen.photos.contextPhoto(),
+      };
+    },
+    refused: (text) => {
+      setStatus(el.treeStatus, text, "error");
+    },
+    started: () => {
+      setStatus(el.treeStatus, t("monitorSending"), "plain");
+    },
+    signer: screen.signer,
+    build: async ({ treeId }, publicKey) => {
+      const at = screen.clock.now();
+      const measurementTime = isoTimestamp(at);
+      const baseName = await submissionId(publicKey, at);
+      const position =
+        screen.latitude !== null && screen.longitude !== null
+          ? { latitude: screen.latitude, longitude: screen.longitude }
+          : null;
+      const event = treeGrowthMonitoringEvent({
+        treeId,
+        species: screen.treeIndex?.find((entry) => entry.id === treeId)?.species ?? null,
+        dbh: el.dbhInput.value,
+        position,
+        measurementTime,
+        photoUrlBase: setting("PHOTO_URL_BASE"),
+        baseName,
+        nearbyTrees: nearbyTrees(screen, treeId),
+        pageLocation: pageLocation(),
+      });
+      return { event, baseName, measurementTime };
+    },
+    deliver: {
+      way: "queue",
+      queue: screen.queue,
+      record: ({ closeup, context }, { baseName, measurementTime }, { shareText }) => ({
+        id: baseName,
+        shareText,
+        createdAt: measurementTime,
+        photos: [closeup, context],
+      }),
+      afterFlush: (_, { shareText }) => reportWhenSent(screen, shareText),
+    },
+    delivered: () => {
+      el.dbhInput.value = "";
+      screen.photos.retakeBoth();
+      setStatus(el.treeStatus, t("monitorSavedOffline"), "success");
+    },
+    failed: (error) => {
+      setStatus(el.treeStatus, t("monitorError") + failureText(error), "error");
+    },
+  };
+}
+
+/** Never raises: every outcome is written to the status line. */
+export function submitMonitoring(screen: MonitoringScreen): Promise<void> {
+  return submit(measurementForm(screen));
 }
 
 // Only a record that has left the queue was accepted: a refused one stays, and "sent" would then be untrue.
 async function reportWhenSent(screen: MonitoringScreen, shareText: string): Promise<void> {
-  await screen.queue.flushQueue();
-  if (await screen.queue.holds(shareText).catch(() => true)) return;
+  if (await queueHolds(screen.queue, shareText).catch(() => true)) return;
   screen.el.treeStatus.textContent = screen.t("monitorSent");
   const panel = findResultPanel(screen.doc);
   if (panel) showResult(panel, shareText, "OK");

@@ -6,14 +6,8 @@ import { mountEmailSection } from "../linking/mount-email-section";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
-import { registerQueueTriggers } from "../queue/flush";
-import {
-  createPlantingScreen,
-  flushPlantingQueue,
-  onSpeciesChange,
-  refreshPlantingBadge,
-  requestLocation,
-} from "./planting-screen";
+import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
+import { createPlantingScreen, onSpeciesChange, requestLocation } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
 import { startTreeCamera } from "./tree-camera";
 import { capturePhoto, retakePhoto } from "../capture/photo-slot";
@@ -55,9 +49,9 @@ wireNativeVerificationLinks(email);
 // 6. renderEmailSection.
 renderEmailSection(email);
 // 7. updatePendingBadge, not waited for.
-void refreshPlantingBadge(screen);
+void updatePendingBadge(screen.queue);
 // 8. flushTreeReportQueue, not waited for.
-void flushPlantingQueue(screen);
+void flushQueue(screen.queue);
 // 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
 registerQueueTriggers(screen.queue);
 // 10. In native mode, hide the download banner.

@@ -61,6 +61,8 @@ const nativeStore = shellSqlStore({
 const webStore = objectDbStore<StoredTreeReport>({
   open: openTreeQueueDB as () => Promise<IDBPDatabase>,
   store: TREE_QUEUE_STORE,
+  // A report queued again under its id replaces the stored one, which is then pending.
+  existingKey: "replace",
   view: (report) => ({
     id: report.id,
     shareText: report.shareText,

@@ -10,7 +10,6 @@ import {
   POSITION_LINES,
   type PositionLine,
 } from "../position/position-line";
-import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
 import { pageElements } from "../shell/element";
@@ -148,12 +147,4 @@ export function onSpeciesChange(screen: PlantingScreen): void {
 export function getSelectedSpecies(screen: PlantingScreen): string {
   const { treeSpecies, treeSpeciesOther } = screen.el;
   return treeSpecies.value === OTHER_SPECIES ? treeSpeciesOther.value.trim() : treeSpecies.value;
-}
-
-export function refreshPlantingBadge(screen: PlantingScreen): Promise<void> {
-  return updatePendingBadge(screen.queue);
-}
-
-export function flushPlantingQueue(screen: PlantingScreen): Promise<void> {
-  return flushQueue(screen.queue);
 }

@@ -1,21 +1,18 @@
 // The planting report's submission: checked, signed at this moment, queued, the form reset, then a flush.
 import { treePlantingEvent } from "../contributions/event-catalogue";
-import { signSubmission } from "../contributions/sign-submission";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
-import type { KeyPair } from "../identity/types";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import { appendStatus, setStatus } from "../shell/status-line";
 import { failureText } from "../shell/failure-text";
-import { queueTreeReport } from "./planting-queue";
+import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import type { TreeReport } from "./planting-queue";
 import {
   DEFAULT_SPECIES,
   OTHER_SPECIES,
-  flushPlantingQueue,
   getSelectedSpecies,
   onSpeciesChange,
-  refreshPlantingBadge,
   type PlantingScreen,
 } from "./planting-screen";
 import { retakePhoto } from "../capture/photo-slot";
@@ -46,63 +43,82 @@ function resetForm(screen: PlantingScreen): void {
   void retakePhoto(screen.photoSlot);
 }
 
-/** Never raises: every outcome is written to the status line. */
-export async function submitTreePlanting(screen: PlantingScreen): Promise<void> {
+interface PlantingInput {
+  readonly species: string;
+  readonly photo: Blob;
+}
+
+interface PlantingBuilt extends Built {
+  readonly id: string;
+  readonly plantingTime: string;
+  readonly hadPosition: boolean;
+}
+
+/** The planting form as the submit pipeline sends it. */
+export function plantingForm(
+  screen: PlantingScreen,
+): SubmissionForm<PlantingInput, PlantingBuilt, TreeReport> {
   const { t, el } = screen;
-  const species = getSelectedSpecies(screen);
-  if (el.treeSpecies.value === OTHER_SPECIES && species === "") {
-    setStatus(el.treeStatus, t("speciesOtherRequired"), "error");
-    return;
-  }
-  const photo = screen.photoSlot.photo;
-  if (!photo) {
-    setStatus(el.treeStatus, t("photoRequired"), "error");
-    return;
-  }
-  el.treeSubmitBtn.disabled = true;
-  setStatus(el.treeStatus, t("treeSending"), "plain");
-  try {
-    const pair: KeyPair = await screen.signer.ensureKeyPair();
-    const { at, id } = await reportTime(screen, pair.publicKey);
-    const plantingTime = isoTimestamp(at);
-    const position =
-      screen.latitude !== null && screen.longitude !== null
-        ? { latitude: screen.latitude, longitude: screen.longitude }
-        : null;
-    const here = pageLocation();
-    const event = treePlantingEvent({
-      position,
-      species,
-      plantingTime,
-      photoUrlBase: setting("PHOTO_URL_BASE"),
-      reportId: id,
-      pageLocation: here,
-    });
-    // The pair in hand signs: it is the one whose public key made the id.
-    const signer = {
-      ensureKeyPair: () => Promise.resolve(pair),
-      signText: (key: KeyPair["privateKey"], text: string) => screen.signer.signText(key, text),
-    };
-    const { shareText } = await signSubmission(signer, event);
-    await queueTreeReport({
-      id,
-      shareText,
-      photoBlob: photo,
-      photoName: TREE_PHOTO_NAME,
-      createdAt: plantingTime,
-      uploaded: false,
-    });
-    screen.lastQueuedId = id;
-    const hadPosition = screen.latitude !== null;
-    resetForm(screen);
-    setStatus(el.treeStatus, t("treeSavedOffline"), "success");
-    await refreshPlantingBadge(screen);
-    void flushPlantingQueue(screen).then(() => {
-      if (!hadPosition) appendStatus(el.treeStatus, t("locationNote"));
-    });
-  } catch (error) {
-    setStatus(el.treeStatus, t("treeError") + failureText(error), "error");
-  } finally {
-    el.treeSubmitBtn.disabled = false;
-  }
+  return {
+    control: { button: el.treeSubmitBtn, enabledAgain: "always" },
+    check: () => {
+      const species = getSelectedSpecies(screen);
+      if (el.treeSpecies.value === OTHER_SPECIES && species === "") return refusal(t("speciesOtherRequired"));
+      const photo = screen.photoSlot.photo;
+      if (!photo) return refusal(t("photoRequired"));
+      return { species, photo };
+    },
+    refused: (text) => {
+      setStatus(el.treeStatus, text, "error");
+    },
+    started: () => {
+      setStatus(el.treeStatus, t("treeSending"), "plain");
+    },
+    signer: screen.signer,
+    build: async ({ species }, publicKey) => {
+      const { at, id } = await reportTime(screen, publicKey);
+      const plantingTime = isoTimestamp(at);
+      const position =
+        screen.latitude !== null && screen.longitude !== null
+          ? { latitude: screen.latitude, longitude: screen.longitude }
+          : null;
+      const event = treePlantingEvent({
+        position,
+        species,
+        plantingTime,
+        photoUrlBase: setting("PHOTO_URL_BASE"),
+        reportId: id,
+        pageLocation: pageLocation(),
+      });
+      return { event, id, plantingTime, hadPosition: position !== null };
+    },
+    deliver: {
+      way: "queue",
+      queue: screen.queue,
+      record: ({ photo }, { id, plantingTime }, { shareText }) => ({
+        id,
+        shareText,
+        photoBlob: photo,
+        photoName: TREE_PHOTO_NAME,
+        createdAt: plantingTime,
+        uploaded: false,
+      }),
+      afterFlush: ({ hadPosition }) => {
+        if (!hadPosition) appendStatus(el.treeStatus, t("locationNote"));
+      },
+    },
+    delivered: (_, { id }) => {
+      screen.lastQueuedId = id;
+      resetForm(screen);
+      setStatus(el.treeStatus, t("treeSavedOffline"), "success");
+    },
+    failed: (error) => {
+      setStatus(el.treeStatus, t("treeError") + failureText(error), "error");
+    },
+  };
+}
+
+/** Never raises: every outcome is written to the status line. */
+export function submitTreePlanting(screen: PlantingScreen): Promise<void> {
+  return submit(plantingForm(screen));
 }

@@ -13,6 +13,7 @@ const open = (): Promise<IDBPDatabase> => declaredObjectDb(DB);
 const store = objectDbStore<StoredQueueEntry & { id: string }>({
   open,
   store: "q",
+  existingKey: "replace",
   view: (entry) => ({
     id: entry.id,
     shareText: entry.shareText,

@@ -78,6 +78,12 @@ export async function queueRefused<Added>(
   return mark;
 }
 
+/** Stores the record, then shows the new count. Must reject when the record is not stored. */
+export async function addToQueue<Added>(queue: QueueConfig<Added>, record: Added): Promise<void> {
+  await queue.store.add(record);
+  await updatePendingBadge(queue);
+}
+
 /**
  * Sends every pending record, one after another. Never raises; a record that fails stays for the next flush,
  * silently. A flush that finds one of the same queue under way, in this tab or another, waits for it and then

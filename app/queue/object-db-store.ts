@@ -19,6 +19,11 @@ export interface ObjectDbStoreOptions<Stored extends StoredQueueEntry> {
   /** The database holding the store: the page's shared connection, not to be closed. */
   readonly open: () => Promise<IDBPDatabase>;
   readonly store: string;
+  /**
+   * A record under a key the store already holds: replaces it, or is refused (the addition rejects and the
+   * stored record stays). Generated keys are always new.
+   */
+  readonly existingKey: "replace" | "refuse";
   /** The common view of a stored record. */
   readonly view: (stored: Stored & { id: QueueKey }) => QueueRecord;
 }
@@ -31,7 +36,7 @@ let persistenceAsked = false;
 export function objectDbStore<Stored extends StoredQueueEntry>(
   options: ObjectDbStoreOptions<Stored>,
 ): QueueStore<Stored> {
-  const { open, store, view } = options;
+  const { open, store, view, existingKey } = options;
   const unsent = async (): Promise<(Stored & { id: QueueKey })[]> => {
     const all = (await (await open()).getAll(store)) as (Stored & { id: QueueKey })[];
     return all.filter((entry) => entry.uploaded !== true);
@@ -50,8 +55,9 @@ export function objectDbStore<Stored extends StoredQueueEntry>(
   return {
     add: async (record, refusal) => {
       const tx = (await open()).transaction(store, "readwrite");
-      // put: a given key replaces the record it names; a generated one is assigned by the store.
-      await Promise.all([tx.store.put(refusal ? { ...record, refusal } : record), tx.done]);
+      const stored = refusal ? { ...record, refusal } : record;
+      const write = existingKey === "replace" ? tx.store.put(stored) : tx.store.add(stored);
+      await Promise.all([write, tx.done]);
       if (!persistenceAsked) {
         persistenceAsked = true;
         void requestPersistentStorage();

@@ -6,7 +6,8 @@
 // of a non-empty queue, the `triggers` that start a flush, `screen`, what the flush shows, and `listing`, one of
 // `QUEUE_LISTINGS` (`waiting-list.ts`), how the waiting list and the exported file name its records. Then
 // `flushQueue(config)`, `updatePendingBadge(config)` and `registerQueueTriggers(config)` do the rest;
-// `config.store.add(record)` queues. Stores that share one object database are declared with one
+// `addToQueue(config, record)` queues and shows the new count. The screen's state holds its configurations,
+// and its forms hand them to the submit pipeline (`app/submission/submit.ts`). Stores that share one object database are declared with one
 // `ObjectDatabase` listing all their stores. The planting queue (`app/planting/planting-queue.ts`) is the
 // example to copy.
 import type { ReplyRule, Submission } from "../contributions/service-client";

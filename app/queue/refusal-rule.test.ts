@@ -95,7 +95,8 @@ const queues: Queue[] = [
   {
     name: "retractions",
     make: (post) => ({ ...retractionQueue({ clock }), post }),
-    add: (config, shareText) => config.store.add({ id: `retr-${shareText.length}`, shareText }),
+    add: (config, shareText) =>
+      config.store.add({ id: `retr-${String(shareText.charCodeAt(shareText.length - 1))}`, shareText }),
   },
 ];
 

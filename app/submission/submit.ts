@@ -1,0 +1,131 @@
+// The one road of every signed submission a form sends: checked, built from the key pair's public key, signed,
+// stored in its queue or posted at once, the form reset, the queue flushed. Each form configures it; where
+// forms differ, an option below says how.
+import type { CatalogueEvent } from "../contributions/event-catalogue";
+import { signSubmission, type SignedSubmission } from "../contributions/sign-submission";
+import type { Signer } from "../identity/types";
+import { addToQueue, flushQueue } from "../queue/flush";
+import type { QueueConfig } from "../queue/queue-config";
+
+/** Why the form cannot be sent, as the form shows it; nothing is signed. */
+export interface Refusal {
+  readonly refused: string;
+}
+
+export function refusal(text: string): Refusal {
+  return { refused: text };
+}
+
+/** What the build gives: the event to sign, with whatever else the record needs from the same moment. */
+export interface Built {
+  readonly event: CatalogueEvent;
+}
+
+export type Outcome = "queued" | "posted";
+
+export type Delivery<Input, B extends Built, Added> =
+  | {
+      /** Stored in the queue before any sending is tried, then flushed. */
+      readonly way: "queue";
+      readonly queue: QueueConfig<Added>;
+      readonly record: (input: Input, built: B, signed: SignedSubmission) => Added;
+      /** Once the flush started after this submission has ended. */
+      readonly afterFlush?: (built: B, signed: SignedSubmission) => void | Promise<void>;
+    }
+  | {
+      /** Posted at once while the device says it is online; stored in the queue otherwise, not flushed. */
+      readonly way: "postWhenOnline";
+      readonly queue: QueueConfig<Added>;
+      readonly online: () => boolean;
+      /** Must reject when the service did not accept it. */
+      readonly post: (input: Input, signed: SignedSubmission) => Promise<unknown>;
+      /** A failed post: stored in the queue like an offline one, or a failure of the submission. */
+      readonly whenPostFails: "queue" | "fail";
+      /** May wait: a record may own copies of its files. */
+      readonly record: (input: Input, built: B, signed: SignedSubmission) => Added | Promise<Added>;
+    };
+
+export interface SubmissionForm<Input, B extends Built, Added> {
+  /**
+   * The control that sends, disabled while the submission is signed and stored; enabled again once it has
+   * ended, or only after a failure (a control that stays off until the form changes). Left out, none is.
+   */
+  readonly control?: { readonly button: HTMLButtonElement; readonly enabledAgain: "always" | "afterFailure" };
+  /** The form's values, why it cannot be sent, or null to stop without a word. May wait (a confirmation). */
+  readonly check: () => Input | Refusal | null | Promise<Input | Refusal | null>;
+  readonly refused: (text: string) => void;
+  /** Once the checks have passed, before signing. */
+  readonly started?: () => void;
+  readonly signer: Signer;
+  /** Given the public key text the share text will carry (ids and photo addresses are made from it). */
+  readonly build: (input: Input, publicKey: string) => B | Promise<B>;
+  readonly deliver: Delivery<Input, B, Added>;
+  /** After the record is stored or posted: the form reset and what the screen says. */
+  readonly delivered: (outcome: Outcome, built: B, signed: SignedSubmission) => void;
+  /** The key pair, the signature, the store or a post that may not be queued failed; nothing was stored. */
+  readonly failed: (error: unknown) => void;
+}
+
+/** Never rejects: every outcome reaches the form's own callbacks. */
+export async function submit<Input, B extends Built, Added>(
+  form: SubmissionForm<Input, B, Added>,
+): Promise<void> {
+  const checked = await form.check();
+  if (checked === null) return;
+  if (isRefusal(checked)) {
+    form.refused(checked.refused);
+    return;
+  }
+  const input = checked;
+  const { control } = form;
+  if (control) control.button.disabled = true;
+  form.started?.();
+  let ended: { built: B; signed: SignedSubmission } | undefined;
+  try {
+    let built: B | undefined;
+    const signed = await signSubmission(form.signer, async (publicKey) => {
+      built = await form.build(input, publicKey);
+      return built.event;
+    });
+    if (!built) throw new Error("the submission was not built");
+    const outcome = await deliver(form.deliver, input, built, signed);
+    ended = { built, signed };
+    form.delivered(outcome, built, signed);
+  } catch (error) {
+    form.failed(error);
+  } finally {
+    if (control && (control.enabledAgain === "always" || !ended)) control.button.disabled = false;
+  }
+  const { deliver: delivery } = form;
+  if (ended && delivery.way === "queue") {
+    const { built, signed } = ended;
+    void flushQueue(delivery.queue).then(() => delivery.afterFlush?.(built, signed));
+  }
+}
+
+async function deliver<Input, B extends Built, Added>(
+  delivery: Delivery<Input, B, Added>,
+  input: Input,
+  built: B,
+  signed: SignedSubmission,
+): Promise<Outcome> {
+  if (delivery.way === "queue") {
+    await addToQueue(delivery.queue, delivery.record(input, built, signed));
+    return "queued";
+  }
+  if (delivery.online()) {
+    try {
+      await delivery.post(input, signed);
+      return "posted";
+    } catch (error) {
+      if (delivery.whenPostFails === "fail") throw error;
+      // Not taken: it waits in the queue like an offline one, without a word.
+    }
+  }
+  await addToQueue(delivery.queue, await delivery.record(input, built, signed));
+  return "queued";
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  return typeof value === "object" && value !== null && "refused" in value;
+}
