@@ -11,6 +11,7 @@ import { systemClock, type Clock } from "../platform/clock";
 import { ownedCopy } from "../platform/object-db";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
+import { refusalMarkText } from "../shell/refusal-text";
 import { uploadProgressShower } from "../shell/upload-progress";
 import type { QueueConfig } from "../queue/queue-config";
 import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
@@ -172,8 +173,9 @@ export function evidenceForm(
         };
       },
     },
-    delivered: (outcome) => {
-      setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");
+    delivered: (outcome, _built, _signed, refusal) => {
+      if (refusal) setStatus(el.status, t("refusedNow") + refusalMarkText(t, refusal), "error");
+      else setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");
       resetBoundaryForm(screen);
     },
     failed: (error) => {

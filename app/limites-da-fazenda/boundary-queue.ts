@@ -34,7 +34,7 @@ export function showBoundaryBadge(badge: HTMLElement, count: number): void {
 }
 
 export interface BoundaryQueueOptions
-  extends Pick<QueueConfig<BoundaryRecord>, "post" | "clock">, Pick<QueueScreen, "counted"> {
+  extends Pick<QueueConfig<BoundaryRecord>, "post" | "clock">, Pick<QueueScreen, "counted" | "refusedLine"> {
   /** The line that shows a record's upload moving, with its text; left out, nothing shows it. */
   readonly uploadProgress?: { readonly el: UploadProgressElements; readonly template: () => string };
 }
@@ -43,7 +43,7 @@ export function boundaryQueue(
   badge: HTMLElement,
   options: BoundaryQueueOptions = {},
 ): QueueConfig<BoundaryRecord> {
-  const { counted, uploadProgress, ...rest } = options;
+  const { counted, refusedLine, uploadProgress, ...rest } = options;
   return {
     name: "boundary",
     store: boundaryStore,
@@ -60,6 +60,7 @@ export function boundaryQueue(
         whenCountFails: "showZero",
       },
       ...(counted ? { counted } : {}),
+      ...(refusedLine ? { refusedLine } : {}),
       ...queueUploadLine(uploadProgress?.el, uploadProgress?.template ?? (() => "")),
     },
     ...rest,

@@ -88,6 +88,8 @@ language.setLang(language.current);
 renderEmailSection(email);
 // 5. updatePendingBadge, not waited for.
 void updatePendingBadge(queues.evidence);
+// The retractions have no badge, but their refused records count in the refused line.
+void updatePendingBadge(queues.retractions);
 // 6. flushBoundaryQueue, not waited for.
 void flushQueue(queues.evidence);
 // 7. The device-online trigger of flushBoundaryQueue.

@@ -30,6 +30,8 @@ export function showMonitoringBadge(
 export interface MonitoringQueueOptions {
   /** Told each count of the queue the badge shows. */
   readonly counted?: (count: number) => void;
+  /** Told how many records the service refused, at each badge refresh. */
+  readonly refusedLine?: (count: number) => void;
   /** The line that shows a record's upload moving; left out, nothing shows it. */
   readonly uploadProgress?: UploadProgressElements;
 }
@@ -37,7 +39,7 @@ export interface MonitoringQueueOptions {
 export function monitoringQueue(
   badge: HTMLElement,
   t: (key: MonitoringTextKey) => string,
-  { counted, uploadProgress }: MonitoringQueueOptions = {},
+  { counted, uploadProgress, refusedLine }: MonitoringQueueOptions = {},
 ): QueueConfig<DataUrlRecord> {
   return {
     name: "monitoring",
@@ -60,6 +62,7 @@ export function monitoringQueue(
         whenCountFails: "keepBadge",
       },
       ...(counted ? { counted } : {}),
+      ...(refusedLine ? { refusedLine } : {}),
       ...queueUploadLine(uploadProgress, () => t("uploadProgress")),
     },
   };

@@ -142,6 +142,8 @@ export interface PlantingQueueView {
   readonly uploadProgress?: UploadProgressElements;
   /** Told each count of the queue the badge shows. */
   readonly counted?: (count: number) => void;
+  /** Told how many records the service refused, at each badge refresh. */
+  readonly refusedLine?: (count: number) => void;
 }
 
 /** Hidden while nothing is pending; one is singular, more are counted. */
@@ -181,6 +183,7 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         showResult(record.shareText, reply);
       },
       ...(view.counted ? { counted: view.counted } : {}),
+      ...(view.refusedLine ? { refusedLine: view.refusedLine } : {}),
       ...queueUploadLine(progressLine, () => t("uploadProgress")),
     },
     ...(view.post ? { post: view.post } : {}),
@@ -189,6 +192,6 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
 }
 
 /** Sends every pending record, one after another. Never raises; a record that fails stays pending silently. */
-export function flushTreeReportQueue(view: PlantingQueueView): Promise<void> {
-  return flushQueue(plantingQueue(view));
+export async function flushTreeReportQueue(view: PlantingQueueView): Promise<void> {
+  await flushQueue(plantingQueue(view));
 }

@@ -6,7 +6,7 @@ import type { UploadProgress } from "../platform/http";
 import { onDeviceOnline, onNativeAppState, onNativeNetworkStatus } from "../platform/connectivity";
 import { withWebLockNotingWait } from "../platform/web-lock";
 import type { QueueConfig } from "./queue-config";
-import type { QueueRecord, RefusalMark } from "./queue-record";
+import type { QueueRecord, RefusalMark, RefusedRecord } from "./queue-record";
 
 /** Never raises; a count that fails leaves the badge as the queue's rule says. Refused records are not counted. */
 export async function updatePendingBadge<Added>(queue: QueueConfig<Added>): Promise<void> {
@@ -89,26 +89,32 @@ export async function addToQueue<Added>(queue: QueueConfig<Added>, record: Added
  * silently. A flush that finds one of the same queue under way, in this tab or another, waits for it and then
  * lists the queue afresh: a record is posted by one flush at a time, and one sent is never sent again.
  */
-export function flushQueue<Added>(queue: QueueConfig<Added>): Promise<void> {
+export function flushQueue<Added>(queue: QueueConfig<Added>): Promise<FlushSummary> {
   return withWebLockNotingWait(`rainfern-queue-flush:${queue.name}`, ({ waited }) =>
     flushHeld(queue, waited),
   );
 }
 
-async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Promise<void> {
+/** What one flush did that its caller may tell the farmer: the records it marked refused, with their marks. */
+export interface FlushSummary {
+  readonly refused: readonly RefusedRecord[];
+}
+
+async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Promise<FlushSummary> {
   const { store, screen } = queue;
+  const refused: RefusedRecord[] = [];
   let records: QueueRecord[];
   try {
     records = await store.pending();
   } catch {
-    return;
+    return { refused };
   }
   if (records.length === 0) {
     // After waiting for another flush, perhaps another tab's, the badge may count what that one sent.
     if (waited) await updatePendingBadge(queue);
-    return;
+    return { refused };
   }
-  if (queue.gate && !(await queue.gate().catch(() => false))) return;
+  if (queue.gate && !(await queue.gate().catch(() => false))) return { refused };
   screen.flushStarted?.();
   const post = queue.post ?? submitContribution;
   const clock = queue.clock ?? systemClock;
@@ -128,7 +134,9 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
   };
   const refuse = async (record: QueueRecord, refusal: Refusal): Promise<void> => {
     try {
-      await store.markRefused(record, stamped(queue, refusal));
+      const mark = stamped(queue, refusal);
+      await store.markRefused(record, mark);
+      refused.push({ ...record, refusal: mark });
     } catch {
       // Unmarked, it stays pending and is posted again at the next flush, as before the refusal.
     }
@@ -153,6 +161,7 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
     }
   }
   await updatePendingBadge(queue);
+  return { refused };
 }
 
 type PostOutcome =
@@ -253,7 +262,7 @@ export async function removeRefused<Added>(queue: QueueConfig<Added>, record: Qu
 /** Registers the queue's triggers; each starts a flush. Call once at start-up. */
 export function registerQueueTriggers<Added>(
   queue: QueueConfig<Added>,
-  flush = () => flushQueue(queue),
+  flush: () => Promise<unknown> = () => flushQueue(queue),
 ): void {
   for (const trigger of queue.triggers) {
     switch (trigger) {
