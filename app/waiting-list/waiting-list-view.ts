@@ -3,11 +3,13 @@
 // "Save to a file" (`save-to-file.ts`). Thumbnails' object URLs live while it is open.
 import { systemClock } from "../platform/clock";
 import { releasePreviewUrl } from "../platform/camera";
-import { waitingCount, waitingRecords, type WaitingRecord } from "../queue/waiting-list";
+import { removeRefused, retryRefused } from "../queue/flush";
+import type { QueueConfig } from "../queue/queue-config";
+import { waitingCount, waitingRecords, type ListedQueue, type WaitingRecord } from "../queue/waiting-list";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
 import { saveToFile, type SaveOptions } from "./save-to-file";
-import { storageText, waitingRow } from "./waiting-rows";
+import { storageText, waitingRow, type RefusedActions } from "./waiting-rows";
 
 export interface WaitingListElements {
   readonly toggle: HTMLButtonElement;
@@ -107,7 +109,7 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     }
     if (mine !== generation) return;
     if (records.length === 0) el.items.append(element(doc, "li", {}, t("waitingEmpty")));
-    const ctx = { doc, t, lang, keepUrl: (url: string) => urls.push(url) };
+    const ctx = { doc, t, lang, keepUrl: (url: string) => urls.push(url), actions };
     // One record's files at a time.
     for (const entry of records) {
       const item = await waitingRow(entry, ctx);
@@ -116,6 +118,13 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     }
   };
 
+  const actions = refusedActions(queues, {
+    save: () => saveToFile(el, save),
+    // Listed again, so a record sent or deleted leaves the list and one refused again shows its new reason.
+    changed: async () => {
+      if (!el.panel.hidden) await open();
+    },
+  });
   el.toggle.addEventListener("click", () => {
     if (el.panel.hidden) void open();
     else close();
@@ -145,5 +154,36 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
       el.toggle.hidden = count === 0;
       if (count === 0 && !el.panel.hidden) close();
     },
+  };
+}
+
+// The queues the screen hands over are its queue configurations; only those can post or delete a record.
+function isQueueConfig(queue: ListedQueue): queue is QueueConfig<never> {
+  return "replyRule" in queue && "whenSent" in queue;
+}
+
+/** A refused row's actions over the queue that holds it; each lists the rows again when it is done. */
+function refusedActions(
+  queues: readonly ListedQueue[],
+  list: { readonly save: () => Promise<void>; readonly changed: () => Promise<void> },
+): RefusedActions {
+  const configOf = (entry: WaitingRecord): QueueConfig<never> => {
+    const queue = queues.find((q) => q.name === entry.queue);
+    if (!queue || !isQueueConfig(queue))
+      throw new Error(`the queue "${entry.queue}" cannot send from this list`);
+    return queue;
+  };
+  return {
+    retry: async (entry) => {
+      const outcome = await retryRefused(configOf(entry), entry.record);
+      if (outcome.outcome === "failed") return true;
+      await list.changed();
+      return false;
+    },
+    remove: async (entry) => {
+      await removeRefused(configOf(entry), entry.record);
+      await list.changed();
+    },
+    save: list.save,
   };
 }
