@@ -131,20 +131,21 @@ describe("linking an email on the planting screen", () => {
 
   it.each([
     {
-      locale: "pt-BR",
+      lang: "langPt",
       sending: SENDING_PT,
       text: 'Este não é um endereço de email válido. ("carla@" is not an email address)',
     },
     {
-      locale: "en-US",
+      lang: "langEn",
       sending: "Sending...",
       text: 'This is not a valid email address. ("carla@" is not an email address)',
     },
   ])(
-    "an address the service refuses reads in the farmer's language: $locale",
-    async ({ locale, sending, text }) => {
-      const context = await newContext(browser, { locale });
+    "an address the service refuses reads in the farmer's language: $lang",
+    async ({ lang, sending, text }) => {
+      const context = await newContext(browser, { locale: "pt-BR" });
       const screen = await openScreen(context, SCREEN_PATHS.planting);
+      await screen.page.click("#" + lang);
       await screen.section.link("carla@");
       expect(await screen.section.settledStatus([sending])).toEqual({ text, state: "error" });
       expect(screen.errors).toEqual([]);

@@ -9,7 +9,8 @@ import {
   type CaptureOptions,
 } from "../platform/camera";
 import { setStatus } from "../shell/status-line";
-import type { LiveCamera } from "./live-camera";
+import type { CameraFailureTextKey } from "../shell/i18n/camera-texts";
+import { cameraFailureKind, type CameraFailureKind, type LiveCamera } from "./live-camera";
 
 export interface PhotoSlotElements {
   /** Where the photo will appear: an empty area over the capture dialog, the live view over the camera. */
@@ -57,12 +58,32 @@ export function createPhotoSlot(
   return { el, source, texts, ...(changed ? { changed } : {}), photo: null, previewUrl: null };
 }
 
+/** The texts a camera failure is told in: one per kind, and a prefix for a failure of no known kind. */
+export type CameraFailureTexts = (key: CameraFailureTextKey | "cameraUnsupported" | "cameraError") => string;
+
+const FAILURE_TEXTS: Readonly<
+  Record<Exclude<CameraFailureKind, "other">, CameraFailureTextKey | "cameraUnsupported">
+> = {
+  denied: "cameraDenied",
+  notFound: "cameraNotFound",
+  busy: "cameraBusy",
+  unsupported: "cameraUnsupported",
+};
+
+/** A failed camera, by its kind; one of no known kind shows the prefix and its message, or its name without one. */
+export function cameraFailureText(error: unknown, t: CameraFailureTexts): string {
+  const kind = cameraFailureKind(error);
+  if (kind !== "other") return t(FAILURE_TEXTS[kind]);
+  const failure =
+    typeof error === "object" && error !== null ? (error as { message?: unknown; name?: unknown }) : {};
+  const message = typeof failure.message === "string" ? failure.message : "";
+  const name = typeof failure.name === "string" ? failure.name : String(error);
+  return t("cameraError") + (message || name);
+}
+
 /** The capture dialog's failure: a dismissed dialog (its message says "cancel") shows nothing. */
-export function dialogFailureText(prefix: string): (error: unknown) => string | null {
-  return (error) => {
-    const message = failureText(error);
-    return message.includes("cancel") ? null : prefix + message;
-  };
+export function dialogFailureText(t: CameraFailureTexts): (error: unknown) => string | null {
+  return (error) => (failureText(error).includes("cancel") ? null : cameraFailureText(error, t));
 }
 
 const available = (source: PhotoSlotSource): boolean =>

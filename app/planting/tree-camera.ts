@@ -60,7 +60,8 @@ export function treePhotoSlot(el: PlantingElements, t: (key: PlantingTextKey) =>
       unsupported: t("cameraUnsupported"),
       starting: t("cameraStarting"),
       captured: t("photoCaptured"),
-      failure: dialogFailureText(t("cameraError")),
+      // The live camera's failures by kind, as on the monitoring screen; the dialog's by its message.
+      failure: dialogFailureText(t),
     }),
   );
 }

@@ -1,6 +1,7 @@
 // The planting screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { CAMERA_FAILURE_TEXTS } from "./camera-texts";
 import { REFUSAL_TEXTS } from "./refusal-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
@@ -37,6 +38,7 @@ const pt = {
   cameraStarting: "Iniciando câmera...",
   cameraUnsupported: "Câmera não disponível neste navegador.",
   cameraError: "Erro ao acessar a câmera: ",
+  ...CAMERA_FAILURE_TEXTS.pt,
   photoCaptured: "Foto capturada.",
   cameraLiveLabel: "Imagem ao vivo da câmera",
   treeButton: "Enviar registro",
@@ -93,6 +95,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   cameraStarting: "Starting camera...",
   cameraUnsupported: "Camera not available in this browser.",
   cameraError: "Error accessing camera: ",
+  ...CAMERA_FAILURE_TEXTS.en,
   photoCaptured: "Photo captured.",
   cameraLiveLabel: "Live camera view",
   treeButton: "Submit report",
