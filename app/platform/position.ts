@@ -46,6 +46,26 @@ function webGeolocation(): Geolocation | undefined {
   return typeof geolocation?.getCurrentPosition === "function" ? geolocation : undefined;
 }
 
+/** The kinds of a failed web position request, by the platform's error code. */
+export type PositionFailureKind = "denied" | "unavailable" | "timeout";
+
+/** A failed request of the web position service, with its kind; the message is the platform's own. */
+export class PositionFailed extends Error {
+  override name = "PositionFailed";
+  constructor(
+    message: string,
+    readonly kind: PositionFailureKind | null,
+  ) {
+    super(message);
+  }
+}
+
+const FAILURE_KINDS: Readonly<Record<number, PositionFailureKind>> = {
+  1: "denied",
+  2: "unavailable",
+  3: "timeout",
+};
+
 function webFix(geolocation: Geolocation, request: WebPositionRequest): Promise<Fix> {
   return new Promise((resolve, reject) => {
     geolocation.getCurrentPosition(
@@ -54,7 +74,8 @@ function webFix(geolocation: Geolocation, request: WebPositionRequest): Promise<
         resolve({ latitude, longitude, ...(Number.isFinite(accuracy) ? { accuracy } : {}) });
       },
       (error) => {
-        reject(new Error(error.message || `position unavailable (code ${error.code})`));
+        const message = error.message || `position unavailable (code ${error.code})`;
+        reject(new PositionFailed(message, FAILURE_KINDS[error.code] ?? null));
       },
       {
         timeout: request.timeout,

@@ -6,7 +6,7 @@
 import { failureText } from "../shell/failure-text";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
 import { setStatus } from "../shell/status-line";
-import type { Fix } from "../platform/position";
+import { PositionFailed, type Fix, type PositionFailureKind } from "../platform/position";
 import { askPosition, POSITION_STEPS, type PositionOutcome, type PositionStep } from "./position-step";
 
 export interface PositionLineOptions {
@@ -66,13 +66,25 @@ function showAsking(line: PositionLine): void {
   if (line.el.askAgainBtn) line.el.askAgainBtn.disabled = true;
 }
 
+const FAILURE_TEXTS = {
+  denied: "positionDenied",
+  unavailable: "positionNoFix",
+  timeout: "positionTimeout",
+} as const satisfies Record<PositionFailureKind, PositionTextKey>;
+
+/** A failed request by its kind; one of no known kind (the shell's) by its message. */
+function positionFailureText(error: unknown, t: (key: PositionTextKey) => string): string {
+  return error instanceof PositionFailed && error.kind ? t(FAILURE_TEXTS[error.kind]) : failureText(error);
+}
+
 function showOutcome(line: PositionLine, outcome: PositionOutcome): void {
   const { t, el } = line;
   if (outcome.kind === "fix") {
     line.lastFix = outcome.fix;
     setStatus(el.line, t("positionFix") + fixText(outcome.fix, t), "success");
   } else {
-    const reason = outcome.kind === "noService" ? t("positionNoService") : failureText(outcome.error);
+    const reason =
+      outcome.kind === "noService" ? t("positionNoService") : positionFailureText(outcome.error, t);
     // Only a screen that asks again keeps its earlier fix; a submission's failed request carries none.
     const kept =
       line.options.askAgain === "button" && line.lastFix ? t("positionKept") + fixText(line.lastFix, t) : "";
