@@ -2,6 +2,39 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+// Outside data reaches the page as text; these hold everywhere, also where a folder adds rules of its own.
+const PAGE_AS_TEXT_PROPERTIES = [
+  { object: "document", property: "write", message: "Build the page with DOM calls." },
+  { object: "document", property: "writeln", message: "Build the page with DOM calls." },
+];
+const PAGE_AS_TEXT_SYNTAX = [
+  {
+    selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+    message: "Outside data reaches the page as text: use textContent or attribute setters.",
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: "Outside data reaches the page as text: use textContent or attribute setters.",
+  },
+];
+
+// The browser's and the shell's facilities, and the platform/ module each is reached through.
+const PLATFORM_GLOBALS = [
+  { name: "localStorage", message: "Use platform/local-store." },
+  { name: "indexedDB", message: "Use platform/object-db." },
+  { name: "caches", message: "Use platform/offline-cache." },
+  { name: "fetch", message: "Use platform/http." },
+  { name: "XMLHttpRequest", message: "Use platform/http." },
+  { name: "crypto", message: "Use platform/crypto." },
+  { name: "navigator", message: "Use a platform/ module." },
+  { name: "history", message: "Use platform/location." },
+  { name: "location", message: "Use platform/location." },
+  { name: "confirm", message: "Use platform/dialog." },
+  { name: "setTimeout", message: "Wait through platform/clock." },
+  { name: "setInterval", message: "Wait through platform/clock." },
+  { name: "nativeShell", message: "Use platform/native-shell." },
+];
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", ".rainfern-data/", "contribution-service/sample-data/"] },
   js.configs.recommended,
@@ -23,21 +56,8 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
-      "no-restricted-properties": [
-        "error",
-        { object: "document", property: "write", message: "Build the page with DOM calls." },
-      ],
-      "no-restricted-syntax": [
-        "error",
-        {
-          selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
-          message: "Outside data reaches the page as text: use textContent or attribute setters.",
-        },
-        {
-          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-          message: "Outside data reaches the page as text: use textContent or attribute setters.",
-        },
-      ],
+      "no-restricted-properties": ["error", ...PAGE_AS_TEXT_PROPERTIES],
+      "no-restricted-syntax": ["error", ...PAGE_AS_TEXT_SYNTAX],
     },
   },
   // Globals by runtime, as each folder's tsconfig has them.
@@ -61,25 +81,27 @@ export default tseslint.config(
     files: ["app/**/*.ts"],
     ignores: ["app/platform/**", "app/**/*.test.ts", "app/offline-cache/**"],
     rules: {
-      "no-restricted-globals": [
-        "error",
-        { name: "localStorage", message: "Use platform/local-store." },
-        { name: "indexedDB", message: "Use platform/object-db." },
-        { name: "fetch", message: "Use platform/http." },
-        { name: "crypto", message: "Use platform/crypto." },
-        { name: "navigator", message: "Use a platform/ module." },
-        { name: "history", message: "Use platform/location." },
-        { name: "location", message: "Use platform/location." },
-        { name: "confirm", message: "Use platform/dialog." },
-      ],
+      "no-restricted-globals": ["error", ...PLATFORM_GLOBALS],
+      // The same facilities named through a global object, which no-restricted-globals does not see.
       "no-restricted-properties": [
         "error",
-        { object: "window", property: "nativeShell", message: "Use platform/native-shell." },
-        { object: "window", property: "localStorage", message: "Use platform/local-store." },
-        { object: "window", property: "location", message: "Use platform/location." },
-        { object: "window", property: "fetch", message: "Use platform/http." },
-        { object: "window", property: "crypto", message: "Use platform/crypto." },
-        { object: "window", property: "navigator", message: "Use a platform/ module." },
+        ...PAGE_AS_TEXT_PROPERTIES,
+        ...["window", "globalThis", "self"].flatMap((object) =>
+          PLATFORM_GLOBALS.map(({ name, message }) => ({ object, property: name, message })),
+        ),
+        { object: "Date", property: "now", message: "Read the time through platform/clock." },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        ...PAGE_AS_TEXT_SYNTAX,
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: "Read the time through platform/clock.",
+        },
+        {
+          selector: "MemberExpression[property.name=/^(createObjectURL|revokeObjectURL)$/]",
+          message: "Use platform/camera's preview URLs.",
+        },
       ],
     },
   },

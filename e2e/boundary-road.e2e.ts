@@ -2,7 +2,8 @@
 // and a plot invalidation signed by a linked key mark the media, and recorded evidence shows as its farm's
 // plot. A service of its own, so the changes stay out of the other tests' sample data.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext } from "playwright-core";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 import { startTestService, type TestService } from "../test-support/service-fixture";
@@ -133,6 +134,43 @@ describe("what the service serves after the screen's events", () => {
     expect(sent.requests).toHaveLength(1);
     expect(before?.[0]).toEqual(["plots/PLT-FBE-2/canto-1.jpg", "Invalidar"]);
     expect(await stateOf(screen, "PLT-FBE-2")).toEqual(before);
+    await context.close();
+  });
+
+  it("a second tap while the evidence goes out over a slow link records nothing more", async () => {
+    const { context, screen, errors } = await boundaryScreen(null);
+    await screen.open();
+    const cdp = await context.newCDPSession(screen.page);
+    await cdp.send("Network.enable");
+    await screen.chooseFarm("Sítio Cacau Dourado");
+    // About three seconds at 512 KiB/s.
+    await screen.pickFiles([
+      { name: "canto leste.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(1536 * 1024, 7) },
+    ]);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 512 * 1024,
+    });
+    const button = screen.page.locator("#boundarySubmitBtn");
+    await screen.submit();
+    await screen.waitForStatus("⏳ Enviando as mídias… mantenha esta tela aberta até o fim.");
+    expect([await button.getAttribute("aria-busy"), await button.isDisabled()]).toEqual(["true", true]);
+    await button.click({ force: true });
+    await button.dispatchEvent("click");
+    await screen.waitForStatus("✅ Limites enviados com sucesso.");
+    expect([await button.getAttribute("aria-busy"), await button.isDisabled()]).toEqual([null, false]);
+    const db = new Database(join(service.dataDir, "contributions.sqlite"), { readonly: true });
+    try {
+      const recorded = db
+        .prepare("SELECT count(*) AS n FROM events WHERE share_text LIKE ?")
+        .get("%canto leste.mp4%") as { n: number };
+      expect(recorded.n).toBe(1);
+    } finally {
+      db.close();
+    }
+    expect(errors).toEqual([]);
     await context.close();
   });
 

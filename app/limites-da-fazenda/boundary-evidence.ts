@@ -8,6 +8,7 @@ import { failureText } from "../shell/failure-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
+import { previewUrl, releasePreviewUrl } from "../platform/camera";
 import { ownedCopy } from "../platform/object-db";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
@@ -31,9 +32,8 @@ export function onFilesPicked(screen: BoundaryScreen): void {
 }
 
 function showPreviews(screen: BoundaryScreen, files: readonly File[]): void {
-  const url = screen.doc.defaultView?.URL ?? URL;
-  for (const old of screen.previewUrls) url.revokeObjectURL(old);
-  screen.previewUrls = files.map((file) => url.createObjectURL(file));
+  for (const old of screen.previewUrls) releasePreviewUrl(old);
+  screen.previewUrls = files.map((file) => previewUrl(file));
   screen.el.boundaryPreviews.replaceChildren(
     ...files.map((file, i) =>
       element(screen.doc, "img", { src: screen.previewUrls[i] ?? "", alt: file.name }),
@@ -118,6 +118,7 @@ export function evidenceForm(
   const mediaOf = (files: readonly File[]): BoundaryRecord["mediaBlobs"] =>
     files.map((file) => ({ name: file.name, blob: file }));
   return {
+    control: { button: el.boundarySubmitBtn, enabledAgain: "always" },
     check: async () => {
       const isNewFarm = el.farmSelect.value === NEW_FARM;
       const farmName = isNewFarm ? el.newFarmName.value.trim() : el.farmSelect.value;
@@ -154,6 +155,10 @@ export function evidenceForm(
       way: "postWhenOnline",
       queue: collaborators.queue,
       online: collaborators.online,
+      // The upload line shows the bytes; this says in words that the farmer should wait.
+      posting: () => {
+        setStatus(el.status, t("sendingEvidence"), "plain");
+      },
       post: ({ files }, { shareText }) => collaborators.upload({ shareText, mediaBlobs: mediaOf(files) }),
       whenPostFails: "queue",
       record: async ({ farmName, isNewFarm, files, capturedAt }, _, { shareText }) => {

@@ -149,6 +149,7 @@ export function retractionForm(
 ): SubmissionForm<RequestInput<RetractTarget>, Built, RetractionRecord> {
   const { el, t } = screen;
   return {
+    control: { button: el.retractConfirmBtn, enabledAgain: "always" },
     check: () => checkRequest(screen, screen.retractTarget, el.retractReason, collaborators),
     refused: (text) => {
       setStatus(el.retractStatus, text);
@@ -190,6 +191,7 @@ export function plotInvalidationForm(
 ): SubmissionForm<RequestInput<PlotTarget>, Built, RetractionRecord> {
   const { el, t } = screen;
   return {
+    control: { button: el.plotInvalidateConfirmBtn, enabledAgain: "always" },
     check: async () => {
       const checked = checkRequest(
         screen,

@@ -2,6 +2,7 @@
 import { systemClock } from "../platform/clock";
 import { maybeShowInvalidZone } from "../linking/contributor-identity";
 import { pageLocation, replaceLocation } from "../platform/location";
+import { removeQueryKey, setQueryKey } from "../shell/page-location";
 import { lastMeasuredMs, measureDueDate, measureStatus } from "./measure-status";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { findTree, treeEntry, type TreeEntry } from "./tree-entry";
@@ -17,10 +18,8 @@ export function getSelectedTree(screen: MonitoringScreen): string {
 /** Writes or removes "tree" in place of the current history entry; other keys and the fragment stay. */
 export function setTreeParam(id: string, read: () => string = pageLocation, write = replaceLocation): void {
   try {
-    const url = new URL(read());
-    if (id === "") url.searchParams.delete(TREE_PARAM);
-    else url.searchParams.set(TREE_PARAM, id);
-    write(url.href);
+    const url = read();
+    write(id === "" ? removeQueryKey(url, TREE_PARAM) : setQueryKey(url, TREE_PARAM, id));
   } catch {
     // The form works without the link.
   }

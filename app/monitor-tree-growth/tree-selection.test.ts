@@ -3,7 +3,7 @@ import { isCurrentUserGovernor, loadContributorIdentity } from "../linking/contr
 import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-screen";
-import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
+import { onTreeSelectChange, restoreTreeLink, setTreeParam } from "./tree-detail";
 import { treeEntry, type TreeEntry } from "./tree-entry";
 import { populateTreeDropdown, requestLocation } from "./tree-selector";
 import { loadPageBody } from "../../test-support/page-body";
@@ -187,6 +187,24 @@ describe("choosing a tree", () => {
     expect(screen.el.detailMeasureValue.textContent).toMatch(
       new RegExp(` · vence em ${due.replaceAll("/", "\\/")}$`),
     );
+  });
+});
+
+describe("the tree key of the link", () => {
+  // The location is signed as the submission's source: the other keys must stay as they were written.
+  it.each([
+    { before: "?ref=a@b&note=a%20b&flag", id: "T 1", after: "?ref=a@b&note=a%20b&flag&tree=T%201" },
+    { before: "?ref=a@b&tree=old&note=a+b", id: "new", after: "?ref=a@b&tree=new&note=a+b" },
+    { before: "?ref=a@b&tree=old&flag#top", id: "", after: "?ref=a@b&flag#top" },
+  ])("$before with tree $id → $after", ({ before, id, after }) => {
+    const page = "https://app.example/monitor-tree-growth/index.html";
+    let written = "";
+    setTreeParam(
+      id,
+      () => page + before,
+      (url) => (written = url),
+    );
+    expect(written).toBe(page + after);
   });
 });
 

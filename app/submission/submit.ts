@@ -42,6 +42,8 @@ export type Delivery<Input, B extends Built, Added> =
       readonly way: "postWhenOnline";
       readonly queue: QueueConfig<Added>;
       readonly online: () => boolean;
+      /** Told when the post starts, which may take long (videos over a slow link). */
+      readonly posting?: () => void;
       /** Must reject when the service did not accept it. */
       readonly post: (input: Input, signed: SignedSubmission) => Promise<unknown>;
       /**
@@ -55,10 +57,11 @@ export type Delivery<Input, B extends Built, Added> =
 
 export interface SubmissionForm<Input, B extends Built, Added> {
   /**
-   * The control that sends, disabled while the submission is signed and stored; enabled again once it has
-   * ended, or only after a failure (a control that stays off until the form changes). Left out, none is.
+   * The control that sends: busy (aria-busy, disabled) from the passed checks until the record is stored or
+   * posted, or the attempt failed; then enabled again, or only after a failure (a control that stays off until
+   * the form changes). Taps on it while a submission is under way are ignored.
    */
-  readonly control?: { readonly button: HTMLButtonElement; readonly enabledAgain: "always" | "afterFailure" };
+  readonly control: { readonly button: HTMLButtonElement; readonly enabledAgain: "always" | "afterFailure" };
   /** The form's values, why it cannot be sent, or null to stop without a word. May wait (a confirmation). */
   readonly check: () => Input | Refusal | null | Promise<Input | Refusal | null>;
   readonly refused: (text: string) => void;
@@ -77,19 +80,48 @@ export interface SubmissionForm<Input, B extends Built, Added> {
   readonly failed: (error: unknown) => void;
 }
 
-/** Never rejects: every outcome reaches the form's own callbacks. */
+// Controls whose submission is under way, from the tap until it has ended either way: a tap meanwhile is
+// ignored, so that one tap makes one record.
+const underWay = new WeakSet<HTMLButtonElement>();
+
+/** Never rejects: every outcome reaches the form's own callbacks. A tap while one is under way does nothing. */
 export async function submit<Input, B extends Built, Added>(
   form: SubmissionForm<Input, B, Added>,
 ): Promise<void> {
+  const { button } = form.control;
+  if (underWay.has(button)) return;
+  underWay.add(button);
+  let ended: { built: B; signed: SignedSubmission } | undefined;
+  try {
+    ended = await signAndDeliver(form);
+  } finally {
+    underWay.delete(button);
+  }
+  const { deliver: delivery } = form;
+  if (ended && delivery.way === "queue") {
+    const { built, signed } = ended;
+    void flushQueue(delivery.queue).then(({ refused }) => {
+      const mine = refused.find((record) => record.shareText === signed.shareText);
+      if (mine && delivery.refusedAtOnce) delivery.refusedAtOnce(mine.refusal);
+      else return delivery.afterFlush?.(built, signed);
+    });
+  }
+}
+
+/** What was signed and delivered, or undefined when nothing was. */
+async function signAndDeliver<Input, B extends Built, Added>(
+  form: SubmissionForm<Input, B, Added>,
+): Promise<{ built: B; signed: SignedSubmission } | undefined> {
   const checked = await form.check();
-  if (checked === null) return;
+  if (checked === null) return undefined;
   if (isRefusal(checked)) {
     form.refused(checked.refused);
-    return;
+    return undefined;
   }
   const input = checked;
-  const { control } = form;
-  if (control) control.button.disabled = true;
+  const { button, enabledAgain } = form.control;
+  button.disabled = true;
+  button.setAttribute("aria-busy", "true");
   form.started?.();
   let ended: { built: B; signed: SignedSubmission } | undefined;
   try {
@@ -105,17 +137,10 @@ export async function submit<Input, B extends Built, Added>(
   } catch (error) {
     form.failed(error);
   } finally {
-    if (control && (control.enabledAgain === "always" || !ended)) control.button.disabled = false;
+    button.removeAttribute("aria-busy");
+    if (enabledAgain === "always" || !ended) button.disabled = false;
   }
-  const { deliver: delivery } = form;
-  if (ended && delivery.way === "queue") {
-    const { built, signed } = ended;
-    void flushQueue(delivery.queue).then(({ refused }) => {
-      const mine = refused.find((record) => record.shareText === signed.shareText);
-      if (mine && delivery.refusedAtOnce) delivery.refusedAtOnce(mine.refusal);
-      else return delivery.afterFlush?.(built, signed);
-    });
-  }
+  return ended;
 }
 
 async function deliver<Input, B extends Built, Added>(
@@ -129,6 +154,7 @@ async function deliver<Input, B extends Built, Added>(
     return { outcome: "queued" };
   }
   if (delivery.online()) {
+    delivery.posting?.();
     try {
       await delivery.post(input, signed);
       return { outcome: "posted" };
