@@ -9,6 +9,7 @@ import {
   type CaptureOptions,
 } from "../platform/camera";
 import { setStatus } from "../shell/status-line";
+import { withinLimits } from "../submission/limits";
 import type { CameraFailureTextKey } from "../shell/i18n/camera-texts";
 import { cameraFailureKind, type CameraFailureKind, type LiveCamera } from "./live-camera";
 
@@ -37,6 +38,8 @@ export interface PhotoSlotTexts {
   readonly captured?: string;
   /** The text of a failure, or null to show none (a dismissed dialog). */
   failure(error: unknown): string | null;
+  /** Shown instead of holding a photo the service would refuse as over its file limit. */
+  readonly tooLarge?: string;
 }
 
 export interface PhotoSlot {
@@ -137,6 +140,11 @@ export async function startCamera(slot: PhotoSlot): Promise<void> {
 
 function hold(slot: PhotoSlot, photo: Blob): void {
   const { preview, viewfinder, captureBtn, retakeBtn, status } = slot.el;
+  const tooLarge = slot.texts().tooLarge;
+  if (tooLarge !== undefined && withinLimits([photo]).left.length > 0) {
+    setStatus(status, tooLarge, "error");
+    return;
+  }
   slot.photo = photo;
   if (slot.previewUrl !== null) releasePreviewUrl(slot.previewUrl);
   slot.previewUrl = previewUrl(photo);

@@ -15,6 +15,7 @@ import type { UploadProgress } from "../platform/http";
 import { refusalMarkText } from "../shell/refusal-text";
 import { uploadProgressShower } from "../shell/upload-progress";
 import type { QueueConfig } from "../queue/queue-config";
+import { limitText, withinLimits } from "../submission/limits";
 import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
@@ -25,10 +26,18 @@ import { addLocalFarm } from "./farm-store";
 /** Files after these get no preview, but are selected and sent all the same. */
 export const PREVIEW_LIMIT = 8;
 
-/** The new pick replaces the old one, picking nothing included; the first eight get a square preview. */
+/**
+ * The new pick replaces the old one, picking nothing included; the first eight get a square preview. Files
+ * the service would refuse (over its limits) are left out at once, each named on the status line.
+ */
 export function onFilesPicked(screen: BoundaryScreen): void {
-  screen.selectedFiles = Array.from(screen.el.boundaryFiles.files ?? []);
+  const { kept, left } = withinLimits(Array.from(screen.el.boundaryFiles.files ?? []));
+  screen.selectedFiles = kept;
   showPreviews(screen, screen.selectedFiles.slice(0, PREVIEW_LIMIT));
+  if (left.length > 0) {
+    const texts = left.map(({ file, breach }) => limitText(screen.t, file.name, breach));
+    setStatus(screen.el.status, texts.join(" "), "error");
+  }
 }
 
 function showPreviews(screen: BoundaryScreen, files: readonly File[]): void {

@@ -11,6 +11,7 @@ import {
   type PhotoSlotTexts,
 } from "../capture/photo-slot";
 import type { MonitoringElements, MonitoringScreen } from "./monitoring-screen";
+import { photoLimitText } from "../submission/limits";
 
 export type Tab = "closeup" | "context";
 const TABS: readonly Tab[] = ["closeup", "context"];
@@ -94,6 +95,7 @@ export function createPhotoSection(
   const texts = (): PhotoSlotTexts => ({
     unsupported: screen.t("cameraUnsupported"),
     failure: (error) => cameraFailureText(error, screen.t),
+    tooLarge: photoLimitText(screen.t),
   });
   const parts = (tab: Tab): TabParts => {
     const found = tabElements(screen.el, tab);

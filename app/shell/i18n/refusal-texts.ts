@@ -27,6 +27,7 @@ export const REFUSAL_TEXTS = {
     limitFileSize: '"{name}" ficou de fora: tem mais de {limit}, o maior arquivo que o serviço aceita.',
     limitFileCount: '"{name}" ficou de fora: um envio leva no máximo {count} arquivos.',
     limitRequestSize: '"{name}" ficou de fora: com ele, o envio passaria de {limit}, o máximo do serviço.',
+    limitPhoto: "A foto tem mais de {limit}, o maior arquivo que o serviço aceita. Tire outra.",
   },
   en: {
     codeNotAnEmail: "This is not a valid email address.",
@@ -51,6 +52,7 @@ export const REFUSAL_TEXTS = {
     limitFileCount: '"{name}" was left out: one submission takes at most {count} files.',
     limitRequestSize:
       '"{name}" was left out: with it, the submission would be over {limit}, the service\'s most.',
+    limitPhoto: "The photo is larger than {limit}, the largest file the service takes. Take another.",
   },
 } as const;
 
