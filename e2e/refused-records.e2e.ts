@@ -3,6 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SMALL_JPEG } from "../test-support/native-shell-double";
+import { BoundaryPage } from "./pages/boundary-page";
 import { PlantingPage } from "./pages/planting-page";
 
 let browser: Browser;
@@ -109,6 +114,80 @@ describe("a planting the service refuses", () => {
     await confirm.getByRole("button", { name: "Excluir", exact: true }).click();
     await line(page).waitFor({ state: "hidden" });
     expect(await screen.webQueueTexts()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("boundary evidence over the service's limits", () => {
+  it("leaves a file of 101 MiB out at pick time, naming it, and queues the rest without it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "rainfern-pick-"));
+    const video = join(folder, "canto-2.mp4");
+    const photo = join(folder, "canto-1.jpg");
+    writeFileSync(video, Buffer.alloc(101 * 1024 * 1024, 7));
+    writeFileSync(photo, SMALL_JPEG);
+    try {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      const errors = collectPageErrors(page);
+      const screen = new BoundaryPage(page);
+      await screen.open();
+      await screen.chooseFarm("Sítio Cacau Dourado");
+      await page.setInputFiles("#boundaryFiles", [photo, video]);
+      await screen.waitForStatus(
+        '"canto-2.mp4" ficou de fora: tem mais de 100 MiB, o maior arquivo que o serviço aceita.',
+      );
+      expect([await screen.statusState(), await screen.previewCount()]).toEqual(["error", 1]);
+      await context.setOffline(true);
+      await screen.submit();
+      await screen.waitForBadge("1 na fila");
+      const [queued] = await screen.boundaryQueue();
+      expect([queued?.media, queued?.files.map((f) => f.name)]).toEqual([["canto-1.jpg"], ["canto-1.jpg"]]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps a submission answered 413 as a refused record and says so", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new BoundaryPage(page);
+    await screen.open();
+    await screen.chooseFarm("Sítio Cacau Dourado");
+    await screen.pickFiles([{ name: "canto-1.jpg", mimeType: "image/jpeg", buffer: SMALL_JPEG }]);
+    const posts = await screen.routeSubmissions((route) =>
+      route.fulfill({
+        status: 413,
+        contentType: "application/json",
+        body: JSON.stringify({
+          error: "an attachment is larger than 104857600 bytes",
+          code: "TOLVANE_FILE_TOO_LARGE",
+        }),
+      }),
+    );
+    await screen.submit();
+    await screen.waitForStatus(
+      "O serviço recusou este envio; ele fica no telefone, na lista de espera. " +
+        "Um arquivo é grande demais para o serviço. (an attachment is larger than 104857600 bytes)",
+    );
+    expect(await screen.statusState()).toBe("error");
+    await line(page).getByText(REFUSED_LINE_PT).waitFor();
+    expect(await screen.badge()).toBe("");
+    const [kept] = await screen.boundaryQueue();
+    expect(kept?.refusal).toMatchObject({
+      by: "service",
+      reason: "an attachment is larger than 104857600 bytes",
+      code: "TOLVANE_FILE_TOO_LARGE",
+    });
+    // Not posted again when the device comes online.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.reload({ waitUntil: "networkidle" });
+    await line(page).getByText(REFUSED_LINE_PT).waitFor();
+    expect(posts.requests).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
   });

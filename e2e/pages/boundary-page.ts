@@ -38,6 +38,8 @@ export interface StoredBoundaryRecord {
   shareText: string;
   uploaded?: boolean;
   uploadedAt?: string;
+  /** Present while the service's refusal keeps it from being posted again. */
+  refusal?: { at: string; by: string; reason: string; code: string | null };
   /** Names, types and sizes of the stored files. */
   files: { name: string; type: string; size: number }[];
 }
