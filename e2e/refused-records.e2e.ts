@@ -119,6 +119,17 @@ describe("a planting the service refuses", () => {
   });
 });
 
+/** The boundary screen with a farm of the catalogue chosen. */
+async function boundaryForFarm() {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const screen = new BoundaryPage(page);
+  await screen.open();
+  await screen.chooseFarm("Sítio Cacau Dourado");
+  return { context, page, errors, screen };
+}
+
 describe("boundary evidence over the service's limits", () => {
   it("leaves a file of 101 MiB out at pick time, naming it, and queues the rest without it", async () => {
     const folder = mkdtempSync(join(tmpdir(), "rainfern-pick-"));
@@ -127,12 +138,7 @@ describe("boundary evidence over the service's limits", () => {
     writeFileSync(video, Buffer.alloc(101 * 1024 * 1024, 7));
     writeFileSync(photo, SMALL_JPEG);
     try {
-      const context = await newContext(browser);
-      const page = await context.newPage();
-      const errors = collectPageErrors(page);
-      const screen = new BoundaryPage(page);
-      await screen.open();
-      await screen.chooseFarm("Sítio Cacau Dourado");
+      const { context, page, errors, screen } = await boundaryForFarm();
       await page.setInputFiles("#boundaryFiles", [photo, video]);
       await screen.waitForStatus(
         '"canto-2.mp4" ficou de fora: tem mais de 100 MiB, o maior arquivo que o serviço aceita.',
@@ -151,12 +157,7 @@ describe("boundary evidence over the service's limits", () => {
   });
 
   it("keeps a submission answered 413 as a refused record and says so", async () => {
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    const screen = new BoundaryPage(page);
-    await screen.open();
-    await screen.chooseFarm("Sítio Cacau Dourado");
+    const { context, page, errors, screen } = await boundaryForFarm();
     await screen.pickFiles([{ name: "canto-1.jpg", mimeType: "image/jpeg", buffer: SMALL_JPEG }]);
     const posts = await screen.routeSubmissions((route) =>
       route.fulfill({
