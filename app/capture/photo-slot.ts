@@ -32,7 +32,7 @@ export type PhotoSlotSource =
 /** Read at the moment each text is written, so a language switch applies to the next one. */
 export interface PhotoSlotTexts {
   readonly unsupported: string;
-  /** Shown when the slot is readied and capture waits for the farmer's tap. */
+  /** Shown only while the live camera starts. */
   readonly starting?: string;
   /** Shown once a photo is held; left out, the status line is not written. */
   readonly captured?: string;
@@ -116,8 +116,6 @@ export function readySlot(slot: PhotoSlot): void {
     return;
   }
   captureBtn.disabled = false;
-  const starting = slot.texts().starting;
-  if (starting !== undefined) setStatus(status, starting, "plain");
 }
 
 /** The live camera into the slot's view; a failure shows its text and the next capture tap tries again. */
@@ -131,11 +129,16 @@ export async function startCamera(slot: PhotoSlot): Promise<void> {
   const view = liveView(slot);
   view.hidden = false;
   if (slot.el.placeholder) slot.el.placeholder.hidden = true;
+  const starting = slot.texts().starting;
+  if (starting !== undefined) setStatus(slot.el.status, starting, "plain");
   try {
     await slot.source.camera.start(view);
   } catch (error) {
     showFailure(slot, error);
+    return;
   }
+  if (starting !== undefined && slot.el.status.textContent === starting)
+    setStatus(slot.el.status, "", "plain");
 }
 
 function hold(slot: PhotoSlot, photo: Blob): void {
@@ -205,15 +208,15 @@ export function forgetPhoto(slot: PhotoSlot): void {
 }
 
 /**
- * Forgets the photo and returns to the capture state. Over the capture dialog the status line is emptied
- * (its state kept); over the live camera the camera starts again.
+ * Forgets the photo and returns to the capture state, its status line emptied (its state kept), since no
+ * photo is held any more; over the live camera the camera starts again.
  */
 export async function retakePhoto(slot: PhotoSlot): Promise<void> {
   const { viewfinder, status } = slot.el;
   forgetPhoto(slot);
+  status.textContent = "";
   if (slot.source.kind === "captureDialog") {
     viewfinder.hidden = false;
-    status.textContent = "";
     return;
   }
   await startCamera(slot);
