@@ -97,9 +97,10 @@ function plotBlock(
     plotId === "" ? { class: "plot-block" } : { class: "plot-block", "data-plot-id": plotId },
   );
   block.append(
+    // Below the farm's heading, itself below the page's: headings in order for assistive technology.
     element(
       doc,
-      "p",
+      "h3",
       { class: "plot-heading" },
       element(doc, "strong", {}, shownId),
       ` — ${media.length} ${t("mediaItems")}`,
@@ -163,7 +164,7 @@ export async function renderMediaList(
     const mayInvalidatePlots = await isGovOrSentinel(screen.roles, sources.roles);
     const view = { emailLinked: sources.linkedEmail() !== "", mayInvalidatePlots };
     el.mediaList.replaceChildren(
-      element(doc, "h3", {}, farmName),
+      element(doc, "h2", { class: "media-farm" }, farmName),
       ...plots
         .filter(({ media }) => media.length > 0)
         .map(({ plot, media }) => plotBlock(screen, plot, media, farmName, view)),
