@@ -55,10 +55,15 @@ describe("boundary evidence", () => {
     await screen.chooseFarm("Roça da Mata");
     await screen.pickFiles(files);
     expect(await screen.previewCount()).toBe(8);
+    await screen.settledMediaList();
+    const cells = () => screen.page.locator("#mediaList [data-media-url]").count();
+    const before = await cells();
     const sent = await screen.routeSubmissions((route) => route.continue());
     await screen.submit();
     await screen.waitForStatus(SAVED);
     expect(await screen.statusState()).toBe("success");
+    // The media list is rebuilt and shows what was just sent.
+    await expect.poll(cells, { timeout: 10_000 }).toBe(before + 10);
 
     const [request] = sent.requests;
     if (!request) throw new Error("nothing was posted");
@@ -127,6 +132,8 @@ describe("boundary evidence", () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await screen.waitForBadge("");
+    // "Na fila offline" no longer holds once the flush has sent it.
+    await screen.waitForStatus(SAVED);
     // The same bytes as the refused attempt.
     expect(sent.requests[0]?.postDataBuffer()?.length).toBe(refused.requests[0]?.postDataBuffer()?.length);
     const [marked] = await screen.boundaryQueue();

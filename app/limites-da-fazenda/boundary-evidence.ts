@@ -22,6 +22,7 @@ import { setStatus } from "../shell/status-line";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
 import type { BoundaryRecord } from "./boundary-queue";
 import { addLocalFarm } from "./farm-store";
+import { rebuildMediaListLater } from "./media-list";
 
 /** Files after these get no preview, but are selected and sent all the same. */
 export const PREVIEW_LIMIT = 8;
@@ -191,6 +192,8 @@ export function evidenceForm(
       if (refusal) setStatus(el.status, t("refusedNow") + refusalMarkText(t, refusal), "error");
       else setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");
       resetBoundaryForm(screen);
+      // As after a retraction: the list shows what was just sent once the service has published it.
+      if (outcome === "posted") rebuildMediaListLater(screen, collaborators.clock);
     },
     failed: (error) => {
       setStatus(el.status, t("err") + failureText(error), "error");
@@ -204,4 +207,14 @@ export function submitBoundary(
   collaborators: EvidenceCollaborators = evidenceCollaborators(screen),
 ): Promise<void> {
   return submit(evidenceForm(screen, collaborators));
+}
+
+/**
+ * After a flush that sent queued evidence: "⏳ Na fila offline" no longer holds, so the status says it was
+ * sent, and the media list is rebuilt as after a direct send.
+ */
+export function evidenceFlushed(screen: BoundaryScreen, clock: Clock = systemClock): void {
+  const { el, t } = screen;
+  if (el.status.textContent === t("queued")) setStatus(el.status, t("saved"), "success");
+  rebuildMediaListLater(screen, clock);
 }

@@ -93,6 +93,8 @@ export interface BoundaryCollaborators {
   readonly signer?: Signer;
   /** Left out, the media list's buttons do nothing. */
   readonly mediaActions?: MediaActions;
+  /** Told after a flush of the evidence queue sent something; left out, nothing follows. */
+  readonly evidenceSent?: (screen: BoundaryScreen) => void;
 }
 
 export function boundaryElements(doc: Document): BoundaryElements {
@@ -156,6 +158,9 @@ export function createBoundaryScreen(
     queues: {
       evidence: boundaryQueue(el.pendingBadge, {
         counted,
+        flushSent: () => {
+          collaborators.evidenceSent?.(screen);
+        },
         refusedLine: refused("boundary"),
         uploadProgress: { el: el.boundaryUploadProgress, template: () => t("uploadProgress") },
       }),

@@ -3,6 +3,7 @@
 // screen's media actions.
 import { getLinkedEmail } from "../linking/linked-email";
 import { isGovOrSentinel, MEMBER_DIRECTORY, type RoleLookup } from "../linking/contributor-roles";
+import type { Clock } from "../platform/clock";
 import { setting } from "../settings";
 import { element } from "../shell/element";
 import { readRemoteJson } from "../shell/remote-read";
@@ -133,6 +134,14 @@ function plotBlock(
  * Rebuilds the list for a farm name from fresh reads of the farm list and the plot index. Renders are not
  * cancelled: the one that ends last is what shows. Never rejects; the promise is for tests.
  */
+/** The media list is rebuilt this long after a send, giving the service a moment to publish. */
+export const REBUILD_DELAY_MS = 1500;
+
+/** Rebuilds the list of the farm chosen then, once the service has had a moment to publish what was sent. */
+export function rebuildMediaListLater(screen: BoundaryScreen, clock: Clock): void {
+  void clock.sleep(REBUILD_DELAY_MS).then(() => renderMediaList(screen, screen.el.farmSelect.value));
+}
+
 export async function renderMediaList(
   screen: BoundaryScreen,
   farmName: string,
