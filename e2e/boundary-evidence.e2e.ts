@@ -55,6 +55,8 @@ describe("boundary evidence", () => {
     await screen.chooseFarm("Roça da Mata");
     await screen.pickFiles(files);
     expect(await screen.previewCount()).toBe(8);
+    // Videos as videos (their first frame and their name), not as broken images.
+    expect(await screen.videoPreviews()).toEqual(["canto-3.mp4", "canto-6.mp4"]);
     await screen.settledMediaList();
     const cells = () => screen.page.locator("#mediaList [data-media-url]").count();
     const before = await cells();
@@ -64,6 +66,7 @@ describe("boundary evidence", () => {
     expect(await screen.statusState()).toBe("success");
     // The media list is rebuilt and shows what was just sent.
     await expect.poll(cells, { timeout: 10_000 }).toBe(before + 10);
+    expect(await screen.page.locator("#mediaList .media-cell video").count()).toBe(3);
 
     const [request] = sent.requests;
     if (!request) throw new Error("nothing was posted");

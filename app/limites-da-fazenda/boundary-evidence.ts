@@ -23,6 +23,7 @@ import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
 import type { BoundaryRecord } from "./boundary-queue";
 import { addLocalFarm } from "./farm-store";
 import { rebuildMediaListLater } from "./media-list";
+import { isVideoName, videoPreview } from "./video-preview";
 
 /** Files after these get no preview, but are selected and sent all the same. */
 export const PREVIEW_LIMIT = 8;
@@ -45,9 +46,12 @@ function showPreviews(screen: BoundaryScreen, files: readonly File[]): void {
   for (const old of screen.previewUrls) releasePreviewUrl(old);
   screen.previewUrls = files.map((file) => previewUrl(file));
   screen.el.boundaryPreviews.replaceChildren(
-    ...files.map((file, i) =>
-      element(screen.doc, "img", { src: screen.previewUrls[i] ?? "", alt: file.name }),
-    ),
+    ...files.map((file, i) => {
+      const src = screen.previewUrls[i] ?? "";
+      return file.type.startsWith("video/") || isVideoName(file.name)
+        ? videoPreview(screen.doc, src, file.name)
+        : element(screen.doc, "img", { src, alt: file.name });
+    }),
   );
 }
 

@@ -8,6 +8,7 @@ import { setting } from "../settings";
 import { element } from "../shell/element";
 import { readRemoteJson } from "../shell/remote-read";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
+import { isVideoName, videoPreview } from "./video-preview";
 import {
   farmIdFor,
   plotMedia,
@@ -45,8 +46,9 @@ function line(doc: Document, content: string): HTMLElement {
   return element(doc, "p", { class: "media-line" }, content);
 }
 
-function thumbnail(doc: Document, reference: string): HTMLImageElement {
+function thumbnail(doc: Document, reference: string): HTMLElement {
   const { first, fallback } = thumbnailAddresses(reference);
+  if (isVideoName(reference)) return videoPreview(doc, first, reference, fallback);
   const image = element(doc, "img", { src: first, alt: reference, loading: "lazy", decoding: "async" });
   // One more try from the repository's own files; a second failure leaves the alternative text.
   image.addEventListener(
