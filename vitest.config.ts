@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   envPrefix: "RAINFERN_",
   test: {
+    // Service tests start a real service and its writer thread: seconds when the machine is busy.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -48,12 +48,12 @@ function writeArchive(path: string): number {
   return archive.length;
 }
 
-function residentBytes(pid: number): number {
+export function residentBytes(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${String(pid)}/status`, "utf8"));
   return Number(line?.[1] ?? 0) * 1024;
 }
 
-async function sampledPeak<T>(
+export async function sampledPeak<T>(
   pid: number,
   run: () => Promise<T>,
 ): Promise<{ result: T; ms: number; growth: number }> {
@@ -82,7 +82,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServiceProcess(dataDir: string) {
+export async function startServiceProcess(dataDir: string) {
   const port = await freePort();
   const child = spawn(
     process.execPath,

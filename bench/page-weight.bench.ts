@@ -1,48 +1,22 @@
-// For every built page: the JavaScript and CSS it loads (its scripts, module preloads and style sheets, and
-// every chunk those import), raw and gzipped, against a budget of 25 KB gzipped per page. The service worker
-// is not loaded by any page and is left out.
-import { existsSync, readFileSync } from "node:fs";
-import { posix, resolve } from "node:path";
+// For every built page: the JavaScript and CSS it loads before any tap (its scripts, module preloads and style
+// sheets, the chunks those import, and what the page loads by itself while it starts, its worker included),
+// raw and gzipped, against a goal of 20 KB gzipped per page. What a tap loads later is left out, and so is the
+// service worker, which no page loads as a script. Measured in Chromium against the reference service, so
+// the figures are the files a phone asks for; "served" is what came over the wire, compressed by the service.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { chromium, type Browser, type Request } from "playwright-core";
 import { PAGE_PATHS } from "../app/shell/page-paths";
+import { startService } from "../contribution-service/server";
+import { findChromium } from "../scripts/find-chromium";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 const PAGES = Object.values(PAGE_PATHS);
-const BUDGET_GZIP = 25 * 1024;
-
-const REFERENCES = [
-  /<script\b[^>]*\bsrc="([^"]+)"/g,
-  /<link\b[^>]*\brel="(?:modulepreload|stylesheet)"[^>]*\bhref="([^"]+)"/g,
-  /<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="(?:modulepreload|stylesheet)"/g,
-];
-// Static imports and re-exports, side-effect imports and dynamic imports of sibling chunks.
-const IMPORTS = [
-  /\bfrom\s*["']([^"']+)["']/g,
-  /\bimport\s*["']([^"']+)["']/g,
-  /\bimport\(\s*["']([^"']+)["']\s*\)/g,
-];
-
-function matches(text: string, patterns: readonly RegExp[]): string[] {
-  return patterns.flatMap((pattern) => [...text.matchAll(pattern)].map((match) => match[1] ?? ""));
-}
-
-/** Site paths of every JS and CSS file the page loads. */
-function pageAssets(pagePath: string): string[] {
-  const html = readFileSync(DIST + pagePath, "utf8");
-  const seen = new Set<string>();
-  const pending = matches(html, REFERENCES).map((ref) => posix.resolve(posix.dirname(pagePath), ref));
-  while (pending.length > 0) {
-    const path = pending.pop() ?? "";
-    if (seen.has(path) || !/\.(m?js|css)$/.test(path) || !existsSync(DIST + path)) continue;
-    seen.add(path);
-    if (path.endsWith(".css")) continue;
-    const code = readFileSync(DIST + path, "utf8");
-    for (const ref of matches(code, IMPORTS)) {
-      if (ref.startsWith(".") || ref.startsWith("/")) pending.push(posix.resolve(posix.dirname(path), ref));
-    }
-  }
-  return [...seen].sort();
-}
+const GOAL_GZIP = 20 * 1024;
+/** Long enough for a start-up's own late loads (the worker after the first read, the camera's module). */
+const QUIET_MS = 1500;
 
 interface Weight {
   readonly page: string;
@@ -50,46 +24,87 @@ interface Weight {
   readonly js: number;
   readonly css: number;
   readonly gzip: number;
+  readonly served: number;
 }
 
-function pageWeight(page: string): Weight {
+/** The site paths of the scripts and style sheets the page asked for before any tap, with their served sizes. */
+async function startUpLoads(browser: Browser, origin: string, page: string): Promise<Map<string, number>> {
+  const context = await browser.newContext({ baseURL: origin, serviceWorkers: "block" });
+  const requests: Request[] = [];
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin && /\.(m?js|css)$/.test(url.pathname)) requests.push(request);
+  });
+  try {
+    const tab = await context.newPage();
+    await tab.goto(page, { waitUntil: "load" });
+    await tab.waitForLoadState("networkidle");
+    await tab.waitForTimeout(QUIET_MS);
+    const loads = new Map<string, number>();
+    for (const request of requests) {
+      const sizes = await request.sizes().catch(() => ({ responseBodySize: 0 }));
+      loads.set(new URL(request.url()).pathname, sizes.responseBodySize);
+    }
+    return loads;
+  } finally {
+    await context.close();
+  }
+}
+
+function pageWeight(page: string, loads: Map<string, number>): Weight {
   let js = 0;
   let css = 0;
   let gzip = 0;
-  const files = pageAssets(page);
-  for (const path of files) {
+  let served = 0;
+  for (const [path, servedBytes] of loads) {
     const bytes = readFileSync(DIST + path);
     if (path.endsWith(".css")) css += bytes.length;
     else js += bytes.length;
     gzip += gzipSync(bytes).length;
+    served += servedBytes;
   }
-  return { page, files: files.length, js, css, gzip };
+  return { page, files: loads.size, js, css, gzip, served };
 }
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(7);
 
-export default function pageWeightBench(): Promise<void> {
+export default async function pageWeightBench(): Promise<void> {
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
-  console.log(
-    "page                                 files  JS KB  CSS KB  raw KB  gzip KB  ratio to 25 KB gzip",
-  );
-  let over = 0;
-  for (const page of PAGES) {
-    const weight = pageWeight(page);
-    const ratio = weight.gzip / BUDGET_GZIP;
-    if (ratio > 1) over++;
+  const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
+  const service = await startService({ host: "127.0.0.1", port: 0, siteDir: DIST, dataDir, logger: false });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+  });
+  try {
     console.log(
-      page.padEnd(36) +
-        String(weight.files).padStart(6) +
-        kb(weight.js) +
-        kb(weight.css).padStart(8) +
-        kb(weight.js + weight.css).padStart(8) +
-        kb(weight.gzip).padStart(9) +
-        ("  " + ratio.toFixed(2)).padStart(8) +
-        (ratio > 1 ? "  OVER BUDGET" : ""),
+      "page                                 files  JS KB  CSS KB  raw KB  gzip KB  served KB  ratio to 20 KB gzip",
     );
+    let over = 0;
+    for (const page of PAGES) {
+      const weight = pageWeight(page, await startUpLoads(browser, service.url, page));
+      const ratio = weight.gzip / GOAL_GZIP;
+      if (ratio > 1) over++;
+      console.log(
+        page.padEnd(36) +
+          String(weight.files).padStart(6) +
+          kb(weight.js) +
+          kb(weight.css).padStart(8) +
+          kb(weight.js + weight.css).padStart(8) +
+          kb(weight.gzip).padStart(9) +
+          kb(weight.served).padStart(11) +
+          ("  " + ratio.toFixed(2)).padStart(8) +
+          (ratio > 1 ? "  OVER THE GOAL" : ""),
+      );
+    }
+    console.log(
+      over === 0 ? "every page within 20 KB gzipped" : `${String(over)} page(s) over 20 KB gzipped`,
+    );
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(over === 0 ? "every page within 25 KB gzipped" : `${over} page(s) over 25 KB gzipped`);
-  return Promise.resolve();
 }

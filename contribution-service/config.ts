@@ -20,6 +20,8 @@ export interface Limits {
   slowBodyWindowMs: number;
   /** Open connections one client address may hold; a cooperative's phones behind one address fit. */
   connectionsPerAddress: number;
+  /** Plantings one signing key may record in an hour. */
+  plantingsPerKeyHour: number;
 }
 
 export interface ServiceOptions {
@@ -64,6 +66,7 @@ export const DEFAULT_LIMITS: Limits = {
   minBodyBytesPerSecond: 512,
   slowBodyWindowMs: 60 * 1000,
   connectionsPerAddress: 500,
+  plantingsPerKeyHour: 600,
 };
 
 const TOP = resolve(import.meta.dirname, "..");

@@ -2,10 +2,12 @@
 // the attachments folder, and every other path from the sample folder.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { DataRepository } from "./data-repository";
+import { indexReply } from "./delivery";
 import { errorBody } from "./rejected-submission";
 
 export interface DataRepositoryRoutesOptions {
@@ -28,14 +30,28 @@ export async function dataRepositoryRoutes(
   { repository, dataRepoDir, attachmentsDir }: DataRepositoryRoutesOptions,
 ): Promise<void> {
   await app.register(async (scope) => {
-    // The indexes change with every recorded event; the app asks with a cache-busting key anyway.
-    for (const [path, text] of [
+    // The indexes change with every recorded event: each reader asks again (no-cache), and one that holds
+    // the version at hand is answered 304. The app busts caches with a query key anyway.
+    for (const [path, served] of [
       ["trees/index.geojson", repository.treeIndex],
       ["plots/index.geojson", repository.plotIndex],
     ] as const) {
-      scope.get(PREFIX + path, (_request, reply) =>
-        reply.type("application/geo+json").header("cache-control", "no-cache").send(text()),
-      );
+      const send = indexReply("application/geo+json");
+      scope.get(PREFIX + path, (request, reply) => send(request, reply, served()));
+    }
+    // The farm list and the member directory are the folder's files, read as they stand and tagged by
+    // their content.
+    for (const path of ["farms/index.json", "dao_members.json"]) {
+      const send = indexReply("application/json; charset=utf-8");
+      scope.get(PREFIX + path, async (request, reply) => {
+        const body = await readFile(join(dataRepoDir, path)).catch(() => undefined);
+        if (body === undefined) {
+          reply.callNotFound();
+          return reply;
+        }
+        const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+        return send(request, reply, { body, etag });
+      });
     }
 
     // A published attachment is found by its exact path; anything else goes on to the sample folder.

@@ -303,6 +303,26 @@ describe("the tree index", () => {
   });
 });
 
+describe("the served indexes", () => {
+  it("carry a tag of their version: 304 for the tag at hand, the new bytes once an event changed them", async () => {
+    for (const path of ["trees/index.geojson", "plots/index.geojson"]) {
+      const first = await fetch(base() + path);
+      const etag = first.headers.get("etag") ?? "";
+      expect(etag, path).toMatch(/^".+"$/);
+      const again = await fetch(base() + path, { headers: { "if-none-match": etag } });
+      expect([again.status, await again.text(), again.headers.get("etag")], path).toEqual([304, "", etag]);
+    }
+    const before = await fetch(base() + "trees/index.geojson");
+    await plant(farmer, reportId(), ["", ""]);
+    const after = await fetch(base() + "trees/index.geojson", {
+      headers: { "if-none-match": before.headers.get("etag") ?? "" },
+    });
+    expect(after.status).toBe(200);
+    expect(after.headers.get("etag")).not.toBe(before.headers.get("etag"));
+    expect((await after.text()).length).toBeGreaterThan((await before.text()).length);
+  });
+});
+
 describe("tree ids", () => {
   const post = (signer: Signer, text: string, fill = 1) =>
     submit(service.url, text, [jpeg("tree_photo.jpg", fill)]);

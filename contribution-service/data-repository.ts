@@ -10,6 +10,7 @@ import type { Attribute } from "../wire-format/share-text";
 import type { EventStore, StoredEvent } from "./event-store";
 import {
   collectionText,
+  ownCopy,
   readFeatureCollection,
   readJson,
   type Feature,
@@ -70,24 +71,38 @@ export interface NameClaim {
 const valueOf = (attributes: readonly Attribute[], key: string): string | undefined =>
   attributes.find((a) => a.key === key)?.value;
 
-/** A served index and its JSON text, made again only when it is read after a change. */
-function servedIndex(collection: FeatureCollection) {
-  let text: string | undefined;
+/** A served index as JSON, one buffer per version, made again only when it is read after a change. */
+export interface ServedIndex {
+  body: Buffer;
+  /** Names the version: the same tag, the same bytes. */
+  etag: string;
+}
+
+// A tag of this run's own, so that a version number of an earlier run never names other bytes.
+const RUN = Date.now().toString(36);
+
+function servedIndex(name: string, collection: FeatureCollection) {
+  let version = 0;
+  let served: ServedIndex | undefined;
   return {
     collection,
     changed(): void {
-      text = undefined;
+      version++;
+      served = undefined;
     },
-    text(): string {
-      text ??= collectionText(collection);
-      return text;
+    served(): ServedIndex {
+      served ??= {
+        body: Buffer.from(collectionText(collection)),
+        etag: `"${name}-${RUN}-${String(version)}"`,
+      };
+      return served;
     },
   };
 }
 
 export function openDataRepository({ dataRepoDir, store, report }: DataRepositoryOptions) {
-  const trees = servedIndex(readFeatureCollection(join(dataRepoDir, "trees/index.geojson")));
-  const plots = servedIndex(readFeatureCollection(join(dataRepoDir, "plots/index.geojson")));
+  const trees = servedIndex("trees", readFeatureCollection(join(dataRepoDir, "trees/index.geojson")));
+  const plots = servedIndex("plots", readFeatureCollection(join(dataRepoDir, "plots/index.geojson")));
   const files = publishedFiles();
   // Every id and QR code the index has listed, and the ids rejected: a new planting takes none of them,
   // nor a name given to a submission still in flight.
@@ -181,7 +196,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
           publishPhoto(value("Close-up Photo URL"), "growth", closeup);
           publishPhoto(value("Context Photo URL"), "growth", context);
         } else {
-          growthNames.add(given);
+          growthNames.add(ownCopy(given));
           growthPaths(given).forEach((path, i) => {
             const photo = i === 0 ? closeup : context;
             if (photo) files.publish(path, photo);
@@ -294,8 +309,8 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
         },
       };
     },
-    treeIndex: (): string => trees.text(),
-    plotIndex: (): string => plots.text(),
+    treeIndex: (): ServedIndex => trees.served(),
+    plotIndex: (): ServedIndex => plots.served(),
     /** The published attachment at this path under /data/, if any. */
     publishedFile: (path: string): PublishedFile | undefined => files.find(path),
   };

@@ -1,6 +1,7 @@
-// GET /dev/outbox (development mode): the mailed messages, verification keys included. Answered only when
-// the request names the service by its own address, so a page of another site that rebinds its name to
-// this machine cannot read it; it is never shared with other origins.
+// GET /dev/outbox (development mode): the mailed messages, verification keys included. Answered only to a
+// client on this machine (a loopback peer: a service listening on every interface for the phones must not
+// show it to the network) and when the request names the service by its own address, so a page of another
+// site that rebinds its name to this machine cannot read it; it is never shared with other origins.
 import type { FastifyInstance } from "fastify";
 import type { EventStore } from "./event-store";
 import { errorBody } from "./rejected-submission";
@@ -21,8 +22,20 @@ export function ownHosts(origins: readonly string[]): Set<string> {
   return hosts;
 }
 
+/** A peer address of this machine: 127.0.0.0/8 or ::1, also as an IPv4-mapped IPv6 address. */
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return address === "::1" || /^(::ffff:)?127\./i.test(address);
+}
+
 export function devOutboxRoute(app: FastifyInstance, store: EventStore, origins: () => string[]): void {
   app.get("/dev/outbox", (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) {
+      return reply.code(403).send({
+        error: "the outbox answers only on the machine the service runs on",
+        code: "TOLVANE_OUTBOX_NOT_LOOPBACK",
+      });
+    }
     const host = (request.headers.host ?? "").toLowerCase();
     if (!ownHosts(origins()).has(host)) {
       return reply

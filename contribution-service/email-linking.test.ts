@@ -267,3 +267,35 @@ describe("mail through SMTP", () => {
     }
   });
 });
+
+describe("the mail limit", () => {
+  it("counts one mailbox however its address is written, and 30 mails an hour for one client", async () => {
+    const own = await startTestService();
+    try {
+      const ask = (signer: Signer, email: string) =>
+        submit(own.url, signedShareText(signer, "EMAIL REGISTERED EVENT", [{ key: "Email", value: email }]));
+      const keys = Array.from({ length: 8 }, () => newSigner());
+      let asked = 0;
+      const next = () => keys[Math.floor(asked++ / 5)] ?? newSigner();
+      for (let n = 0; n < 3; n++) expect((await ask(next(), "target@example.org")).status).toBe(200);
+      for (const written of [
+        '"target"@example.org',
+        "target@example.org.",
+        "Target@Example.ORG",
+        "target+1@example.org",
+        "target+2@example.org",
+      ]) {
+        expect((await ask(next(), written)).status, written).toBe(429);
+      }
+      const statuses = [];
+      for (let n = 0; n < 28; n++)
+        statuses.push((await ask(next(), `farmer${String(n)}@example.org`)).status);
+      expect(statuses.slice(0, 27).every((status) => status === 200)).toBe(true);
+      expect(statuses[27]).toBe(429);
+      const refused = await ask(newSigner(), "someone.else@example.org");
+      expect([refused.status, refused.body.code]).toEqual([429, "TOLVANE_MAIL_CLIENT_LIMIT"]);
+    } finally {
+      await own.close();
+    }
+  });
+});

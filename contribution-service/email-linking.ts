@@ -42,11 +42,12 @@ export async function registerEmail(
   limit: MailLimit,
   siteBase: string,
   parsed: ParsedShareText,
+  client: string,
 ): Promise<void> {
   const email = requiredAttribute(parsed, "Email");
   if (!ADDRESS.test(email))
     throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
-  const undo = limit.reserve(email, parsed.publicKey);
+  const undo = limit.reserve(email, parsed.publicKey, client);
   const key = randomBytes(24).toString("base64url");
   try {
     await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());

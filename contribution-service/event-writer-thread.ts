@@ -2,7 +2,7 @@
 // together, so the request handlers never wait on the disk.
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { openEventStore, type EventStore } from "./event-store";
-import { RejectedSubmission } from "./rejected-submission";
+import { diskFull, RejectedSubmission } from "./rejected-submission";
 import { writeOperations } from "./write-operations";
 import type { FromWriter, ToWriter, WriteFailure, WriteRequest } from "./event-writer";
 
@@ -14,9 +14,8 @@ const port = threadPort();
 const store = openEventStore((workerData as { file: string }).file);
 
 function failure(error: unknown): WriteFailure {
-  if (error instanceof RejectedSubmission) {
-    return { statusCode: error.statusCode, message: error.message, code: error.code };
-  }
+  const refusal = error instanceof RejectedSubmission ? error : diskFull(error);
+  if (refusal) return { statusCode: refusal.statusCode, message: refusal.message, code: refusal.code };
   return { statusCode: undefined, message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -48,6 +47,8 @@ function commitPending(): void {
 }
 
 port.on("message", (message: ToWriter) => {
+  // Ends this thread alone, with what it holds uncommitted, as a crash between two commits would.
+  if (message.kind === "crash") process.exit(1);
   if (message.kind === "close") {
     if (scheduled) {
       clearImmediate(scheduled);

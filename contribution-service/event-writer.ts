@@ -14,11 +14,11 @@ export interface WriteRequest {
 export interface WriteFailure {
   statusCode: number | undefined;
   message: string;
-  code?: RefusalCode;
+  code?: RefusalCode | undefined;
 }
 
 type Outcome = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WriteFailure };
-export type ToWriter = { kind: "writes"; writes: WriteRequest[] } | { kind: "close" };
+export type ToWriter = { kind: "writes"; writes: WriteRequest[] } | { kind: "close" } | { kind: "crash" };
 export type FromWriter = { kind: "ready" } | { kind: "done"; outcomes: Outcome[] } | { kind: "closed" };
 
 export interface EventWriter {
@@ -28,7 +28,11 @@ export interface EventWriter {
   readonly running: boolean;
   /** Resolves true once a thread runs, false when none does within the time or the writer closes. */
   whenRunning(timeoutMs: number): Promise<boolean>;
-  /** Ends the thread at once, as a crash would; the writer starts another. */
+  /**
+   * Ends the thread as a crash would, at its next turn (writes it has taken and not committed are lost
+   * with it); the writer starts another. Never while SQLite runs: a thread terminated inside a call into
+   * SQLite takes the whole process down when the call returns.
+   */
   interrupt(): Promise<void>;
   /** Waits for the writes under way, then closes the database. */
   close(): Promise<void>;
@@ -209,8 +213,11 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
 
     async interrupt() {
       const running = thread;
+      if (!running) return;
       thread = undefined;
-      await running?.terminate();
+      const exited = new Promise((resolve) => running.once("exit", resolve));
+      running.postMessage({ kind: "crash" } satisfies ToWriter);
+      await exited;
     },
 
     async close() {

@@ -51,6 +51,12 @@ export function readJson(file: string): unknown {
   }
 }
 
+/**
+ * A copy of the text that holds nothing else: a text cut out of a share text keeps the whole share text
+ * (its key and signature included) alive for as long as it is kept, which for a tree is for good.
+ */
+export const ownCopy = (text: string): string => Buffer.from(text, "utf8").toString("utf8");
+
 /** What the app counts as a value: not missing, null, "", 0 or false. */
 export const present = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== "" && value !== 0 && value !== false;

@@ -1,6 +1,7 @@
 import { Agent, request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
@@ -193,20 +194,36 @@ describe("what other origins and other host names reach", () => {
     expect((await preflight("/dev/outbox", "GET")).headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  const outbox = (host: string, via = "127.0.0.1", on = port) =>
+    new Promise<number>((resolve, reject) => {
+      httpRequest({ host: via, port: on, path: "/dev/outbox", headers: { Host: host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on("error", reject)
+        .end();
+    });
+
   it("answers the outbox only when the request names the service by its own address", async () => {
-    const outbox = (host: string) =>
-      new Promise<number>((resolve, reject) => {
-        httpRequest({ host: "127.0.0.1", port, path: "/dev/outbox", headers: { Host: host } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
-          .on("error", reject)
-          .end();
-      });
     expect(await outbox(`127.0.0.1:${port}`)).toBe(200);
     expect(await outbox(`localhost:${port}`)).toBe(200);
     expect(await outbox(`evil.example:${port}`)).toBe(403);
     expect(await outbox("evil.example")).toBe(403);
+  });
+
+  // A host of the network reaches a service that listens on every interface through this machine's address.
+  const ownAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === "IPv4" && !a.internal)?.address;
+  it.skipIf(ownAddress === undefined)("answers the outbox only to a peer on this machine", async () => {
+    const everywhere = await startTestService({ host: "0.0.0.0" });
+    try {
+      const own = Number(new URL(everywhere.url).port);
+      expect(await outbox(`localhost:${String(own)}`, "127.0.0.1", own)).toBe(200);
+      expect(await outbox(`localhost:${String(own)}`, ownAddress, own)).toBe(403);
+    } finally {
+      await everywhere.close();
+    }
   });
 
   it("sends no-sniff and a frame policy everywhere; data files get a policy that runs nothing", async () => {
@@ -220,6 +237,27 @@ describe("what other origins and other host names reach", () => {
     expect(await headers("/index.html")).toEqual(["nosniff", PAGE_POLICY]);
     expect(await headers("/data/dao_members.json")).toEqual(["nosniff", DATA_POLICY]);
     expect((await headers("/verify_request.html"))[1]).toContain("frame-ancestors 'none'");
+  });
+
+  // Answered by the framework before any route: the same headers, and not the client's text again.
+  it.each([
+    ["/%zz", "GET /%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, PAGE_POLICY],
+    ["/data/%zz", "GET /data/%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, DATA_POLICY],
+    ["a request line the parser refuses", "GET /<script> HTTP/9\r\n\r\n", 400, PAGE_POLICY],
+  ])("answers %s with no-sniff and a policy, without echoing it", async (_what, head, status, policy) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => socket.end(head));
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        resolve(Buffer.concat(chunks).toString());
+      });
+    });
+    expect(answer.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1.1 ${String(status)} `));
+    expect(answer.toLowerCase()).toContain("x-content-type-options: nosniff");
+    expect(answer.toLowerCase()).toContain(`content-security-policy: ${policy}`.toLowerCase());
+    expect(answer).not.toMatch(/%zz|<script>/);
   });
 });
 

@@ -1,12 +1,14 @@
 import Database from "better-sqlite3";
 import { deflateSync } from "fflate";
 import { readdirSync, readFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
 import type { ImportAnswer } from "../wire-format/export-archive";
 import {
   exportArchive,
+  importForm,
   postImport,
   streamedZip,
   zipEntries,
@@ -74,6 +76,17 @@ function eventCount(shareText: string): number {
     db.close();
   }
 }
+
+/** The archive with its directory's entry `from` pointing at the data of entry `to`. */
+function pointAt(archive: Uint8Array<ArrayBuffer>, from: number, to: number): Uint8Array<ArrayBuffer> {
+  const bytes = Buffer.from(archive);
+  const headers: number[] = [];
+  for (let at = bytes.indexOf(CENTRAL); at >= 0; at = bytes.indexOf(CENTRAL, at + 4)) headers.push(at);
+  const [source, target] = [headers[from] ?? 0, headers[to] ?? 0];
+  bytes.writeUInt32LE(bytes.readUInt32LE(target + 42), source + 42);
+  return new Uint8Array(bytes);
+}
+const CENTRAL = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
 
 const answer = (body: Record<string, unknown>) => body as unknown as ImportAnswer;
 const outcomeOf = (body: Record<string, unknown>, id: string) =>
@@ -332,6 +345,18 @@ describe("archives that are refused whole", () => {
     ],
     ["a ZIP cut short", cut, /damaged: it has no end record/],
     [
+      "a ZIP whose directory names one entry's data twice",
+      () => {
+        const files = [file("a.jpg", 900, 3), file("b.jpg", 900, 4)];
+        return pointAt(
+          exportArchive([{ ...good[0], id: "b", kind: "boundary", files } as ExportedRecord]),
+          1,
+          2,
+        );
+      },
+      /damaged: entries .* overlap/,
+    ],
+    [
       "an index of an app's layout without attachments",
       () =>
         index({
@@ -493,5 +518,57 @@ describe("records that are refused on their own", () => {
     });
     expect(eventCount(shareText)).toBe(0);
     expectNoStrayFiles();
+  });
+});
+
+describe("imports held to what their upload can hold", () => {
+  let roomy: TestService;
+  beforeAll(async () => {
+    roomy = await startTestService();
+  });
+  afterAll(async () => {
+    await roomy.close();
+  });
+
+  it("refuses a record that would unpack past twice the upload and 1 MiB, writing nothing", async () => {
+    const shareText = plantingShareText(signer, "Bomba");
+    const zeros = { name: "tree_photo.jpg", type: "image/jpeg", bytes: new Uint8Array(3 * 1024 * 1024) };
+    const archive = exportArchive([{ id: "bomb", kind: "planting", shareText, files: [zeros] }]);
+    expect(archive.length).toBeLessThan(64 * 1024);
+    const reply = await postImport(roomy.url, archive);
+    expect(outcomeOf(reply.body, "bomb")).toMatchObject({
+      outcome: "refused",
+      reason: expect.stringMatching(/unpacks to more than \d+ bytes/) as string,
+    });
+    expect(readdirSync(join(roomy.dataDir, "attachments"))).toEqual([]);
+  });
+
+  it("runs two at once and answers a third 503 with Retry-After until one ends", async () => {
+    const { port } = new URL(roomy.url);
+    const boundary = "----rainfern-import-boundary";
+    const held = [0, 1].map(() => {
+      const socket = connect(Number(port), "127.0.0.1");
+      socket.on("error", () => undefined);
+      socket.write(
+        "POST /dao/import HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="archive"; filename="a.zip"\r\n\r\nPK`,
+      );
+      return socket;
+    });
+    const archive = exportArchive([{ id: "a", kind: "planting", shareText: plantingShareText(signer) }]);
+    const post = () => fetch(roomy.url + "/dao/import", { method: "POST", body: importForm(archive) });
+    await expect
+      .poll(async () => {
+        const response = await post();
+        return [
+          response.status,
+          response.headers.get("retry-after"),
+          ((await response.json()) as { code?: string }).code,
+        ];
+      })
+      .toEqual([503, "30", "TOLVANE_IMPORTS_BUSY"]);
+    for (const socket of held) socket.destroy();
+    await expect.poll(async () => (await post()).status).toBe(200);
   });
 });

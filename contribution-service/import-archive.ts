@@ -3,7 +3,7 @@
 // phone writes its ZIP as a stream, so only the directory at its end says where each entry lies); then each
 // record's share text is checked before any of its files is written, and its files are streamed from the
 // archive to disk under temporary names, as a submission's are.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { createWriteStream } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
@@ -20,7 +20,7 @@ import { UPLOAD_SUFFIX } from "./attachment-files";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "./email-linking";
 import type { AttachmentRecord } from "./event-store";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
-import { RejectedSubmission } from "./rejected-submission";
+import { diskFull, RejectedSubmission } from "./rejected-submission";
 import { fileTooLarge, formProblem, requestTooLarge } from "./submission-form";
 import { recordSubmission, submissionAdmission, type SubmitContext } from "./submit-contribution";
 import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./zip-entries";
@@ -122,7 +122,20 @@ async function importRecord(
   return { id: planned.id, kind: planned.kind, outcome: "recorded", eventId: id, event };
 }
 
-async function importRecords(archive: Archive, context: SubmitContext): Promise<ImportAnswer> {
+// A phone's export holds JPEG and video, which do not compress: twice the upload and a little room for the
+// share texts is more than any export unpacks to.
+const UNPACK_ROOM = 1024 * 1024;
+
+/** What an archive of this many bytes may unpack to, all entries together. */
+export function unpackLimit(uploadBytes: number, limits: SubmitContext["limits"]): number {
+  return Math.min(2 * uploadBytes + UNPACK_ROOM, 2 * limits.requestBytes);
+}
+
+async function importRecords(
+  archive: Archive,
+  context: SubmitContext,
+  uploadBytes: number,
+): Promise<ImportAnswer> {
   const indexEntry = archive.entries.get(EXPORT_INDEX_NAME);
   if (!indexEntry)
     throw new RejectedSubmission(400, `the archive has no "${EXPORT_INDEX_NAME}"`, "TOLVANE_ARCHIVE_INVALID");
@@ -134,21 +147,9 @@ async function importRecords(archive: Archive, context: SubmitContext): Promise<
     );
   const index = await readZipEntry(archive.file, archive.path, indexEntry, MAX_INDEX_BYTES, indexTooLarge);
   const planned = readExportIndex(index, context.limits);
-  const budget: Budget = { used: 0, limit: 2 * context.limits.requestBytes };
+  const budget: Budget = { used: 0, limit: unpackLimit(uploadBytes, context.limits) };
   let stop: RejectedSubmission | undefined;
   const records: ImportOutcome[] = [];
-  for (const record of planned) {
-    try {
-      if (stop) throw stop;
-      records.push(await importRecord(archive, record, context, budget));
-    } catch (error) {
-      // A failure of the service's own ends the import: what was recorded stays, and a retry finds it.
-      if (!(error instanceof RejectedSubmission) || error.statusCode >= 500) throw error;
-      if (budget.used > budget.limit) stop = error;
-      const outcome = error.statusCode === 409 ? "alreadyRecorded" : "refused";
-      records.push({ id: record.id, kind: record.kind, outcome, reason: error.message });
-    }
-  }
   const named = new Set([
     EXPORT_INDEX_NAME,
     ...planned.flatMap((r) => [r.shareTextPath, ...r.files.map((f) => f.path)]),
@@ -158,14 +159,47 @@ async function importRecords(archive: Archive, context: SubmitContext): Promise<
     .slice(0, MAX_SKIPPED_LISTED)
     .map((entry) => ({ entry, reason: "no record of the index names it" }));
   const counted = (outcome: ImportOutcome["outcome"]) => records.filter((r) => r.outcome === outcome).length;
-  return {
-    ok: true,
+  const answer = () => ({
     recorded: counted("recorded"),
     alreadyRecorded: counted("alreadyRecorded"),
     refused: counted("refused"),
     records,
     skipped,
-  };
+  });
+  for (const record of planned) {
+    try {
+      if (stop) throw stop;
+      records.push(await importRecord(archive, record, context, budget));
+    } catch (error) {
+      const refusal = error instanceof RejectedSubmission ? error : diskFull(error);
+      // A failure of the service's own ends the import: what was recorded stays, the answer lists it, and
+      // a retry finds it.
+      if (!refusal || refusal.statusCode >= 500) throw cutShort(refusal, error, answer());
+      if (budget.used > budget.limit) stop = refusal;
+      const outcome = refusal.statusCode === 409 ? "alreadyRecorded" : "refused";
+      records.push({ id: record.id, kind: record.kind, outcome, reason: refusal.message });
+    }
+  }
+  return { ok: true, ...answer() };
+}
+
+/** The failure that ended an import, answered with what the import recorded before it. */
+function cutShort(
+  refusal: RejectedSubmission | undefined,
+  error: unknown,
+  sofar: object,
+): RejectedSubmission {
+  const details = { ok: false, ...sofar };
+  if (!refusal)
+    return Object.assign(new RejectedSubmission(500, "internal error", "TOLVANE_INTERNAL_ERROR", details), {
+      cause: error,
+    });
+  return new RejectedSubmission(
+    refusal.statusCode,
+    refusal.message + "; the records listed as recorded were recorded before",
+    refusal.code,
+    details,
+  );
 }
 
 /**
@@ -183,8 +217,9 @@ export async function importArchive(
     await pipeline(upload, createWriteStream(path, { flags: "wx" }));
     const file = await open(path, "r");
     try {
-      const entries = await readZipDirectory(file, (await file.stat()).size);
-      return await importRecords({ file, path, entries }, context);
+      const { size } = await file.stat();
+      const entries = await readZipDirectory(file, size);
+      return await importRecords({ file, path, entries }, context, size);
     } finally {
       await file.close();
     }
@@ -193,9 +228,31 @@ export async function importArchive(
   }
 }
 
+// Each import spools its upload and unpacks it to disk: a few at once keep the disk for the phones.
+export const MAX_IMPORTS_AT_ONCE = 2;
+const RETRY_AFTER_S = 30;
+
 export function importRoute(app: FastifyInstance, context: SubmitContext): void {
   const { limits } = context;
-  app.post(IMPORT_PATH, async (request) => {
+  let running = 0;
+  app.post(IMPORT_PATH, async (request, reply) => {
+    if (running >= MAX_IMPORTS_AT_ONCE) {
+      void reply.header("retry-after", String(RETRY_AFTER_S));
+      throw new RejectedSubmission(
+        503,
+        `${String(MAX_IMPORTS_AT_ONCE)} imports are running; try again in ${String(RETRY_AFTER_S)} seconds`,
+        "TOLVANE_IMPORTS_BUSY",
+      );
+    }
+    running++;
+    try {
+      return await importUpload(request);
+    } finally {
+      running--;
+    }
+  });
+
+  const importUpload = async (request: FastifyRequest) => {
     const noArchive = new RejectedSubmission(
       400,
       `the body must be multipart/form-data with the file "${IMPORT_FORM_FIELD}"`,
@@ -214,5 +271,5 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
       if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw requestTooLarge(limits);
       throw formProblem(error, limits);
     }
-  });
+  };
 }

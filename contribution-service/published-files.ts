@@ -1,6 +1,7 @@
 // Recorded attachments published under /data/ at the addresses their events name. A published path is
 // always one of a few fixed forms built from plain names, so no submission can reach any other file.
 import type { AttachmentRecord } from "./event-store";
+import { ownCopy } from "./geojson";
 
 export interface PublishedFile {
   /** The attachment's generated name in the attachments folder, as the event store records it. */
@@ -81,8 +82,8 @@ export function publishedFiles() {
     /** The first event to name a path keeps it: a later one cannot replace a published file. */
     publish: (path: string, attachment: AttachmentRecord): void => {
       if (files.has(path)) return;
-      files.set(path, {
-        storedName: attachment.storedName,
+      files.set(ownCopy(path), {
+        storedName: ownCopy(attachment.storedName),
         contentType: contentTypeOf(path),
         bytes: attachment.bytes,
       });

@@ -39,6 +39,12 @@ export const REFUSAL_CODES = [
   "TOLVANE_NOT_FOUND",
   "TOLVANE_FORBIDDEN",
   "TOLVANE_INTERNAL_ERROR",
+  "TOLVANE_BAD_URL",
+  "TOLVANE_OUTBOX_NOT_LOOPBACK",
+  "TOLVANE_PLANTINGS_LIMIT",
+  "TOLVANE_MAIL_CLIENT_LIMIT",
+  "TOLVANE_IMPORTS_BUSY",
+  "TOLVANE_DISK_FULL",
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
@@ -49,6 +55,8 @@ export class RejectedSubmission extends Error {
     readonly statusCode: number,
     message: string,
     readonly code: RefusalCode,
+    /** More members of the answer beside `error` and `code`. */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
   }
@@ -57,6 +65,16 @@ export class RejectedSubmission extends Error {
 /** An error reply's body: the reason, and the code beside it when there is one. */
 export function errorBody(error: string, code: string | undefined): { error: string; code?: string } {
   return code === undefined ? { error } : { error, code };
+}
+
+// What the disk says when it has no room left: the file system (no space, the quota) or SQLite.
+const DISK_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+
+/** A failure for want of disk space as what the client is told (507), else undefined. */
+export function diskFull(error: unknown): RejectedSubmission | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !DISK_FULL.has(code)) return undefined;
+  return new RejectedSubmission(507, "the service's disk is full; try again later", "TOLVANE_DISK_FULL");
 }
 
 /**

@@ -1,16 +1,57 @@
 // Headers on every answer: no content sniffing, and a policy that lets no other site frame the service.
 // The site's pages keep the policy their own markup states; data repository files run nothing at all.
-import type { FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 
 export const PAGE_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 export const DATA_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
+
+const policyFor = (url: string) => (url.startsWith("/data/") ? DATA_POLICY : PAGE_POLICY);
 
 export function securityHeaders(app: FastifyInstance): void {
   app.addHook("onSend", async (request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // A route that states its own policy (the verification page) keeps it.
     if (reply.hasHeader("Content-Security-Policy")) return;
-    const policy = request.url.startsWith("/data/") ? DATA_POLICY : PAGE_POLICY;
-    reply.header("Content-Security-Policy", policy);
+    reply.header("Content-Security-Policy", policyFor(request.url));
   });
+}
+
+/**
+ * The framework's answer to an address it cannot route (a bad escape, an over-long parameter), which it
+ * gives before any hook runs: with the headers of every answer, and without the address, which is the
+ * client's text.
+ */
+export function frameworkErrorAnswer(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const badUrl = error.code === "FST_ERR_BAD_URL" || error.code === "FST_ERR_MAX_PARAM_LENGTH";
+  void reply
+    .code(badUrl ? 400 : (error.statusCode ?? 400))
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Content-Security-Policy", policyFor(request.raw.url ?? ""))
+    .send(
+      badUrl
+        ? { error: "the request's address is malformed", code: "TOLVANE_BAD_URL" }
+        : { error: "the request cannot be routed" },
+    );
+}
+
+/** The answer to a request the HTTP parser refused (malformed, headers too large, too slow), then closing. */
+export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const body = JSON.stringify({ error: (STATUS_CODES[status] ?? "Bad Request").toLowerCase() });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${String(status)} ${STATUS_CODES[status] ?? ""}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${String(Buffer.byteLength(body))}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Content-Security-Policy: ${PAGE_POLICY}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

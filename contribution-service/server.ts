@@ -1,7 +1,6 @@
 // The reference contribution service: serves the built site and answers the app's requests.
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { attachmentFiles, type AttachmentFiles } from "./attachment-files";
@@ -11,15 +10,17 @@ import { importRoute } from "./import-archive";
 import { allowOrigins } from "./cors";
 import { openDataRepository } from "./data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
+import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
 import { openEventStore, type EventStore } from "./event-store";
 import { startEventWriter, type EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { mailLimit } from "./mail-limit";
+import { plantingLimit } from "./planting-limit";
 import { lookUpRegistration } from "./registration-lookup";
+import { diskFull, errorBody, RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
-import { errorBody, RejectedSubmission } from "./rejected-submission";
-import { securityHeaders } from "./security-headers";
+import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { submitContributionRoute, type SubmitContext } from "./submit-contribution";
 import { verifyPageRoutes } from "./verify-page";
 
@@ -42,26 +43,28 @@ function defaultOptions(): ServiceOptions {
 }
 
 function errorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = (diskFull(thrown) as FastifyError | undefined) ?? thrown;
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
       return reply.code(400).send(errorBody("the request was aborted", "TOLVANE_REQUEST_ABORTED"));
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500 && status !== 502 && status !== 503) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(status).send(errorBody("internal error", "TOLVANE_INTERNAL_ERROR"));
-    }
-    noteRefusal(request, error.message);
     // The service's own refusals carry their code; the framework's carry its own (FST_…).
-    const code =
+    const { code, details } =
       error instanceof RejectedSubmission
-        ? error.code
-        : typeof error.code === "string"
-          ? error.code
-          : undefined;
-    return reply.code(status).send(errorBody(error.message, code));
+        ? error
+        : { code: typeof error.code === "string" ? error.code : undefined, details: {} };
+    if (status >= 500 && ![502, 503, 507].includes(status)) {
+      request.log.error({ err: error.cause ?? error }, "request failed");
+      return reply
+        .code(status)
+        .send({ ...errorBody("internal error", "TOLVANE_INTERNAL_ERROR"), ...details });
+    }
+    if (status === 507) request.log.error({ err: thrown }, "the disk is full");
+    noteRefusal(request, error.message);
+    return reply.code(status).send({ ...errorBody(error.message, code), ...details });
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND")),
@@ -110,6 +113,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     },
     claimName: (...args) => repository.claimName(...args),
     signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
+    plantingLimit: plantingLimit(options.limits.plantingsPerKeyHour),
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.
@@ -134,7 +138,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     dataRepoDir: options.dataRepoDir,
     attachmentsDir: context.files.dir,
   });
-  await app.register(fastifyStatic, { root: options.siteDir, prefix: "/" });
+  await siteFiles(app, options.siteDir);
 }
 
 /** The service, not yet listening; `origin` is filled in once its address is known. */
@@ -162,6 +166,8 @@ async function buildService(
     requestTimeout: options.limits.requestTimeoutMs,
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   });
   log.app = app;
   app.addHook("onClose", async () => {
@@ -172,6 +178,7 @@ async function buildService(
   guardConnections(app, options.limits);
   securityHeaders(app);
   allowOrigins(app, options.allowedOrigins);
+  await compressReplies(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await routes(app, { options, store, writer, transport, files, origin });
   return { app, writer, mail: transport.description };

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeFileLayer, type FileLayer } from "./attachment-files";
+import { DEFAULT_LIMITS } from "./config";
 import {
   newSigner,
   plantingShareText,
@@ -12,6 +13,8 @@ import {
   submit,
   type FilePart,
 } from "../test-support/service-fixture";
+import { exportArchive, postImport, type ExportedRecord } from "../test-support/export-archives";
+import { fullDisk } from "../test-support/full-disk";
 import { stoppingWriter, type StopMoment } from "../test-support/stopping-writer";
 
 const signer = newSigner();
@@ -66,6 +69,66 @@ describe("a writer thread that stops around a commit", () => {
       }
     },
   );
+});
+
+describe("plantings of one key", () => {
+  it("are recorded up to the hour's limit, then refused with 429; resends and other keys still pass", async () => {
+    const service = await startTestService({ limits: { ...DEFAULT_LIMITS, plantingsPerKeyHour: 2 } });
+    try {
+      const texts = [1, 2, 3].map((n) => plantingShareText(signer, `Cacau ${String(n)}`));
+      const replies = [];
+      for (const text of texts) replies.push(await submit(service.url, text));
+      expect(replies.map((r) => [r.status, r.body.code])).toEqual([
+        [200, undefined],
+        [200, undefined],
+        [429, "TOLVANE_PLANTINGS_LIMIT"],
+      ]);
+      expect(String(replies[2]?.body.error)).toMatch(/2 plantings in the last hour/);
+      expect((await submit(service.url, texts[0] ?? "")).status).toBe(409);
+      expect((await submit(service.url, plantingShareText(newSigner()))).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe("a full disk", () => {
+  it("answers 507 with its reason, an import with what it recorded before, and keeps no file", async () => {
+    const disk = fullDisk();
+    const service = await startTestService({ fileLayer: disk.layer });
+    try {
+      const attachments = join(service.dataDir, "attachments");
+      disk.fillAfter(0);
+      const reply = await submit(service.url, plantingShareText(signer, "Disco cheio"), [photo(500)]);
+      expect([reply.status, reply.body.code]).toEqual([507, "TOLVANE_DISK_FULL"]);
+      expect(String(reply.body.error)).toMatch(/disk is full/);
+      expect(readdirSync(attachments)).toEqual([]);
+
+      const records: ExportedRecord[] = [0, 1, 2].map((n) => ({
+        id: `r${String(n)}`,
+        kind: "planting",
+        shareText: plantingShareText(signer, `Importado ${String(n)}`),
+        files: [photo(300 + n)],
+      }));
+      disk.fillAfter(1);
+      const cut = await postImport(service.url, exportArchive(records));
+      expect(cut.status).toBe(507);
+      expect(cut.body).toMatchObject({ ok: false, code: "TOLVANE_DISK_FULL", recorded: 1 });
+      expect((cut.body.records as { id: string; outcome: string }[]).map((r) => [r.id, r.outcome])).toEqual([
+        ["r0", "recorded"],
+      ]);
+      expect(readdirSync(attachments)).toHaveLength(1);
+      disk.fillAfter(undefined);
+      const again = await postImport(service.url, exportArchive(records));
+      expect((again.body.records as { outcome: string }[]).map((r) => r.outcome)).toEqual([
+        "alreadyRecorded",
+        "recorded",
+        "recorded",
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe("attachment files", () => {

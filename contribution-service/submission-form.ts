@@ -52,7 +52,7 @@ function partLimitMessage(error: unknown, limits: Limits): RejectedSubmission | 
 
 // The form parser's own complaints about the body: the client's fault, answered 400 so that it does not
 // retry as after a failure of the service.
-const PARSER_COMPLAINT = /^(Multipart: |Unexpected end of |Malformed )/;
+const PARSER_COMPLAINT = /^(Multipart: |Unexpected end of |Malformed |Part terminated early )/;
 
 function malformedForm(error: unknown): RejectedSubmission | undefined {
   if (!(error instanceof Error) || error instanceof RejectedSubmission) return undefined;

@@ -338,3 +338,40 @@ describe("recording", () => {
     expect(events()).toHaveLength(before + 1);
   });
 });
+
+describe("a body cut off inside a part", () => {
+  const boundary = "----rainfern-cut-boundary";
+  const text = plantingShareText(signer, "Cortado");
+  const forms = {
+    "/dao/submit_contribution": [
+      `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n${text}\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="attachment"; filename="tree_photo.jpg"\r\n` +
+        `Content-Type: image/jpeg\r\n\r\n${"j".repeat(1500)}\r\n--${boundary}--\r\n`,
+    ].join(""),
+    "/dao/import": [
+      `--${boundary}\r\nContent-Disposition: form-data; name="archive"; filename="export.zip"\r\n` +
+        `Content-Type: application/zip\r\n\r\nPK${"z".repeat(1500)}\r\n--${boundary}--\r\n`,
+    ].join(""),
+  };
+  const cutPoints: [string, (form: string) => number][] = [
+    ["inside the text value", (form) => form.indexOf("Cortado")],
+    ["inside a part's headers", (form) => form.lastIndexOf("Content-Type")],
+    ["inside a file's data", (form) => form.lastIndexOf("\r\n\r\n") + 800],
+  ];
+  const cases = Object.entries(forms).flatMap(([route, form]) =>
+    cutPoints
+      .filter(([, at]) => at(form) > 0)
+      .map(([where, at]) => ({ route, where, body: form.slice(0, at(form)) })),
+  );
+  it.each(cases)("$route, cut $where, answers 400 and keeps nothing", async ({ route, body }) => {
+    const before = readdirSync(attachmentsDir());
+    const response = await fetch(service.url + route, {
+      method: "POST",
+      headers: { "Content-Type": "multipart/form-data; boundary=" + boundary },
+      body,
+    });
+    const reply = [response.status, ((await response.json()) as { error: string }).error];
+    expect(reply).toEqual([400, expect.stringMatching(/malformed|must be multipart/) as string]);
+    expect(readdirSync(attachmentsDir())).toEqual(before);
+  });
+});

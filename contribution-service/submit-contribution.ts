@@ -19,7 +19,8 @@ import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentFiles } from "./attachment-files";
 import type { NameClaim } from "./data-repository";
 import type { Signer } from "./member-directory";
-import { publishedName } from "./tree-ids";
+import type { PlantingLimit } from "./planting-limit";
+import { publishedName, TREE_PLANTING_EVENT } from "./tree-ids";
 
 export interface SubmitContext {
   store: EventStore;
@@ -39,6 +40,8 @@ export interface SubmitContext {
     publicKey: string,
     requestKey: string,
   ) => NameClaim | undefined;
+  /** Plantings per key; refuses past its hour's worth. */
+  plantingLimit?: PlantingLimit;
   /** The signer's role now, for the events whose effect depends on it: stored with the event. */
   signerFor?: (event: string, publicKey: string) => Signer | undefined;
 }
@@ -48,6 +51,8 @@ export interface Admitted {
   record: EventRecord;
   /** Held from the check of its name until it is recorded or refused. */
   claim?: NameClaim;
+  /** The network address it came from, for the mail limit. */
+  client?: string;
 }
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
@@ -90,7 +95,14 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   const { writer } = context;
   const { parsed, record } = admitted;
   if (parsed.event === EMAIL_REGISTERED_EVENT) {
-    await registerEmail(writer, context.transport, context.mailLimit, context.siteBase(), parsed);
+    await registerEmail(
+      writer,
+      context.transport,
+      context.mailLimit,
+      context.siteBase(),
+      parsed,
+      admitted.client ?? "",
+    );
     return writer.write("recordEvent", record, attachments);
   }
   if (parsed.event === EMAIL_VERIFICATION_EVENT) {
@@ -102,8 +114,12 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-// After the repeat check: a resend is answered 409, not refused for the name its first copy took.
+const isPlanting = (admitted: Admitted) => admitted.parsed.event === TREE_PLANTING_EVENT;
+
+// After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
+// the planting limit.
 function claimName(context: SubmitContext, admitted: Admitted): void {
+  if (isPlanting(admitted)) context.plantingLimit?.check(admitted.parsed.publicKey);
   if (admitted.claim !== undefined || !context.claimName) return;
   const { parsed, record } = admitted;
   admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
@@ -158,6 +174,7 @@ export async function recordSubmission(
   const recorded = (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
+    if (isPlanting(admitted)) context.plantingLimit?.count(admitted.parsed.publicKey);
     context.onRecorded?.({ id, ...record, ...name, attachments });
     return { id, event: admitted.parsed.event };
   };
@@ -197,6 +214,7 @@ export function submitContributionRoute(app: FastifyInstance, context: SubmitCon
       context.limits,
       submissionAdmission(context),
     );
+    admitted.client = request.ip;
     return { ok: true, ...(await recordSubmission(context, admitted, attachments)) };
   });
 }

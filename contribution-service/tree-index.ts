@@ -1,5 +1,5 @@
 // What recorded plantings, measurements and rejections change in the served tree index.
-import { present, textOf, withProperties, type Feature } from "./geojson";
+import { ownCopy, present, textOf, withProperties, type Feature } from "./geojson";
 
 /** The id the app gives a feature: `tree_id`, else `id`. */
 export function treeIdOf(feature: Feature): string | undefined {
@@ -32,12 +32,12 @@ export function plantedTreeFeature(tree: PlantedTree): Feature {
     type: "Feature",
     geometry: located ? { type: "Point", coordinates: [lng, lat] } : null,
     properties: {
-      tree_id: tree.treeId,
-      species: tree.species,
+      tree_id: ownCopy(tree.treeId),
+      species: ownCopy(tree.species),
       ...(located ? { lat, lng } : {}),
-      planted_at: tree.plantedAt,
+      planted_at: ownCopy(tree.plantedAt),
       last_measured: null,
-      photo_url: tree.photoUrl,
+      photo_url: ownCopy(tree.photoUrl),
     },
   };
 }
@@ -56,7 +56,7 @@ export function recordMeasurement(features: Feature[], treeId: string, measuredA
     if (treeIdOf(feature) !== treeId) return;
     const before = time(feature.properties.last_measured);
     if (!Number.isNaN(before) && before >= at) return;
-    features[index] = withProperties(feature, { last_measured: measuredAt });
+    features[index] = withProperties(feature, { last_measured: ownCopy(measuredAt) });
     changed = true;
   });
   return changed;

@@ -1,13 +1,14 @@
 // The entries of a ZIP file on disk, found through its central directory, each read as a stream that
-// unpacks it (fflate's Inflate for deflated entries) within a byte limit and checks its size and CRC-32.
+// unpacks it (Node's zlib for deflated entries, which waits while the reader is behind) within a byte limit
+// and checks its size and CRC-32. No entry's data may overlap another's, so a small archive cannot name
+// one entry's data many times over.
 // The directory is what a reader must trust: the phone writes its archive as a stream, so the sizes in the
 // local headers are zeros and each entry's data is followed by a descriptor; only the directory at the end
 // says where each entry lies.
-import { Inflate } from "fflate";
 import type { FileHandle } from "node:fs/promises";
 import { createReadStream } from "node:fs";
-import { pipeline, Readable, Transform } from "node:stream";
-import { crc32 } from "node:zlib";
+import { Readable, Transform } from "node:stream";
+import { crc32, createInflateRaw } from "node:zlib";
 import { RejectedSubmission } from "./rejected-submission";
 
 export interface ZipEntry {
@@ -18,6 +19,8 @@ export interface ZipEntry {
   /** The size the directory states; unpacking past it is refused. */
   bytes: number;
   headerOffset: number;
+  /** Where the next entry or the directory begins: this entry's header, data and descriptor end before. */
+  spanEnd: number;
 }
 
 const END_SIGNATURE = 0x06054b50;
@@ -27,8 +30,7 @@ const END_BYTES = 22;
 const MAX_COMMENT_BYTES = 0xffff;
 /** A directory larger than this lists far more entries than an export holds. */
 const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
-// Pushed to Inflate a piece at a time: one piece of deflate data unpacks to at most about 1,000 times its
-// size, so this bounds what a single step holds in memory.
+// Read and unpacked a piece at a time; the unpacker holds a few pieces, however far a piece inflates.
 const PIECE_BYTES = 16 * 1024;
 
 const notZip = () => new RejectedSubmission(400, "the file is not a ZIP archive", "TOLVANE_ARCHIVE_INVALID");
@@ -83,14 +85,29 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
       packedBytes: directory.readUInt32LE(at + 20),
       bytes: directory.readUInt32LE(at + 24),
       headerOffset: directory.readUInt32LE(at + 42),
+      spanEnd: directoryOffset,
     };
     if (entries.has(name)) duplicates.add(name);
     entries.set(name, entry);
     at = nameEnd + directory.readUInt16LE(at + 30) + directory.readUInt16LE(at + 32);
   }
+  refuseOverlaps([...entries.values()]);
   // A name that comes twice is ambiguous: neither copy is read.
   for (const name of duplicates) entries.delete(name);
   return entries;
+}
+
+/** Each entry must end before the next begins; its exact end is checked when it is opened (`spanEnd`). */
+function refuseOverlaps(entries: ZipEntry[]): void {
+  const byPlace = entries.sort((a, b) => a.headerOffset - b.headerOffset);
+  byPlace.forEach((entry, i) => {
+    const next = byPlace[i + 1];
+    if (!next) return;
+    if (entry.headerOffset + 30 + entry.packedBytes > next.headerOffset) {
+      throw damaged(`entries "${entry.name}" and "${next.name}" overlap`);
+    }
+    entry.spanEnd = next.headerOffset;
+  });
 }
 
 /** The entry's unpacked bytes as a stream; fails with `tooLarge()` past `max` bytes, and with 400 when damaged. */
@@ -106,6 +123,7 @@ export async function openZipEntry(
     throw damaged(`entry "${entry.name}" is not where its directory says`);
   }
   const start = entry.headerOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + entry.packedBytes > entry.spanEnd) throw damaged(`entry "${entry.name}" overlaps the next one`);
   if (entry.compression !== 0 && entry.compression !== 8) {
     throw new RejectedSubmission(
       400,
@@ -118,58 +136,47 @@ export async function openZipEntry(
     entry.packedBytes === 0
       ? Readable.from([])
       : createReadStream(path, { start, end: start + entry.packedBytes - 1, highWaterMark: PIECE_BYTES });
-  const unpacked = unpacker(entry, max, tooLarge);
-  // Either side failing ends both; the error reaches whoever reads the unpacked side.
-  pipeline(packed, unpacked, () => undefined);
-  return unpacked;
+  const checked = checker(entry, max, tooLarge);
+  // Piped, so each stage waits while the next is behind; any failure ends all, and reaches the reader.
+  const unpacked = entry.compression === 8 ? createInflateRaw({ chunkSize: PIECE_BYTES }) : undefined;
+  const stages: (Readable | Transform)[] = [packed, ...(unpacked ? [unpacked] : []), checked];
+  const end = (error: Error) => {
+    checked.destroy(
+      error instanceof RejectedSubmission
+        ? error
+        : damaged(`entry "${entry.name}" cannot be unpacked: ${error.message}`),
+    );
+    for (const stage of stages) stage.destroy();
+  };
+  for (const stage of stages.slice(0, -1)) stage.on("error", end);
+  checked.on("close", () => {
+    for (const stage of stages) stage.destroy();
+  });
+  if (unpacked) packed.pipe(unpacked).pipe(checked);
+  else packed.pipe(checked);
+  return checked;
 }
 
-function unpacker(entry: ZipEntry, max: number, tooLarge: () => RejectedSubmission): Transform {
+/** Passes the unpacked bytes on while they stay within the limit and the stated size; at the end, checks both. */
+function checker(entry: ZipEntry, max: number, tooLarge: () => RejectedSubmission): Transform {
   let size = 0;
   let crc = 0;
-  let failure: Error | undefined;
-  const take = (stream: Transform, data: Uint8Array) => {
-    size += data.length;
-    if (size > max || size > entry.bytes) {
-      failure ??= size > max ? tooLarge() : damaged(`entry "${entry.name}" unpacks beyond its stated size`);
-      return;
-    }
-    crc = crc32(data, crc);
-    stream.push(data);
-  };
-  let inflate: Inflate | undefined;
-  const stream: Transform = new Transform({
+  return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      try {
-        if (!inflate) take(stream, chunk);
-        else {
-          for (let at = 0; at < chunk.length && !failure; at += PIECE_BYTES) {
-            inflate.push(chunk.subarray(at, at + PIECE_BYTES));
-          }
-        }
-      } catch (error) {
-        failure ??= damaged(`entry "${entry.name}" cannot be unpacked: ${(error as Error).message}`);
+      size += chunk.length;
+      if (size > max) done(tooLarge());
+      else if (size > entry.bytes) done(damaged(`entry "${entry.name}" unpacks beyond its stated size`));
+      else {
+        crc = crc32(chunk, crc);
+        done(null, chunk);
       }
-      done(failure);
     },
     flush(done) {
-      try {
-        inflate?.push(new Uint8Array(0), true);
-      } catch (error) {
-        failure ??= damaged(`entry "${entry.name}" cannot be unpacked: ${(error as Error).message}`);
-      }
-      if (!failure && (size !== entry.bytes || crc !== entry.crc)) {
-        failure = damaged(`entry "${entry.name}" does not match its size and CRC-32`);
-      }
-      done(failure);
+      if (size !== entry.bytes || crc !== entry.crc) {
+        done(damaged(`entry "${entry.name}" does not match its size and CRC-32`));
+      } else done();
     },
   });
-  if (entry.compression === 8) {
-    inflate = new Inflate((data) => {
-      take(stream, data);
-    });
-  }
-  return stream;
 }
 
 /** The whole entry in memory, for the index and the share texts, which are small. */

@@ -219,10 +219,41 @@ describe("the plot media list", () => {
   });
 
   it("says the media cannot be loaded when the plot index cannot be read", async () => {
-    const { context, screen } = await openScreen();
-    await screen.page.route("**/data/plots/index.geojson*", (route) => route.fulfill({ status: 503 }));
+    // Refused from the first read on, so the device holds no copy of it either.
+    const { context, screen } = await openScreen(async (s) => {
+      await s.page.route("**/data/plots/index.geojson*", (route) => route.fulfill({ status: 503 }));
+    });
     await screen.chooseFarm("Fazenda Boa Esperança");
     await screen.waitForMediaLine("Não foi possível carregar as mídias.");
+    await context.close();
+  });
+
+  it("offline after one online visit lists the farm list's farms and the plot's media from the copy saved on the phone", async () => {
+    const context = await newContext(browser, { serviceWorkers: "allow" });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new BoundaryPage(page);
+    await screen.open("?farm=Fazenda%20Boa%20Esperan%C3%A7a");
+    const online = await screen.plots();
+    expect(online.map((p) => p.plotId)).toEqual(["PLT-FBE-1", "PLT-FBE-2"]);
+    const optionsOnline = await screen.farmOptions();
+    expect((await screen.waitForSavedCopies(2)).sort()).toEqual([
+      expect.stringMatching(/\/data\/farms\/index\.json$/),
+      expect.stringMatching(/\/data\/plots\/index\.geojson$/),
+    ]);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(
+      () => document.querySelector("#farmSelect option")?.getAttribute("data-i18n") === null,
+    );
+    expect(await screen.farmOptions()).toEqual(optionsOnline);
+    const offline = await screen.plots();
+    expect(offline).toEqual(online);
+    const [note] = await page.$$eval("#mediaList > .media-line", (lines) => lines.map((l) => l.textContent));
+    expect(note).toMatch(/^Sem conexão: mostrando a cópia salva neste telefone em \S.*\.$/);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -84,7 +84,9 @@ describe("boundary evidence", () => {
     expect(attribute(shareText, "Media URLs")).toBe(files.map((f) => f.name).join("; "));
     expect(attribute(shareText, "Device GPS")).toBe('{"lat":-14.79,"lng":-39.046}');
     // The line shows this submission's fix with its accuracy, which the share text never carries.
-    expect(await screen.positionText()).toBe("Localização: -14.79000, -39.04600 (± 12 m)");
+    expect(await screen.positionText()).toBe(
+      "Localização: -14.79000, -39.04600 (± 12 m) · há menos de 1 min",
+    );
     expect(await screen.positionState()).toBe("success");
     // Signed on the chosen farm's location.
     expect(parseShareText(shareText).generatedUsing).toMatch(/\?farm=Ro%C3%A7a%20da%20Mata$/);
@@ -190,6 +192,31 @@ describe("boundary evidence", () => {
     await context.close();
   });
 
+  it("takes a known farm's name typed as new, in other letters and without its accents, as that farm", async () => {
+    const { context, screen, errors } = await openScreen();
+    await context.setOffline(true);
+    await screen.chooseFarm("__new__");
+    await screen.typeNewFarm(" fazenda boa esperanca ");
+    await screen.pickFiles(picked(1));
+    await screen.submit();
+    await screen.waitForStatus(QUEUED);
+    expect(await screen.farmValue()).toBe("Fazenda Boa Esperança");
+    expect(await screen.newFarmShown()).toBe(false);
+    expect(await screen.farmMatchNote()).toBe(
+      "“Fazenda Boa Esperança” já está na lista: foi escolhido e o envio segue com esse lote.",
+    );
+    const [queued] = await screen.boundaryQueue();
+    expect([queued?.farm_name, queued?.is_new_farm]).toEqual(["Fazenda Boa Esperança", false]);
+    expect(attribute(queued?.shareText ?? "", "Farm Name")).toBe("Fazenda Boa Esperança");
+    expect(attribute(queued?.shareText ?? "", "Is New Farm")).toBe("no");
+    expect(await screen.localFarms()).toEqual([]);
+    // A farm chosen by the farmer again puts the note away.
+    await screen.chooseFarm("Sítio Cacau Dourado");
+    expect(await screen.farmMatchNote()).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("keeps a queued video whole after the file picked for it is deleted from the phone", async () => {
     const folder = mkdtempSync(join(tmpdir(), "rainfern-gallery-"));
     const video = join(folder, "canto-1.mp4");
@@ -263,7 +290,7 @@ describe("boundary evidence", () => {
     await screen.pickFiles(picked(1));
     await screen.submit();
     await screen.waitForStatus(QUEUED);
-    expect(shell.positionRequests).toEqual([{ timeout: 8000, maximumAge: 60000 }]);
+    expect(shell.positionRequests).toEqual([{ timeout: 8000, maximumAge: 60000, highAccuracy: true }]);
     const [queued] = await screen.boundaryQueue();
     expect(attribute(queued?.shareText ?? "", "Device GPS")).toBe('{"lat":1.5,"lng":-2.25}');
     await context.close();

@@ -107,8 +107,12 @@ describe("a medium's retraction", () => {
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(ms).toBeLessThanOrEqual(Date.now());
     expect(sent.requests).toHaveLength(0);
-    // Offline, the rebuild cannot read the plot index.
-    await screen.waitForMediaLine("Não foi possível carregar as mídias.");
+    // Offline, the rebuild cannot read the plot index: it shows the copy saved on the phone at the first visit.
+    await screen.page.waitForFunction(() =>
+      document
+        .querySelector("#mediaList > .media-line")
+        ?.textContent.startsWith("Sem conexão: mostrando a cópia salva neste telefone em "),
+    );
 
     await context.setOffline(false);
     await expect.poll(() => screen.retractionQueue()).toEqual([]);

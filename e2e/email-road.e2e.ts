@@ -99,12 +99,21 @@ describe("linking an email on the planting screen", () => {
     const link = new URL(await mailedLink(address));
     expect(link.origin + link.pathname).toBe(baseUrl() + "/");
     const opened = `${link.origin}/?a=1&${link.search.slice(1)}&b=x+y#top`;
+    // A phone's screen, on which the section starts far below the first view.
+    await screen.page.setViewportSize({ width: 360, height: 640 });
     await screen.section.open(opened);
     const historyLength = await screen.section.historyLength();
     expect(await screen.section.settledStatus([VERIFYING_PT])).toEqual({
       text: VERIFIED_PT,
       state: "success",
     });
+    // The confirmation is brought into view, and read out as a live region.
+    expect(
+      await screen.page.locator("#emailStatus").evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        return { shown: box.top >= 0 && box.bottom <= innerHeight, role: line.getAttribute("role") };
+      }),
+    ).toEqual({ shown: true, role: "status" });
     expect(await screen.section.linkedAddress()).toBe(address);
     expect(await screen.section.location()).toBe(link.origin + "/?a=1&b=x+y#top");
     expect(await screen.section.historyLength()).toBe(historyLength);

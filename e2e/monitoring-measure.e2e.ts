@@ -17,6 +17,7 @@ afterAll(async () => {
 const AT_T001 = { latitude: -14.793093, longitude: -39.046459 };
 const SAVED_PT = "Medição salva no aparelho. Será enviada quando houver conexão.";
 const SENT_PT = "Medição enviada com sucesso!";
+const DBH_INVALID_PT = "Informe o DAP em cm como um número acima de 0 e até 500, por exemplo 12,5.";
 const PENDING_ONE_PT = "1 pendente(s) aguardando envio";
 const DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 
@@ -87,6 +88,34 @@ describe("a measurement", () => {
     await page.locator("#pendingBadge").waitFor({ state: "hidden" });
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatch(/filename="closeup\.jpg"[\s\S]*filename="context\.jpg"/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("takes the DBH with a decimal point or comma, and refuses what is not a trunk's DBH without queuing", async () => {
+    const { page, screen, errors, close } = await openAtT001();
+    await pingUnanswered(page);
+    await fillForm(screen);
+    for (const typed of ["abc", "0", "900"]) {
+      await screen.typeDbh(typed);
+      await screen.submit();
+      await screen.waitForStatus(DBH_INVALID_PT);
+      expect(await screen.statusState()).toBe("error");
+      expect(await page.inputValue("#dbhInput")).toBe(typed);
+      expect(await screen.tabText("context")).toBe("Contexto ✓");
+    }
+    expect(await screen.queue()).toEqual([]);
+    for (const typed of ["12,5", "12.5"]) {
+      if (typed !== "12,5") await fillForm(screen);
+      await screen.typeDbh(typed);
+      await screen.submit();
+      await screen.waitForStatus(SAVED_PT);
+    }
+    const records = await screen.queue();
+    expect(records.map((record) => /- DBH \(cm\): (.*)\n/.exec(record.shareText)?.[1])).toEqual([
+      "12.5",
+      "12.5",
+    ]);
     expect(errors).toEqual([]);
     await close();
   });
@@ -189,9 +218,9 @@ describe("a governor's rejection", () => {
     expect(await screen.selected()).toBe("");
     expect(await screen.query()).toBe("");
     expect(await screen.detailShown()).toBe(false);
-    const cached = await page.evaluate(() => localStorage.getItem("rainfern_tree_index_cache") ?? "");
-    expect(cached).not.toContain("QM-T003");
-    expect(cached).toContain('"_dist":');
+    // Written once the selector is rebuilt.
+    await expect.poll(async () => (await screen.cachedIndexText())?.includes("QM-T003")).toBe(false);
+    expect(await screen.cachedIndexText()).toContain('"_dist":');
     await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
     expect(posted.at(-1)).toContain(
       "[TREE PLANTING REJECT EVENT]\n- QR Code: (unlinked)\n- RainFern Submission Message ID: QM-T003\n- Updated by: Ana Souza\n- Reason: Não é uma árvore válida\n",

@@ -66,7 +66,7 @@ describe("the tree selector on the monitoring screen", () => {
     await screen.askPositionAgain();
     await screen.waitForDistances();
     expect((await screen.options())[1]).toEqual(["QM-T001", "🟢 QM-T001 — 0 m"]);
-    expect(await screen.positionText()).toBe("Localização: -14.79309, -39.04646 (± 9 m)");
+    expect(await screen.positionText()).toBe("Localização: -14.79309, -39.04646 (± 9 m) · há menos de 1 min");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -112,14 +112,19 @@ describe("the tree selector on the monitoring screen", () => {
     await screen.serveIndex(indexFile(trees));
     await screen.open();
     await screen.waitForDistances();
-    await page.waitForFunction(
-      (length) => (document.getElementById("treeSelect") as HTMLSelectElement).options.length === length,
-      count + 1,
-    );
-    const values = await page.$$eval("#treeSelect option", (nodes) =>
-      nodes.map((o) => (o as HTMLOptionElement).value),
-    );
-    expect(values).toEqual(["", ...trees.map((tree) => tree.id).reverse()]);
+    const values = async () =>
+      page.$$eval("#treeSelect option", (nodes) => nodes.map((o) => (o as HTMLOptionElement).value));
+    // The nearest thousand; the search finds the first tree of the file, the farthest.
+    expect(await values()).toEqual([
+      "",
+      ...trees
+        .map((tree) => tree.id)
+        .reverse()
+        .slice(0, 1000),
+    ]);
+    expect(await screen.listNote()).toMatch(/^Mais 11345 árvore\(s\) fora da lista/);
+    await screen.searchTrees("t0");
+    await expect.poll(values).toEqual(["", "T0"]);
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 // The offline page cache: a screen opened once opens again with no connection at all.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -53,6 +53,11 @@ describe("the offline page cache", () => {
         return urls;
       });
       expect(cached).toContainEqual(expect.stringMatching(/\/assets\/tree-index\.worker-[\w-]+\.js/));
+      // So are the modules a screen loads only at a tap (the waiting list's rows, the save), for a tap offline.
+      const built = readdirSync(join(siteDir, "assets")).filter((name) => /\.(js|css)$/.test(name));
+      expect(cached.map((url) => new URL(url).pathname.slice(1))).toEqual(
+        expect.arrayContaining(built.map((name) => "assets/" + name)),
+      );
       await page.goto(PAGE_PATHS.monitor);
       await page.click("#langEn");
 

@@ -81,10 +81,11 @@ describe("a planting report in the phone app", () => {
     shell.setPosition({ latitude: -14.7935412, longitude: -39.0463309 });
     const offline = await screen.serviceUnreachable();
     await screen.open();
-    expect(shell.positionRequests).toEqual([{ timeout: 8000, maximumAge: 60000 }]);
+    const asked = { timeout: 8000, maximumAge: 60000, highAccuracy: true };
+    expect(shell.positionRequests).toEqual([asked]);
     // The shell's position facility gives coordinates only: the fix shows without an accuracy.
     expect(await screen.waitForPosition((text) => text.startsWith("Localização: "))).toBe(
-      "Localização: -14.79354, -39.04633",
+      "Localização: -14.79354, -39.04633 · há menos de 1 min",
     );
     // The capture dialog starts no camera of its own: nothing to say until a photo is taken.
     expect(await screen.cameraStatus()).toBe("");
@@ -101,6 +102,8 @@ describe("a planting report in the phone app", () => {
         correctOrientation: true,
       },
     ]);
+    // The shell offers no watch: each report asks it again.
+    expect(shell.positionRequests).toEqual([asked, asked]);
     // The start-up flush found nothing; the report's own flush found no network.
     await expect.poll(() => offline.answered()).toBe(1);
     expect(await screen.waitForStatus(UPLOADING_PT)).toBe(UPLOADING_PT);

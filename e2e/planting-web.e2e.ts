@@ -106,7 +106,9 @@ describe("the planting screen in web mode", () => {
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: -14.7935412, longitude: -39.0463309, accuracy: 12 });
     await screen.askPositionAgain();
-    await screen.waitForPosition((text) => text === "Localização: -14.79354, -39.04633 (± 12 m)");
+    await screen.waitForPosition(
+      (text) => text === "Localização: -14.79354, -39.04633 (± 12 m) · há menos de 1 min",
+    );
     expect(await screen.positionState()).toBe("success");
 
     await screen.chooseSpecies("Cacao - Trinitario");
@@ -119,6 +121,54 @@ describe("the planting screen in web mode", () => {
       "- Latitude: -14.7935412\n- Longitude: -39.0463309\n- Species: Cacao - Trinitario\n",
     );
     expect(shareText).not.toMatch(/accura|precis|± /i);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("gives each tree the position where it was planted, and shows a poor fix as a warning", async () => {
+    const context = await newContext(browser);
+    await context.grantPermissions(["camera", "geolocation"]);
+    const FIRST = { latitude: -14.7935412, longitude: -39.0463309, accuracy: 8 };
+    // 1.1 km north of the first tree.
+    const SECOND = { latitude: -14.7836412, longitude: -39.0463309, accuracy: 9 };
+    await context.setGeolocation(FIRST);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const screen = new PlantingPage(page);
+    const sent: string[] = [];
+    await screen.routeSubmissions(async (route) => {
+      sent.push(route.request().postDataBuffer()?.toString("utf8") ?? "");
+      await route.continue();
+    });
+    const plantHere = async (): Promise<void> => {
+      const before = sent.length;
+      await screen.takeLivePhotoAndWait();
+      await screen.submitAndWait();
+      await expect.poll(() => sent.length).toBe(before + 1);
+    };
+    await screen.open();
+    await screen.waitForPosition((text) => text.startsWith("Localização: -14.79354, -39.04633 (± 8 m)"));
+    await plantHere();
+    // The farmer walks on; the screen watches the position.
+    await context.setGeolocation(SECOND);
+    await screen.waitForPosition((text) => text.startsWith("Localização: -14.78364, -39.04633 (± 9 m)"));
+    await plantHere();
+    const coordinates = sent.map((body) =>
+      /- Latitude: (\S*)\r?\n- Longitude: (\S*)\r?\n/.exec(body)?.slice(1),
+    );
+    expect(coordinates).toEqual([
+      ["-14.7935412", "-39.0463309"],
+      ["-14.7836412", "-39.0463309"],
+    ]);
+    expect(sent.join("")).not.toMatch(/accura|precis|± /i);
+
+    await context.setGeolocation({ ...SECOND, accuracy: 1800 });
+    const poor = await screen.waitForPosition((text) => text.includes("± 1800 m"));
+    expect(poor).toBe(
+      "Localização: -14.78364, -39.04633 (± 1800 m) · há menos de 1 min — precisão baixa (mais de 50 m)",
+    );
+    expect(await screen.positionState()).toBe("warning");
+    expect(await screen.askAgainShown()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

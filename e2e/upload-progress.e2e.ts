@@ -194,7 +194,11 @@ describe("each screen's upload line", () => {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     const signer = await reportSigner();
-    const measurement = await signedMeasurement(signer, "20260203090507_upl", baseUrl());
+    const { baseName, shareText: measurement } = await signedMeasurement(
+      signer,
+      new Date(2026, 1, 3, 9, 5, 7),
+      baseUrl(),
+    );
     const closeup = jpegOf(2 * 1024 * 1024);
     const dataUrl = (bytes: Buffer): string => "data:image/jpeg;base64," + bytes.toString("base64");
     await page.goto(PAGE_PATHS.instrucoes);
@@ -205,7 +209,7 @@ describe("each screen's upload line", () => {
       },
       JSON.stringify([
         {
-          id: "20260203090507_upl",
+          id: baseName,
           shareText: measurement,
           createdAt: "2026-02-03T12:05:07.000Z",
           closeupDataUrl: dataUrl(closeup),

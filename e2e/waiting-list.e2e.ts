@@ -169,7 +169,11 @@ async function monitoring(lang: Lang): Promise<Screen> {
   const page = await context.newPage();
   const signer = await reportSigner();
   const pageLocation = baseUrl() + PAGE_PATHS.monitor;
-  const measurement = await signedMeasurement(signer, "20260203090507_abc", baseUrl());
+  const { baseName, shareText: measurement } = await signedMeasurement(
+    signer,
+    new Date(2026, 1, 3, 9, 5, 7),
+    baseUrl(),
+  );
   const rejection = await signer.signEvent(
     treePlantingRejectEvent({
       qrCode: null,
@@ -183,7 +187,7 @@ async function monitoring(lang: Lang): Promise<Screen> {
   const dataUrl = (bytes: Buffer) => "data:image/jpeg;base64," + bytes.toString("base64");
   const queue = [
     {
-      id: "20260203090507_abc",
+      id: baseName,
       shareText: measurement,
       createdAt: "2026-02-03T12:05:07.000Z",
       closeupDataUrl: dataUrl(PHOTO_A),

@@ -88,11 +88,16 @@ export function exportArchive(
   return zipEntries(exportEntries(records, options));
 }
 
-/** Posts the bytes as the verification page does: one file field "archive". */
-export async function postImport(url: string, archive: Uint8Array<ArrayBuffer>): Promise<Reply> {
+/** The form the verification page posts: one file field "archive". */
+export function importForm(archive: Uint8Array<ArrayBuffer>): FormData {
   const form = new FormData();
   form.append("archive", new Blob([archive], { type: "application/zip" }), "rainfern-export.zip");
-  const response = await fetch(url + "/dao/import", { method: "POST", body: form });
+  return form;
+}
+
+/** Posts the bytes as the verification page does. */
+export async function postImport(url: string, archive: Uint8Array<ArrayBuffer>): Promise<Reply> {
+  const response = await fetch(url + "/dao/import", { method: "POST", body: importForm(archive) });
   const text = await response.text();
   return { status: response.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
 }

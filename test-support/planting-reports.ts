@@ -63,9 +63,17 @@ export async function reportSigner(): Promise<ReportSigner> {
   };
 }
 
-/** A measurement of QM-T001 without a position, as the monitoring screen would have queued it. */
-export function signedMeasurement(signer: ReportSigner, baseName: string, origin: string): Promise<string> {
-  return signer.signEvent(
+/**
+ * A measurement of QM-T001 without a position, as the monitoring screen would have queued it at that time:
+ * its base name is the app's submission id. Gives the base name (its queue id) and the share text.
+ */
+export async function signedMeasurement(
+  signer: ReportSigner,
+  at: Date,
+  origin: string,
+): Promise<{ baseName: string; shareText: string }> {
+  const baseName = await submissionId(signer.publicKey, at);
+  const shareText = await signer.signEvent(
     treeGrowthMonitoringEvent({
       treeId: "QM-T001",
       species: "Cacao - Criolla",
@@ -79,4 +87,5 @@ export function signedMeasurement(signer: ReportSigner, baseName: string, origin
     }),
     origin,
   );
+  return { baseName, shareText };
 }

@@ -19,7 +19,7 @@ import { secureStore } from "../platform/secure-store";
 import { withWebLock } from "../platform/web-lock";
 import { arrayBufferToBase64, base64ToArrayBuffer } from "./base64";
 import { deleteKeyPairRecord, readKeyPairRecord, writeKeyPairRecord } from "./key-pair-record";
-import { readSecureStore, removeFromSecureStore, writeSecureStore } from "./key-store";
+import { secureStorageGet, secureStorageRemove, secureStorageSet } from "./key-store";
 import type { KeyPair, Signer } from "./types";
 
 const PUBLIC_KEY = "publicKey";
@@ -51,8 +51,8 @@ function acceptable(publicKey: string, options: EnsureKeyPairOptions): boolean {
 
 // Reads only; writing (migration, creation) happens under the lock.
 async function findKeyPair(options: EnsureKeyPairOptions): Promise<Found> {
-  const publicKey = await readSecureStore(PUBLIC_KEY);
-  const privateKey = await readSecureStore(PRIVATE_KEY);
+  const publicKey = await secureStorageGet(PUBLIC_KEY, "none");
+  const privateKey = await secureStorageGet(PRIVATE_KEY, "none");
   if (publicKey !== null && privateKey !== null) {
     return privateKey !== "" && acceptable(publicKey, options)
       ? { kind: "pair", pair: { publicKey, privateKey } }
@@ -104,15 +104,15 @@ async function createKeyPair(): Promise<KeyPair> {
     const pkcs8 = await exportPrivateKey(generated.privateKey);
     const privateText = arrayBufferToBase64(pkcs8);
     if (
-      (await writeSecureStore(PUBLIC_KEY, publicKey)) &&
-      (await writeSecureStore(PRIVATE_KEY, privateText))
+      (await secureStorageSet(PUBLIC_KEY, publicKey, "none")) &&
+      (await secureStorageSet(PRIVATE_KEY, privateText, "none"))
     ) {
       removeLegacyTexts();
       return { publicKey, privateKey: privateText };
     }
     // The secure store refused: drop whatever half it holds, so it cannot shadow the record below.
-    await removeFromSecureStore(PUBLIC_KEY);
-    await removeFromSecureStore(PRIVATE_KEY);
+    await secureStorageRemove(PUBLIC_KEY, "none");
+    await secureStorageRemove(PRIVATE_KEY, "none");
     privateKey = await importPrivateKey(pkcs8);
   }
   await writeKeyPairRecord({ publicKey, privateKey });
@@ -158,8 +158,8 @@ export async function readStoredPublicKey(options: EnsureKeyPairOptions = {}): P
 /** Removes the pair from every place it may live (unlinking). */
 export function removeKeyPair(): Promise<void> {
   return withWebLock(KEY_PAIR_LOCK, async () => {
-    await removeFromSecureStore(PUBLIC_KEY);
-    await removeFromSecureStore(PRIVATE_KEY);
+    await secureStorageRemove(PUBLIC_KEY, "none");
+    await secureStorageRemove(PRIVATE_KEY, "none");
     await deleteKeyPairRecord();
     removeLegacyTexts();
   });

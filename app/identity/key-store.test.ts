@@ -14,8 +14,8 @@ afterEach(removeNativeShell);
 
 describe("secureStorageGet", () => {
   it("reads the local store when there is no secure store", async () => {
-    expect(await secureStorageGet("k")).toBe("local");
-    expect(await secureStorageGet("absent")).toBeNull();
+    expect(await secureStorageGet("k", "localStore")).toBe("local");
+    expect(await secureStorageGet("absent", "localStore")).toBeNull();
   });
 
   it.each<[string, (fake: FakeSecureStore) => void, string | null]>([
@@ -32,24 +32,24 @@ describe("secureStorageGet", () => {
     ],
   ])("with %s gives the right store's value", async (_name, arrange, expected) => {
     arrange(installFakeSecureStore());
-    expect(await secureStorageGet("k")).toBe(expected);
+    expect(await secureStorageGet("k", "localStore")).toBe(expected);
   });
 });
 
 describe("secureStorageSet and secureStorageRemove touch exactly one store", () => {
   it("write to the local store without a secure store", async () => {
-    await secureStorageSet("k", "new");
+    await secureStorageSet("k", "new", "localStore");
     expect(localStorage.getItem("k")).toBe("new");
-    await secureStorageRemove("k");
+    await secureStorageRemove("k", "localStore");
     expect(localStorage.getItem("k")).toBeNull();
   });
 
   it("write to the secure store only when it takes the value", async () => {
     const fake = installFakeSecureStore();
-    await secureStorageSet("k", "new");
+    await secureStorageSet("k", "new", "localStore");
     expect(fake.values.get("k")).toBe("new");
     expect(localStorage.getItem("k")).toBe("local");
-    await secureStorageRemove("k");
+    await secureStorageRemove("k", "localStore");
     expect(fake.values.has("k")).toBe(false);
     expect(localStorage.getItem("k")).toBe("local");
   });
@@ -59,10 +59,25 @@ describe("secureStorageSet and secureStorageRemove touch exactly one store", () 
     fake.failSet = () => true;
     fake.failRemove = true;
     fake.values.set("k", "secure");
-    await secureStorageSet("k", "new");
+    await secureStorageSet("k", "new", "localStore");
     expect(localStorage.getItem("k")).toBe("new");
-    await secureStorageRemove("k");
+    await secureStorageRemove("k", "localStore");
     expect(localStorage.getItem("k")).toBeNull();
     expect(fake.values.get("k")).toBe("secure");
+  });
+});
+
+describe("without a fallback", () => {
+  it("never reads or writes the local store, and says whether the secure store took the value", async () => {
+    expect(await secureStorageGet("k", "none")).toBeNull();
+    expect(await secureStorageSet("k", "new", "none")).toBe(false);
+    expect(await secureStorageRemove("k", "none")).toBe(false);
+    expect(localStorage.getItem("k")).toBe("local");
+    const fake = installFakeSecureStore();
+    expect(await secureStorageSet("k", "new", "none")).toBe(true);
+    expect(await secureStorageGet("k", "none")).toBe("new");
+    fake.failSet = () => true;
+    expect(await secureStorageSet("k", "other", "none")).toBe(false);
+    expect(localStorage.getItem("k")).toBe("local");
   });
 });

@@ -1,53 +1,61 @@
-// Secure-store-first access to text values: the shell's secure store when it offers one, else the local
-// store. Failures of the secure store never surface; they fall back to the local store.
+// Secure-store-first access to text values: the shell's secure store when it offers one, else the fallback
+// the caller names. Failures of the secure store never surface; they go to the fallback.
 import { localStore } from "../platform/local-store";
 import { secureStore } from "../platform/secure-store";
 
-/** The secure store's value (an empty text counts); null when there is no store, no value, or it fails. */
-export async function readSecureStore(key: string): Promise<string | null> {
+/**
+ * Where a value goes without a secure store, or when it fails: the local store, or nowhere, for a caller
+ * that keeps its own (the key pair keeps a record in the object database, never a private key in clear text).
+ */
+export type SecureStorageFallback = "localStore" | "none";
+
+/** The secure store's value (an empty text counts), else the fallback's; null when neither holds one. */
+export async function secureStorageGet(key: string, fallback: SecureStorageFallback): Promise<string | null> {
   const store = secureStore();
-  if (!store) return null;
-  try {
-    return await store.get(key);
-  } catch {
-    return null;
+  let value: string | null = null;
+  if (store) {
+    try {
+      value = await store.get(key);
+    } catch {
+      // Read from the fallback instead.
+    }
   }
+  return value ?? (fallback === "localStore" ? localStore.get(key) : null);
 }
 
-/** True when the secure store took the value; false when there is none or the write failed. */
-export async function writeSecureStore(key: string, value: string): Promise<boolean> {
+/**
+ * Writes into exactly one store; true when the secure store took the value. With the local store as the
+ * fallback, must throw if it refuses the write; with none, false means nothing was written.
+ */
+export async function secureStorageSet(
+  key: string,
+  value: string,
+  fallback: SecureStorageFallback,
+): Promise<boolean> {
   const store = secureStore();
-  if (!store) return false;
-  try {
-    await store.set(key, value);
-    return true;
-  } catch {
-    return false;
+  if (store) {
+    try {
+      await store.set(key, value);
+      return true;
+    } catch {
+      // Written to the fallback instead.
+    }
   }
+  if (fallback === "localStore") localStore.set(key, value);
+  return false;
 }
 
-/** True when the secure store removed the key; false when there is none or the removal failed. */
-export async function removeFromSecureStore(key: string): Promise<boolean> {
+/** Removes the key from one store only; true when the secure store removed it. */
+export async function secureStorageRemove(key: string, fallback: SecureStorageFallback): Promise<boolean> {
   const store = secureStore();
-  if (!store) return false;
-  try {
-    await store.remove(key);
-    return true;
-  } catch {
-    return false;
+  if (store) {
+    try {
+      await store.remove(key);
+      return true;
+    } catch {
+      // Removed from the fallback instead.
+    }
   }
-}
-
-export async function secureStorageGet(key: string): Promise<string | null> {
-  return (await readSecureStore(key)) ?? localStore.get(key);
-}
-
-/** Writes into exactly one store; must throw if the local store refuses the fallback write. */
-export async function secureStorageSet(key: string, value: string): Promise<void> {
-  if (!(await writeSecureStore(key, value))) localStore.set(key, value);
-}
-
-/** Removes the key from one store only. */
-export async function secureStorageRemove(key: string): Promise<void> {
-  if (!(await removeFromSecureStore(key))) localStore.remove(key);
+  if (fallback === "localStore") localStore.remove(key);
+  return false;
 }

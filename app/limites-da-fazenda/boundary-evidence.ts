@@ -20,6 +20,7 @@ import { refusal, submit, type Built, type SubmissionForm } from "../submission/
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
+import { chooseKnownFarm, knownFarmNamed } from "./farm-catalogue";
 import type { BoundaryRecord } from "./boundary-queue";
 import { addLocalFarm } from "./farm-store";
 import { rebuildMediaListLater } from "./media-list";
@@ -134,8 +135,14 @@ export function evidenceForm(
   return {
     control: { button: el.boundarySubmitBtn, enabledAgain: "always" },
     check: async () => {
-      const isNewFarm = el.farmSelect.value === NEW_FARM;
-      const farmName = isNewFarm ? el.newFarmName.value.trim() : el.farmSelect.value;
+      let isNewFarm = el.farmSelect.value === NEW_FARM;
+      let farmName = isNewFarm ? el.newFarmName.value.trim() : el.farmSelect.value;
+      // A known farm typed again, in other letters or without its accents, is that farm, not a new one.
+      const known = isNewFarm ? knownFarmNamed(screen, farmName) : null;
+      if (known !== null) {
+        chooseKnownFarm(screen, known);
+        [farmName, isNewFarm] = [known, false];
+      }
       try {
         // Remembered before the checks, so a new farm's name is kept even when no file was picked yet.
         if (isNewFarm && farmName !== "") await collaborators.addLocalFarm(farmName);

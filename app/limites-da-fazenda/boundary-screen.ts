@@ -25,6 +25,8 @@ export interface BoundaryElements {
   readonly farmSelect: HTMLSelectElement;
   readonly newFarmBox: HTMLElement;
   readonly newFarmName: HTMLInputElement;
+  /** Says that a name typed as new was a known farm's, and that one was chosen. */
+  readonly farmMatchNote: HTMLElement;
   readonly mediaList: HTMLElement;
   readonly boundaryFiles: HTMLInputElement;
   readonly boundaryPreviews: HTMLElement;
@@ -103,6 +105,7 @@ export function boundaryElements(doc: Document): BoundaryElements {
     farmSelect: select("farmSelect"),
     newFarmBox: any("newFarmBox"),
     newFarmName: input("newFarmName"),
+    farmMatchNote: any("farmMatchNote"),
     mediaList: any("mediaList"),
     boundaryFiles: input("boundaryFiles"),
     boundaryPreviews: any("boundaryPreviews"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { farmQueryLocation, mergeFarmNames, readFarmQuery } from "./farm-catalogue";
+import { farmNameKey, farmQueryLocation, mergeFarmNames, readFarmQuery } from "./farm-catalogue";
 import { farmIdFor, farmListEntries, farmSlug, plotsOfFarm, readMedium } from "./plot-index";
 
 describe("mergeFarmNames", () => {
@@ -117,5 +117,24 @@ describe("a media item", () => {
     ["an object without url names no medium", { plot_id: "A" }, undefined],
   ])("%s", (_name, item, medium) => {
     expect(readMedium(item)).toEqual(medium);
+  });
+});
+
+describe("a farm name's key", () => {
+  it.each([
+    ["fazenda boa esperanca", "Fazenda Boa Esperança"],
+    ["  FAZENDA BOA ESPERANÇA ", "Fazenda Boa Esperança"],
+    ["sitio sao joao", "Sítio São João"],
+    ["Sítio São João", "Sı\u0301tio Sa\u0303o Joa\u0303o".replace("ı", "i")],
+  ])("%j matches %j", (typed, known) => {
+    expect(farmNameKey(typed)).toBe(farmNameKey(known));
+  });
+
+  it.each([
+    ["Fazenda Boa Esperança 2", "Fazenda Boa Esperança"],
+    ["Fazenda  Boa Esperança", "Fazenda Boa Esperança"],
+    ["Lote 3", "Lote 8"],
+  ])("%j does not match %j", (typed, known) => {
+    expect(farmNameKey(typed)).not.toBe(farmNameKey(known));
   });
 });

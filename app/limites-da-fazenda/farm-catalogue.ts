@@ -2,21 +2,21 @@
 // selector built from it, and the farm query that keeps the choice in the page location.
 import { pageLocation, pushLocation } from "../platform/location";
 import { element } from "../shell/element";
-import { readRemoteJson } from "../shell/remote-read";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
 import { getLocalFarms } from "./farm-store";
 import { renderMediaList } from "./media-list";
+import { readValueWithSavedCopy } from "./saved-copies";
 import { farmListEntries, plotProperties, plotsUrl, remoteFarmsUrl, type FarmListEntry } from "./plot-index";
 
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === "";
 
-/** Never rejects: an unreadable farm list gives no entries. */
-export async function getRemoteFarms(read = readRemoteJson): Promise<FarmListEntry[]> {
+/** Never rejects: a farm list neither the network nor the device's saved copy has gives no entries. */
+export async function getRemoteFarms(read = readValueWithSavedCopy): Promise<FarmListEntry[]> {
   return farmListEntries(await read(remoteFarmsUrl()));
 }
 
 /** The names of the plots without a `farm_id`; plots of a farm are listed under their farm's name. */
-export async function getRemotePlotNames(read = readRemoteJson): Promise<string[]> {
+export async function getRemotePlotNames(read = readValueWithSavedCopy): Promise<string[]> {
   const names: string[] = [];
   for (const properties of plotProperties(await read(plotsUrl()))) {
     if (isEmpty(properties.farm_id) && !isEmpty(properties.name)) names.push(String(properties.name));
@@ -139,8 +139,32 @@ export function applyFarmQuery(screen: BoundaryScreen): void {
   }
 }
 
+/** Letter case, accents and surrounding white space aside: "fazenda boa esperanca " is "Fazenda Boa Esperança". */
+export function farmNameKey(name: string): string {
+  return name.normalize("NFD").replace(/\p{M}/gu, "").trim().toLowerCase();
+}
+
+/** The selector's farm whose name is `typed` but for letter case, accents and surrounding spaces; else null. */
+export function knownFarmNamed(screen: BoundaryScreen, typed: string): string | null {
+  const key = farmNameKey(typed);
+  if (key === "") return null;
+  const found = Array.from(screen.el.farmSelect.options).find(
+    (entry) => entry.value !== "" && entry.value !== NEW_FARM && farmNameKey(entry.value) === key,
+  );
+  return found ? found.value : null;
+}
+
+/** Chooses a known farm in place of the same name typed as new, and says so. */
+export function chooseKnownFarm(screen: BoundaryScreen, name: string): void {
+  screen.el.farmSelect.value = name;
+  onFarmSelectChange(screen);
+  screen.el.farmMatchNote.textContent = screen.t("farmMatched").replace("{name}", name);
+  screen.el.farmMatchNote.hidden = false;
+}
+
 export function onFarmSelectChange(screen: BoundaryScreen): void {
   const value = screen.el.farmSelect.value;
+  screen.el.farmMatchNote.hidden = true;
   screen.el.newFarmBox.hidden = value !== NEW_FARM;
   const path = new URL(pageLocation()).pathname;
   if (value === "") pushLocation(path);

@@ -9,6 +9,7 @@ import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-lang
 import { evidenceFlushed, onFilesPicked, submitBoundary } from "./boundary-evidence";
 import { createBoundaryScreen } from "./boundary-screen";
 import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
+import { onSelectionConfirmed } from "../shell/confirmed-selection";
 import {
   closePlotInvalidateModal,
   closeRetractModal,
@@ -47,7 +48,8 @@ const boundary = createBoundaryScreen(document, (key) => language.t(key), {
   },
 });
 const { el, queues } = boundary;
-el.farmSelect.addEventListener("change", () => {
+// From the keyboard, once confirmed: each step would add a history entry and load a media list.
+onSelectionConfirmed(el.farmSelect, () => {
   onFarmSelectChange(boundary);
 });
 el.boundarySubmitBtn.addEventListener("click", () => {
@@ -93,12 +95,12 @@ renderEmailSection(email);
 void updatePendingBadge(queues.evidence);
 // The retractions have no badge, but their refused records count in the refused line.
 void updatePendingBadge(queues.retractions);
-// 6. flushBoundaryQueue, not waited for.
+// 6. Flush the boundary queue, not waited for.
 void flushQueue(queues.evidence);
-// 7. The device-online trigger of flushBoundaryQueue.
+// 7. The boundary queue's device-online trigger.
 registerQueueTriggers(queues.evidence);
-// 8. flushRetractionQueue, not waited for.
+// 8. Flush the retraction queue, not waited for.
 void flushQueue(queues.retractions);
-// 9. The device-online trigger of flushRetractionQueue.
+// 9. The retraction queue's device-online trigger.
 registerQueueTriggers(queues.retractions);
 // 10. The offline page cache registers from the page's next script.

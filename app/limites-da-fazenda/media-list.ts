@@ -6,7 +6,6 @@ import { isGovOrSentinel, MEMBER_DIRECTORY, type RoleLookup } from "../linking/c
 import type { Clock } from "../platform/clock";
 import { setting } from "../settings";
 import { element } from "../shell/element";
-import { readRemoteJson } from "../shell/remote-read";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
 import { isVideoName, videoPreview } from "./video-preview";
 import {
@@ -18,6 +17,7 @@ import {
   remoteFarmsUrl,
   type Medium,
 } from "./plot-index";
+import { readWithSavedCopy, type DataFileRead } from "./saved-copies";
 
 /** The thumbnail's first address and its one fallback. */
 export function thumbnailAddresses(
@@ -29,13 +29,14 @@ export function thumbnailAddresses(
 }
 
 export interface MediaListSources {
-  readonly read: (url: string) => Promise<unknown>;
+  /** The network read, or the copy saved on the device when it fails. */
+  readonly read: (url: string) => Promise<DataFileRead>;
   readonly roles: RoleLookup;
   readonly linkedEmail: () => string;
 }
 
 export const MEDIA_LIST_SOURCES: MediaListSources = {
-  read: (url) => readRemoteJson(url),
+  read: (url) => readWithSavedCopy(url),
   roles: MEMBER_DIRECTORY,
   linkedEmail: getLinkedEmail,
 };
@@ -132,6 +133,32 @@ function plotBlock(
   return block;
 }
 
+/** Which of the list's controls has the focus: its class and the medium or plot it acts on. */
+interface FocusedAction {
+  readonly kind: string;
+  readonly target: string | null;
+}
+
+function actionTarget(button: Element): string | null {
+  return (
+    button.closest("[data-media-url]")?.getAttribute("data-media-url") ??
+    button.closest("[data-plot-id]")?.getAttribute("data-plot-id") ??
+    null
+  );
+}
+
+function focusedAction(list: HTMLElement): FocusedAction | null {
+  const active = list.ownerDocument.activeElement;
+  if (!active || !list.contains(active)) return null;
+  return { kind: active.className, target: actionTarget(active) };
+}
+
+function findAction(list: HTMLElement, wanted: FocusedAction): HTMLElement | undefined {
+  return Array.from(list.querySelectorAll<HTMLElement>("button")).find(
+    (button) => button.className === wanted.kind && actionTarget(button) === wanted.target,
+  );
+}
+
 /**
  * Rebuilds the list for a farm name from fresh reads of the farm list and the plot index. Renders are not
  * cancelled: the one that ends last is what shows. Never rejects; the promise is for tests.
@@ -150,6 +177,7 @@ export async function renderMediaList(
   sources: MediaListSources = MEDIA_LIST_SOURCES,
 ): Promise<void> {
   const { doc, el, t } = screen;
+  const focused = focusedAction(el.mediaList);
   if (farmName === "" || farmName === NEW_FARM) {
     el.mediaList.replaceChildren();
     el.mediaList.hidden = true;
@@ -158,28 +186,37 @@ export async function renderMediaList(
   el.mediaList.hidden = false;
   el.mediaList.replaceChildren(line(doc, t("mediaLoading")));
   try {
-    const farmId = farmIdFor(await sources.read(remoteFarmsUrl()), farmName);
-    const plotIndex = await sources.read(plotsUrl());
+    const farmId = farmIdFor((await sources.read(remoteFarmsUrl())).value, farmName);
+    const { value: plotIndex, savedAt } = await sources.read(plotsUrl());
     if (plotIndex === undefined) {
       el.mediaList.replaceChildren(line(doc, t("mediaUnavailable")));
       return;
     }
+    // What the list shows may be out of date: the farmer is told, and since when.
+    const copyNote =
+      savedAt === null
+        ? []
+        : [line(doc, t("mediaSavedCopy").replace("{when}", new Date(savedAt).toLocaleString()))];
     const plots = plotsOfFarm(plotProperties(plotIndex), farmName, farmId).map((plot) => ({
       plot,
       media: plotMedia(plot),
     }));
     if (plots.every(({ media }) => media.length === 0)) {
-      el.mediaList.replaceChildren(line(doc, t("mediaNone")));
+      el.mediaList.replaceChildren(...copyNote, line(doc, t("mediaNone")));
       return;
     }
     const mayInvalidatePlots = await isGovOrSentinel(screen.roles, sources.roles);
     const view = { emailLinked: sources.linkedEmail() !== "", mayInvalidatePlots };
+    // The heading takes the focus from a control the rebuild took away.
+    const heading = element(doc, "h2", { class: "media-farm", tabindex: "-1" }, farmName);
     el.mediaList.replaceChildren(
-      element(doc, "h2", { class: "media-farm" }, farmName),
+      ...copyNote,
+      heading,
       ...plots
         .filter(({ media }) => media.length > 0)
         .map(({ plot, media }) => plotBlock(screen, plot, media, farmName, view)),
     );
+    if (focused) (findAction(el.mediaList, focused) ?? heading).focus();
   } catch {
     el.mediaList.replaceChildren(line(doc, t("mediaUnavailable")));
   }

@@ -54,6 +54,11 @@ export function showEmailStatus(
   setStatus(line, section.options.t(key) + message, state === "unchanged" ? keep : state);
 }
 
+/** Scrolls the section's status line into view. */
+export function revealEmailStatus(section: EmailSection): void {
+  sectionElement(section, "emailStatus")?.scrollIntoView({ block: "center" });
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

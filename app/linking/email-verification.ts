@@ -7,6 +7,7 @@ import {
   showEmailFailure,
   renderEmailSection,
   inputText,
+  revealEmailStatus,
   showEmailStatus,
   submitEmailEvent,
   type EmailSection,
@@ -36,6 +37,9 @@ async function sendVerification(
     showEmailStatus(section, "emailVerified", "success");
     storeLinkedEmail(params.em);
     renderEmailSection(section);
+    // A link opened from an email lands at the top of the screen, far above the section; the line, a live
+    // region, is also read out.
+    revealEmailStatus(section);
     return true;
   } catch (error) {
     showEmailFailure(section, error);

@@ -5,10 +5,12 @@ import { emailSectionOptions } from "../linking/email-section-options";
 import { renderEmailSection } from "../linking/email-section";
 import { checkVerificationLink } from "../linking/email-verification";
 import { mountEmailSection } from "../linking/mount-email-section";
+import { whenIdle } from "../platform/clock";
 import { systemLanguage } from "../platform/system-language";
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
+import { onSelectionConfirmed } from "../shell/confirmed-selection";
 import { afterPageLoad } from "../shell/page-load";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { loadContributorIdentity } from "../linking/contributor-identity";
@@ -19,7 +21,8 @@ import { createMonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
 import { loadTreeIndex } from "./tree-index";
-import { populateTreeDropdown, refreshTreeDistances, requestLocation } from "./tree-selector";
+import { prepareTreeSearch } from "./tree-list";
+import { refreshTreeDistances, requestLocation, showTreeList } from "./tree-selector";
 
 // 1. Read the current language, defaulting to the system language.
 const DEFAULT_LANG = defaultLangFor(systemLanguage());
@@ -71,14 +74,21 @@ async function startUp(): Promise<void> {
   screen.treeIndex = await loadTreeIndex();
   // 15. populateTreeDropdown and refreshTreeDistances, or the single treeNotFound option.
   // With the fix already in, the refresh builds the selector itself: 100,000 options are built once, not twice.
-  const built =
-    refreshTreeDistances(screen) ?? populateTreeDropdown(screen.el.treeSelect, screen.treeIndex, screen.t);
+  const built = refreshTreeDistances(screen) ?? showTreeList(screen);
   // 16. The tree selector's change handler; already while a long list is still going in, so that a tree
-  // picked from its first part counts.
-  screen.el.treeSelect.addEventListener("change", () => {
+  // picked from its first part counts. From the keyboard, once confirmed: each step would start the camera.
+  onSelectionConfirmed(screen.el.treeSelect, () => {
     onTreeSelectChange(screen, false);
   });
+  // The search's matches replace the options while the field holds text; emptied, the nearest trees return.
+  screen.el.treeSearch.addEventListener("input", () => {
+    void showTreeList(screen);
+  });
   await built;
+  // The search's texts once the page is idle, so the first keystroke only compares.
+  whenIdle(() => {
+    prepareTreeSearch(screen.treeIndex);
+  });
   // 17. The link restore for the query key "tree".
   restoreTreeLink(screen);
   // 18. Empty treeStatus.

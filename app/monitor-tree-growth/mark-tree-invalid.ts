@@ -7,12 +7,12 @@ import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
 import type { DataUrlRecord } from "../queue/local-store-array";
-import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { getSelectedTree, setTreeParam } from "./tree-detail";
 import { findTree } from "./tree-entry";
 import { writeTreeIndexCache } from "./tree-index-cache";
-import { populateTreeDropdown } from "./tree-selector";
+import { showTreeList } from "./tree-selector";
 
 /** The rejection of the selected tree as the submit pipeline sends it. */
 export function rejectionForm(
@@ -29,12 +29,7 @@ export function rejectionForm(
       if (!(await screen.confirm(t("markInvalidConfirm")))) return null;
       return { treeId, updatedBy };
     },
-    refused: (text) => {
-      setStatus(el.treeStatus, text, "error");
-    },
-    started: () => {
-      setStatus(el.treeStatus, t("invalidSent"), "plain");
-    },
+    ...onStatusLine(el.treeStatus, t("invalidSent")),
     signer: screen.signer,
     build: ({ treeId, updatedBy }) => ({
       treeId,
@@ -76,11 +71,11 @@ export function markTreeInvalid(screen: MonitoringScreen): Promise<void> {
 
 // Also any entry whose QR code is the tree's id; the copy keeps the distances computed so far.
 function dropTree(screen: MonitoringScreen, treeId: string): void {
-  const { el, t } = screen;
+  const { el } = screen;
   const kept = (screen.treeIndex ?? []).filter((entry) => entry.id !== treeId && entry.qrCode !== treeId);
   screen.treeIndex = kept;
-  writeTreeIndexCache(kept);
-  void populateTreeDropdown(el.treeSelect, kept, t);
+  void writeTreeIndexCache(kept);
+  void showTreeList(screen, "");
   el.treeSelect.value = "";
   el.treeDetail.hidden = true;
   screen.photos.hidePhotoSection();

@@ -17,9 +17,13 @@ import type { TreeEntry } from "./tree-entry";
 import { refusedLine } from "../shell/refused-line";
 
 export interface MonitoringElements {
+  readonly treeSearch: HTMLInputElement;
   readonly treeSelect: HTMLSelectElement;
+  readonly treeListNote: HTMLElement;
   readonly treeDetail: HTMLElement;
+  readonly treeDetailSummary: HTMLElement;
   readonly treeDetailPhoto: HTMLImageElement;
+  readonly detailTreeIdValue: HTMLElement;
   readonly detailSpeciesValue: HTMLElement;
   readonly detailPlantedValue: HTMLElement;
   readonly detailStatusValue: HTMLElement;
@@ -94,9 +98,13 @@ export interface CapturedPhotos {
 export function monitoringElements(doc: Document): MonitoringElements {
   const { any, button, image, input, progress, select, video } = pageElements(doc, "monitoring");
   return {
+    treeSearch: input("treeSearch"),
     treeSelect: select("treeSelect"),
+    treeListNote: any("treeListNote"),
     treeDetail: any("treeDetail"),
+    treeDetailSummary: any("treeDetailSummary"),
     treeDetailPhoto: image("treeDetailPhoto"),
+    detailTreeIdValue: any("detailTreeIdValue"),
     detailSpeciesValue: any("detailSpeciesValue"),
     detailPlantedValue: any("detailPlantedValue"),
     detailStatusValue: any("detailStatusValue"),

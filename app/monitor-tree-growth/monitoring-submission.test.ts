@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Signer } from "../identity/types";
@@ -153,6 +154,15 @@ describe("the checks before a measurement", () => {
     ],
     ["a blank DBH", (h: Harness) => (h.screen.el.dbhInput.value = "   "), t("dbhRequired")],
     [
+      "a DBH out of range, before the photo checks",
+      (h: Harness) => {
+        h.screen.el.dbhInput.value = "900";
+        h.screen.photos.retakeBoth();
+      },
+      t("dbhInvalid"),
+    ],
+    ["a DBH with its unit", (h: Harness) => (h.screen.el.dbhInput.value = "12,5 cm"), t("dbhInvalid")],
+    [
       "no close-up",
       (h: Harness) => {
         h.screen.photos.retakeBoth();
@@ -196,6 +206,13 @@ describe("a measurement", () => {
     expect(document.getElementById("resultResponse")?.textContent).toBe("OK");
     expect(document.getElementById("resultRequest")?.textContent).toBe(text);
     expect(document.getElementById("submissionResult")?.hidden).toBe(false);
+  });
+
+  it("carries a DBH typed with a decimal comma with a point", async () => {
+    const h = harness(INDEX());
+    h.screen.el.dbhInput.value = " 12,50 ";
+    await submitMonitoring(h.screen);
+    expect(h.added[0]?.shareText).toContain("- DBH (cm): 12.50\n");
   });
 
   it("carries the fix when there is one", async () => {
@@ -269,7 +286,7 @@ describe("rejecting a tree", () => {
     );
     expect(status(h)).toEqual([t("invalidDone"), "success"]);
     expect(h.screen.treeIndex?.map((e) => e.id)).toEqual(["B"]);
-    expect(readTreeIndexCache()).toEqual([treeEntry("B", { _dist: 12 })]);
+    expect(await readTreeIndexCache()).toEqual([treeEntry("B", { _dist: 12 })]);
     expect(Array.from(h.screen.el.treeSelect.options, (o) => o.value)).toEqual(["", "B"]);
     expect(h.screen.el.treeSelect.value).toBe("");
     expect(h.screen.el.treeDetail.hidden).toBe(true);

@@ -16,6 +16,13 @@ import { photoLimitText } from "../submission/limits";
 export type Tab = "closeup" | "context";
 const TABS: readonly Tab[] = ["closeup", "context"];
 export const DONE_MARK = " ✓";
+/** The tab each key moves to, from the position of the focused one; the ends wrap round. */
+const TAB_KEYS: Readonly<Record<string, (at: number) => number>> = {
+  ArrowRight: (at) => at + 1,
+  ArrowLeft: (at) => at - 1,
+  Home: () => 0,
+  End: () => TABS.length - 1,
+};
 
 interface TabParts {
   readonly tab: HTMLButtonElement;
@@ -75,6 +82,8 @@ export function switchTab(section: PhotoSection, tab: Tab, cameraMayStart: boole
     const parts = section.tabs[other];
     parts.panel.hidden = other !== tab;
     parts.tab.setAttribute("aria-selected", String(other === tab));
+    // One tab stop for the pair: the arrow keys move between them.
+    parts.tab.tabIndex = other === tab ? 0 : -1;
   }
   const { slot } = section.tabs[tab];
   if (slot.photo === null) {
@@ -121,6 +130,15 @@ export function createPhotoSection(
     // A tap on a tab is the farmer's own action: the camera may start.
     button.addEventListener("click", () => {
       switchTab(section, tab, true);
+    });
+    // The arrow keys, Home and End choose a tab as a tap does, and take the focus to it.
+    button.addEventListener("keydown", (event) => {
+      const next = TAB_KEYS[event.key]?.(TABS.indexOf(tab));
+      if (next === undefined) return;
+      event.preventDefault();
+      const chosen = TABS[(next + TABS.length) % TABS.length] ?? tab;
+      switchTab(section, chosen, true);
+      section.tabs[chosen].tab.focus();
     });
     slot.el.captureBtn.addEventListener("click", () => {
       void capturePhoto(slot);

@@ -73,6 +73,9 @@ describe("distances, order and the gate", () => {
       return a._dist - b._dist;
     });
     expect(byDistance(trees).map((t) => t.id)).toEqual(plain.map((t) => t.id));
+    // The first of them only: a cut inside a run of ties, and one among the trees without a distance.
+    for (const limit of [0, 1, 700, 2500, 2999, 5000])
+      expect(byDistance(trees, limit).map((t) => t.id)).toEqual(plain.slice(0, limit).map((t) => t.id));
   });
 
   it.each([

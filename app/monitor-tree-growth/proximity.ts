@@ -25,18 +25,40 @@ export function computeDistances(index: readonly TreeEntry[], latitude: number, 
   }
 }
 
-/** Nearest first; entries without a distance after all others; ties keep index order. The index is not touched. */
-export function byDistance(index: readonly TreeEntry[]): TreeEntry[] {
-  // Positions sorted by keys in a typed array: for 100,000 trees several times faster than sorting the entries.
+/**
+ * Nearest first; entries without a distance after all others; ties keep index order. The index is not touched.
+ * The first `limit` only, when given.
+ */
+export function byDistance(index: readonly TreeEntry[], limit = index.length): TreeEntry[] {
   const keys = new Float64Array(index.length);
-  const order = new Uint32Array(index.length);
   index.forEach((entry, at) => {
     keys[at] = entry._dist ?? Infinity;
-    order[at] = at;
   });
+  const wanted = nearestPositions(keys, Math.min(limit, index.length));
+  // Positions sorted by keys in a typed array: for 100,000 trees several times faster than sorting the entries.
   // Two missing distances give NaN, and fall back to index order like equal ones.
-  order.sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
-  return Array.from(order, (at) => index[at] as TreeEntry);
+  wanted.sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
+  return Array.from(wanted, (at) => index[at] as TreeEntry);
+}
+
+/**
+ * The positions of the `count` smallest keys, in index order, ties taken in index order: the `count` first of a
+ * stable sort. The keys' own numeric sort finds the cut, far faster than sorting positions with a comparison.
+ */
+function nearestPositions(keys: Float64Array, count: number): Uint32Array {
+  const wanted = new Uint32Array(count);
+  if (count === 0) return wanted;
+  const cut = count === keys.length ? Infinity : (keys.slice().sort()[count - 1] ?? Infinity);
+  let below = 0;
+  for (const key of keys) if (key < cut) below++;
+  // Every key under the cut, and as many at the cut as there is room for, the first ones first.
+  let atCut = count - below;
+  let taken = 0;
+  for (let at = 0; at < keys.length && taken < count; at++) {
+    const key = keys[at] ?? Infinity;
+    if (key < cut || (key === cut && atCut-- > 0)) wanted[taken++] = at;
+  }
+  return wanted;
 }
 
 /**

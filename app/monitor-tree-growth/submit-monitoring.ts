@@ -1,10 +1,11 @@
 // A growth measurement: checked, signed at this moment, queued with both photos, the form cleared, then a flush.
+import { heldPoint } from "../contributions/coordinate-text";
 import { treeGrowthMonitoringEvent } from "../contributions/event-catalogue";
 import { findResultPanel, showResult } from "../contributions/result-panel";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import type { DataUrlRecord } from "../queue/local-store-array";
-import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { queueHolds } from "./monitoring-queue";
 import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
@@ -15,6 +16,7 @@ import { setStatus } from "../shell/status-line";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { fmtDist, getTreeDist, isTreeTooFar } from "./proximity";
 import { getSelectedTree } from "./tree-detail";
+import { readDbh } from "./dbh";
 
 /** The first check that fails, in order, or null when the form may be sent. */
 export function monitoringCheck(screen: MonitoringScreen): string | null {
@@ -25,6 +27,7 @@ export function monitoringCheck(screen: MonitoringScreen): string | null {
     return failed("tooFar").replace("{dist}", fmtDist(getTreeDist(screen.treeIndex, tree)));
   }
   if (screen.el.dbhInput.value.trim() === "") return failed("dbhRequired");
+  if (!readDbh(screen.el.dbhInput.value).ok) return failed("dbhInvalid");
   if (!screen.photos.closeupPhoto()) return failed("closeupRequired");
   if (!screen.photos.contextPhoto()) return failed("contextRequired");
   return null;
@@ -39,6 +42,8 @@ function nearbyTrees(screen: MonitoringScreen, treeId: string): { id: string; di
 
 interface MeasurementInput {
   readonly treeId: string;
+  /** As the event carries it: trimmed, a decimal comma written as a point. */
+  readonly dbh: string;
   readonly closeup: Blob | null;
   readonly context: Blob | null;
 }
@@ -58,31 +63,26 @@ export function measurementForm(
     check: () => {
       const refused = monitoringCheck(screen);
       if (refused !== null) return refusal(refused);
+      const reading = readDbh(el.dbhInput.value);
       return {
         treeId: getSelectedTree(screen),
+        // The checks above refused every DBH that does not read.
+        dbh: reading.ok ? reading.dbh : "",
         closeup: screen.photos.closeupPhoto(),
         context: screen.photos.contextPhoto(),
       };
     },
-    refused: (text) => {
-      setStatus(el.treeStatus, text, "error");
-    },
-    started: () => {
-      setStatus(el.treeStatus, t("monitorSending"), "plain");
-    },
+    ...onStatusLine(el.treeStatus, t("monitorSending")),
     signer: screen.signer,
-    build: async ({ treeId }, publicKey) => {
+    build: async ({ treeId, dbh }, publicKey) => {
       const at = screen.clock.now();
       const measurementTime = isoTimestamp(at);
       const baseName = await submissionId(publicKey, at);
-      const position =
-        screen.latitude !== null && screen.longitude !== null
-          ? { latitude: screen.latitude, longitude: screen.longitude }
-          : null;
+      const position = heldPoint(screen);
       const event = treeGrowthMonitoringEvent({
         treeId,
         species: screen.treeIndex?.find((entry) => entry.id === treeId)?.species ?? null,
-        dbh: el.dbhInput.value,
+        dbh,
         position,
         measurementTime,
         photoUrlBase: setting("PHOTO_URL_BASE"),

@@ -6,6 +6,7 @@ import { removeQueryKey, setQueryKey } from "../shell/page-location";
 import { lastMeasuredMs, measureDueDate, measureStatus } from "./measure-status";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { findTree, treeEntry, type TreeEntry } from "./tree-entry";
+import { renderTreeSummary, treeOption } from "./tree-selector";
 
 export const TREE_PARAM = "tree";
 const NONE = "—";
@@ -49,6 +50,8 @@ export function renderTreeDetail(screen: MonitoringScreen, id: string): void {
   const el = screen.el;
   const entry = screen.treeIndex?.find((e) => e.id === id) ?? EMPTY_ENTRY;
   el.treeDetail.hidden = false;
+  renderTreeSummary(screen);
+  el.detailTreeIdValue.textContent = entry.id || NONE;
   el.detailSpeciesValue.textContent = entry.species || screen.t("unknown");
   el.detailPlantedValue.textContent = localDateTime(entry);
   el.detailStatusValue.textContent = entry.status ?? NONE;
@@ -87,7 +90,8 @@ export function onTreeSelectChange(screen: MonitoringScreen, fromLinkRestore: bo
 }
 
 /**
- * Selects the tree a link names by id or QR code; a link naming no tree of a loaded index is dropped. A tree the
+ * Selects the tree a link names by id or QR code, from the whole index: a tree the selector does not list gets
+ * its option. A link naming no tree of a loaded index is dropped. A tree the
  * farmer picked while a long list was still going in stands: the link then names that pick, and restoring it
  * would throw away the photos taken since.
  */
@@ -103,7 +107,9 @@ export function restoreTreeLink(screen: MonitoringScreen, read: () => string = p
   if (!wanted || !screen.treeIndex) return;
   const entry = findTree(screen.treeIndex, wanted);
   const select = screen.el.treeSelect;
-  if (entry && Array.from(select.options).some((o) => o.value === entry.id)) {
+  if (entry) {
+    if (!Array.from(select.options).some((o) => o.value === entry.id))
+      select.append(treeOption(screen.doc, entry));
     select.value = entry.id;
     onTreeSelectChange(screen, true);
     maybeShowInvalidZone(screen.el.invalidZone, screen.identity);

@@ -1,5 +1,11 @@
 // The last good tree index on the device, read when no candidate answers.
 import { localStore, type LocalStore } from "../platform/local-store";
+import {
+  declaredObjectDb,
+  type DBSchema,
+  type IDBPDatabase,
+  type ObjectDatabase,
+} from "../platform/object-db";
 import { coordinate, record, type TreeEntry } from "./tree-entry";
 
 export const TREE_INDEX_CACHE_KEY = "rainfern_tree_index_cache";
@@ -26,20 +32,64 @@ export function cacheText(entries: readonly TreeEntry[], form: CacheForm = { dis
   );
 }
 
-/** A full store skips the write: the list in hand is still used. */
-export function writeTreeIndexCache(
-  entries: readonly TreeEntry[],
-  store: LocalStore = localStore,
-  form?: CacheForm,
-): void {
-  storeTreeIndexCache(cacheText(entries, form), store);
+/**
+ * Where the cache lives: one record of the object database (a 100,000-tree index does not fit the local
+ * store), and the local store where an earlier version kept it.
+ */
+export interface TreeIndexCacheStores {
+  /** The page's shared connection, not to be closed. */
+  readonly open: () => Promise<IDBPDatabase<TreeIndexCacheSchema>>;
+  readonly legacy: LocalStore;
 }
 
-export function storeTreeIndexCache(text: string, store: LocalStore): void {
+const CACHE_STORE = "cache";
+
+export interface TreeIndexCacheSchema extends DBSchema {
+  [CACHE_STORE]: { key: string; value: { id: string; text: string } };
+}
+
+export const TREE_INDEX_DATABASE: ObjectDatabase = {
+  name: "rainfern-tree-index",
+  version: 1,
+  stores: [{ name: CACHE_STORE, key: "given" }],
+};
+
+export function deviceCacheStores(): TreeIndexCacheStores {
+  return { open: () => declaredObjectDb<TreeIndexCacheSchema>(TREE_INDEX_DATABASE), legacy: localStore };
+}
+
+/** Never rejects: a refused write (a full disk) leaves the older copy for the next start without network. */
+export async function storeTreeIndexCache(
+  text: string,
+  stores: TreeIndexCacheStores = deviceCacheStores(),
+): Promise<void> {
   try {
-    store.set(TREE_INDEX_CACHE_KEY, text);
+    await (await stores.open()).put(CACHE_STORE, { id: TREE_INDEX_CACHE_KEY, text });
   } catch {
-    // The next start without network reads the older copy.
+    return;
+  }
+  try {
+    // An earlier version's copy is older than this one: never to be read again.
+    stores.legacy.remove(TREE_INDEX_CACHE_KEY);
+  } catch {
+    // Removed on the next write.
+  }
+}
+
+/** Never rejects; see `storeTreeIndexCache`. */
+export function writeTreeIndexCache(
+  entries: readonly TreeEntry[],
+  stores?: TreeIndexCacheStores,
+  form?: CacheForm,
+): Promise<void> {
+  return storeTreeIndexCache(cacheText(entries, form), stores);
+}
+
+async function databaseText(open: TreeIndexCacheStores["open"]): Promise<string | null> {
+  try {
+    return (await (await open()).get(CACHE_STORE, TREE_INDEX_CACHE_KEY))?.text ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -60,14 +110,35 @@ function cachedEntry(value: unknown): TreeEntry {
   };
 }
 
-/** The cached list with the distances it carries, or null when there is none or it does not parse. */
-export function readTreeIndexCache(store: LocalStore = localStore): TreeEntry[] | null {
-  const text = store.get(TREE_INDEX_CACHE_KEY);
-  if (text === null) return null;
+function cachedList(text: string): TreeEntry[] | null {
   try {
     const value = JSON.parse(text) as unknown;
     return Array.isArray(value) ? value.map(cachedEntry) : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The object database's copy alone, on whichever thread reads it: null when there is none or it does not parse.
+ * Never rejects.
+ */
+export async function readDatabaseCache(open: TreeIndexCacheStores["open"]): Promise<TreeEntry[] | null> {
+  const text = await databaseText(open);
+  return text === null ? null : cachedList(text);
+}
+
+/**
+ * The cached list with the distances it carries, or null when there is none or it does not parse. With none in
+ * the object database, an earlier version's copy in the local store is read and moved there. Never rejects.
+ */
+export async function readTreeIndexCache(
+  stores: TreeIndexCacheStores = deviceCacheStores(),
+): Promise<TreeEntry[] | null> {
+  const text = await databaseText(stores.open);
+  if (text !== null) return cachedList(text);
+  const legacy = stores.legacy.get(TREE_INDEX_CACHE_KEY);
+  const list = legacy === null ? null : cachedList(legacy);
+  if (legacy !== null && list) await storeTreeIndexCache(legacy, stores);
+  return list;
 }

@@ -1,6 +1,8 @@
-// The network load as the screen's worker runs it: the request it is sent and the reply it answers.
-import { cacheText } from "./tree-index-cache";
+// The load as the screen's worker runs it: the request it is sent and the reply it answers.
+import type { ListJobReply } from "../platform/worker-scope";
+import { cacheText, readDatabaseCache, type TreeIndexCacheStores } from "./tree-index-cache";
 import { firstUsableIndex, type TreeIndexNetwork } from "./tree-index-candidates";
+import { entriesOfPart, treeColumns, type TreeColumns } from "./tree-columns";
 import type { TreeEntry } from "./tree-entry";
 
 /** The worker's request: the candidates, resolved against the page's location. */
@@ -8,14 +10,42 @@ export interface TreeIndexRequest {
   readonly urls: readonly string[];
 }
 
-/** A network load made off the page: the entries, and their cache text as loaded (null with no entries). */
-export interface TreeIndexReply {
-  readonly list: TreeEntry[] | null;
-  readonly extra: string | null;
+/** Where the worker's list came from, and the cache text of a network load (the entries as loaded). */
+export interface TreeIndexExtra {
+  readonly text: string | null;
+  readonly fromCache: boolean;
 }
 
-/** What the worker answers: a large index's cache text takes long to make too, so it is made there. */
-export async function treeIndexReply(network: TreeIndexNetwork): Promise<TreeIndexReply> {
+/** A load made off the page: the entries (null for none), and their extra once it is made. */
+export interface TreeIndexReply {
+  readonly list: TreeEntry[] | null;
+  readonly extra: Promise<TreeIndexExtra>;
+}
+
+/**
+ * What the worker answers: the first usable candidate, else the object database's cache (a 100,000-tree copy
+ * takes long to parse, so it is parsed there too). A large index's cache text takes long to make as well: it is
+ * made there, once the entries are on their way to the page.
+ */
+export async function treeIndexJob(
+  network: TreeIndexNetwork,
+  openCache?: TreeIndexCacheStores["open"],
+): Promise<ListJobReply<TreeColumns, TreeIndexExtra>> {
   const list = await firstUsableIndex(network);
-  return { list, extra: list ? cacheText(list, { distances: false }) : null };
+  if (list)
+    return {
+      list: treeColumns(list),
+      extra: () => ({ text: cacheText(list, { distances: false }), fromCache: false }),
+    };
+  const cached = openCache ? await readDatabaseCache(openCache) : null;
+  return { list: cached && treeColumns(cached), extra: () => ({ text: null, fromCache: cached !== null }) };
+}
+
+/** The worker's answer as the page receives it. */
+export async function treeIndexReply(
+  network: TreeIndexNetwork,
+  openCache?: TreeIndexCacheStores["open"],
+): Promise<TreeIndexReply> {
+  const { list, extra } = await treeIndexJob(network, openCache);
+  return { list: list && list.flatMap(entriesOfPart), extra: Promise.resolve().then(extra) };
 }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { HttpReply } from "../platform/http";
 import { cacheBustedUrl } from "../shell/remote-read";
-import { memoryStore } from "../../test-support/memory-local-store";
+import { cacheStoresInMemory, type CacheStoresInMemory } from "../../test-support/tree-index-cache-stores";
 import { loadTreeIndex, type TreeIndexSources } from "./tree-index";
-import { TREE_INDEX_CACHE_KEY } from "./tree-index-cache";
 import { treeIndexUrls } from "./tree-index-candidates";
 import { treeIndexReply } from "./tree-index-job";
 import { treeEntry, type TreeEntry } from "./tree-entry";
@@ -12,7 +11,7 @@ const entry = (over: Partial<TreeEntry>): TreeEntry => treeEntry("T1", { species
 
 // The worker runs the same candidates with the same fetch; a worker that cannot run leaves them to the page.
 const OFF_PAGE: Record<string, (network: TreeIndexSources) => TreeIndexSources["offPage"]> = {
-  "through the worker's job": (network) => () => treeIndexReply(network),
+  "through the worker's job": (network) => () => treeIndexReply(network, network.cache.open),
   "after a failing worker": () => () => Promise.reject(new Error("no worker support")),
 };
 
@@ -22,11 +21,12 @@ describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])
     const FILE = JSON.stringify({
       features: [{ geometry: { coordinates: [-39, -14] }, properties: { tree_id: "A" } }],
     });
-    const run = (
+    const run = async (
       replies: (HttpReply | Error)[],
-      store = memoryStore(),
-      writeCache?: (write: () => void) => void,
+      cache?: CacheStoresInMemory,
+      writeCache?: TreeIndexSources["writeCache"],
     ) => {
+      const store = cache ?? (await cacheStoresInMemory());
       const asked: string[] = [];
       const sources: TreeIndexSources = {
         urls: ["https://a/x", "https://b/y?v=1", "https://c/z", "https://d/w", "https://e/v"],
@@ -35,7 +35,7 @@ describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])
           const reply = replies[asked.length - 1] ?? new Error("offline");
           return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
         },
-        store,
+        cache: store,
         nowMs: () => 1700000000000,
         ...(writeCache ? { writeCache } : {}),
       };
@@ -45,7 +45,7 @@ describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])
     };
 
     it("skips failed, non-2xx, non-JSON and unmappable replies, tries one after another and caches the first good one", async () => {
-      const { result, asked, store } = run([
+      const { result, asked, store } = await run([
         new Error("offline"),
         { status: 404, body: FILE },
         { status: 200, body: "<!doctype html>" },
@@ -60,27 +60,27 @@ describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])
         "https://d/w?cb=1700000000000",
         "https://e/v?cb=1700000000000",
       ]);
-      expect(JSON.parse(store.map.get(TREE_INDEX_CACHE_KEY) ?? "")).toHaveLength(1);
+      expect(JSON.parse((await store.dbText()) ?? "")).toHaveLength(1);
     });
 
     it("an object without features is an empty index that replaces the cache", async () => {
-      const store = memoryStore({ [TREE_INDEX_CACHE_KEY]: '[{"id":"OLD"}]' });
-      const { result, asked } = run([{ status: 200, body: "{}" }], store);
+      const store = await cacheStoresInMemory({ db: '[{"id":"OLD"}]' });
+      const { result, asked } = await run([{ status: 200, body: "{}" }], store);
       expect(await result).toEqual([]);
       expect(asked).toHaveLength(1);
-      expect(store.map.get(TREE_INDEX_CACHE_KEY)).toBe("[]");
+      expect(await store.dbText()).toBe("[]");
     });
 
     it("a cache write put off until later still holds the entries as loaded, without the distances computed since", async () => {
-      const later: (() => void)[] = [];
-      const { result, store } = run([{ status: 200, body: FILE }], memoryStore(), (write) =>
+      const later: (() => Promise<void>)[] = [];
+      const { result, store } = await run([{ status: 200, body: FILE }], undefined, (write) =>
         later.push(write),
       );
       const [loaded] = (await result) ?? [];
-      expect(store.map.has(TREE_INDEX_CACHE_KEY)).toBe(false);
+      expect(await store.dbText()).toBeNull();
       if (loaded) loaded._dist = 12;
-      for (const write of later) write();
-      expect(JSON.parse(store.map.get(TREE_INDEX_CACHE_KEY) ?? "")).toEqual([
+      for (const write of later) await write();
+      expect(JSON.parse((await store.dbText()) ?? "")).toEqual([
         {
           id: "A",
           species: "unknown",
@@ -95,11 +95,11 @@ describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])
     });
 
     it("falls back to the cache with its distances, and to none without one", async () => {
-      const cached = memoryStore({
-        [TREE_INDEX_CACHE_KEY]: '[{"id":"OLD","species":"Cacau","lat":1,"lng":2,"_dist":40}]',
+      const cached = await cacheStoresInMemory({
+        db: '[{"id":"OLD","species":"Cacau","lat":1,"lng":2,"_dist":40}]',
       });
-      expect(await run([], cached).result).toEqual([entry({ id: "OLD", lat: 1, lng: 2, _dist: 40 })]);
-      expect(await run([]).result).toBeNull();
+      expect(await (await run([], cached)).result).toEqual([entry({ id: "OLD", lat: 1, lng: 2, _dist: 40 })]);
+      expect(await (await run([])).result).toBeNull();
     });
   },
 );

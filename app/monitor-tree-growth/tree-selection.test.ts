@@ -5,7 +5,8 @@ import { lookup } from "../shell/i18n/string-tables";
 import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-screen";
 import { onTreeSelectChange, restoreTreeLink, setTreeParam } from "./tree-detail";
 import { treeEntry, type TreeEntry } from "./tree-entry";
-import { populateTreeDropdown, requestLocation } from "./tree-selector";
+import { TREE_LIST_LIMIT } from "./tree-list";
+import { populateTreeDropdown, requestLocation, showTreeList } from "./tree-selector";
 import { loadPageBody } from "../../test-support/page-body";
 import monitoringPage from "./index.html?raw";
 
@@ -136,7 +137,9 @@ describe("the tree selector", () => {
     screen.el.positionAskAgainBtn.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(options(screen)[1]).toEqual(["NEAR", "\u26AA NEAR — 4 m"]);
-    expect(screen.el.positionStatus.textContent).toBe("Localização: -14.79309, -39.04646 (± 8 m)");
+    expect(screen.el.positionStatus.textContent).toBe(
+      "Localização: -14.79309, -39.04646 (± 8 m) · há menos de 1 min",
+    );
   });
 
   it("a refused position writes locationUnavailable and keeps the line's state", async () => {
@@ -145,6 +148,77 @@ describe("the tree selector", () => {
     await requestLocation(screen, () => Promise.resolve({ kind: "failed", error: new Error("denied") }));
     expect(screen.el.treeStatus.textContent).toBe(t("locationUnavailable"));
     expect(screen.el.treeStatus.dataset.state).toBe("success");
+  });
+});
+
+describe("an index above the list's limit", () => {
+  // T0 is the farthest tree, the last one the nearest; FAR-Jatobá lies beyond them all.
+  const index = () => [
+    ...Array.from({ length: TREE_LIST_LIMIT }, (_, i) =>
+      tree(`T${String(i)}`, { _dist: TREE_LIST_LIMIT - i, qrCode: `QR-${String(i)}` }),
+    ),
+    tree("FAR", { species: "Jatobá", _dist: 5000, lastMeasured: new Date().toISOString() }),
+  ];
+  const ids = (screen: MonitoringScreen) => Array.from(screen.el.treeSelect.options, (o) => o.value);
+  const search = async (screen: MonitoringScreen, text: string) => {
+    screen.el.treeSearch.value = text;
+    await showTreeList(screen);
+  };
+
+  it("lists the nearest with a note, a search's matches instead while the field holds text, and keeps the pick", async () => {
+    const { screen, calls } = screenWith(index());
+    await showTreeList(screen);
+    expect(ids(screen)).toHaveLength(TREE_LIST_LIMIT + 1);
+    expect(ids(screen)[1]).toBe(`T${String(TREE_LIST_LIMIT - 1)}`);
+    expect(ids(screen)).not.toContain("FAR");
+    expect(screen.el.treeListNote.hidden).toBe(false);
+    expect(screen.el.treeListNote.textContent).toBe(
+      "Mais 1 árvore(s) fora da lista (só as 1000 mais próximas aparecem) — a busca acima encontra todas.",
+    );
+
+    await search(screen, "JATOBA");
+    expect(options(screen)).toEqual([
+      ["", t("selectTree")],
+      ["FAR", "\u{1F7E2} FAR — 5,0 km"],
+    ]);
+    expect(screen.el.treeListNote.hidden).toBe(true);
+    screen.el.treeSelect.value = "FAR";
+    onTreeSelectChange(screen, false);
+    expect(calls).toEqual(["reset", "show(true)"]);
+    expect(screen.el.treeDetailSummary.textContent).toBe("\u{1F7E2} 5,0 km · Jatobá");
+    expect(screen.el.detailTreeIdValue.textContent).toBe("FAR");
+
+    // Emptied: the nearest trees again, and the chosen one after them, still chosen.
+    await search(screen, "");
+    expect(ids(screen).slice(-2)).toEqual(["T0", "FAR"]);
+    expect(screen.el.treeSelect.value).toBe("FAR");
+    expect(screen.el.treeListNote.hidden).toBe(false);
+
+    await search(screen, "ipê");
+    expect(options(screen)).toEqual([
+      ["", t("treeSearchNone")],
+      ["FAR", "\u{1F7E2} FAR — 5,0 km"],
+    ]);
+    // Every id but FAR's holds a "t", and so does its species.
+    await search(screen, "t");
+    expect(ids(screen)).toHaveLength(TREE_LIST_LIMIT + 2);
+    expect(ids(screen).at(-1)).toBe("FAR");
+    expect(screen.el.treeListNote.textContent).toBe(
+      "Mais 1 árvore(s) correspondem à busca — digite mais para refiná-la.",
+    );
+    // Six selectors of a thousand options each: slow in the test document on a busy machine.
+  }, 30_000);
+
+  it("restores a link to a tree the list leaves out, with its option", () => {
+    window.history.replaceState(null, "", "?tree=FAR");
+    const { screen, calls } = screenWith(index());
+    return showTreeList(screen).then(() => {
+      restoreTreeLink(screen);
+      expect(screen.el.treeSelect.value).toBe("FAR");
+      expect(options(screen).at(-1)).toEqual(["FAR", "\u{1F7E2} FAR — 5,0 km"]);
+      expect(query()).toBe("?tree=FAR");
+      expect(calls).toEqual(["reset", "show(false)"]);
+    });
   });
 });
 

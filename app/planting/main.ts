@@ -50,7 +50,7 @@ wireNativeVerificationLinks(email);
 renderEmailSection(email);
 // 7. updatePendingBadge, not waited for.
 void updatePendingBadge(screen.queue);
-// 8. flushTreeReportQueue, not waited for.
+// 8. Flush the planting queue, not waited for.
 void flushQueue(screen.queue);
 // 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
 registerQueueTriggers(screen.queue);

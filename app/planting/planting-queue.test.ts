@@ -240,7 +240,7 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       const { status, badge } = screen();
       const service = serviceReplying(replies);
       const showResult = vi.fn();
-      await queue.flushTreeReportQueue({ t, status, badge, post: service.post, showResult });
+      await flush.flushQueue(queue.plantingQueue({ t, status, badge, post: service.post, showResult }));
       expect([status.textContent, status.dataset.state]).toEqual([text, state]);
       expect(badge.hidden ? null : badge.textContent).toBe(badgeText);
       expect(showResult.mock.calls).toEqual(result ? [result] : []);
@@ -253,7 +253,10 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       const service = serviceReplying({ a: 200 });
       const { status, badge } = screen();
       const view = { t, status, badge, post: service.post, showResult: vi.fn() };
-      await Promise.all([queue.flushTreeReportQueue(view), queue.flushTreeReportQueue(view)]);
+      await Promise.all([
+        flush.flushQueue(queue.plantingQueue(view)),
+        flush.flushQueue(queue.plantingQueue(view)),
+      ]);
       expect(service.posted).toEqual(["a"]);
       expect(view.showResult).toHaveBeenCalledTimes(1);
       expect(await queue.getPendingTreeReports()).toEqual([]);
@@ -377,7 +380,9 @@ describe("the native backend", () => {
     files.entries.delete("reports/a.jpg");
     const { status, badge } = screen();
     const service = serviceReplying({ b: 200 });
-    await queue.flushTreeReportQueue({ t, status, badge, post: service.post, showResult: vi.fn() });
+    await flush.flushQueue(
+      queue.plantingQueue({ t, status, badge, post: service.post, showResult: vi.fn() }),
+    );
     expect(service.posted).toEqual(["b"]);
     expect(status.textContent).toBe("Registro(s) pendente(s) enviado(s) com sucesso!");
     expect(await nativeBackend.stored(queue, "a")).toEqual({ uploaded: 0, uploadedAt: null });
@@ -414,7 +419,9 @@ describe("the native backend", () => {
     badge.hidden = false;
     badge.textContent = "1 registro pendente de envio (sem internet no momento).";
     const service = serviceReplying({});
-    await queue.flushTreeReportQueue({ t, status, badge, post: service.post, showResult: vi.fn() });
+    await flush.flushQueue(
+      queue.plantingQueue({ t, status, badge, post: service.post, showResult: vi.fn() }),
+    );
     expect([status.textContent, badge.textContent, badge.hidden]).toEqual([
       "Salvo neste telefone.",
       "1 registro pendente de envio (sem internet no momento).",

@@ -2,7 +2,12 @@
 // Native mode keeps it in the shell's SQL database and documents directory, web mode in the object database.
 // Records are never deleted; a sent record is marked with the time it was sent.
 import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
-import { REPLY_RULES, submitContribution, type ParsedReply } from "../contributions/service-client";
+import {
+  REPLY_RULES,
+  submitContribution,
+  type ParsedReply,
+  type Submission,
+} from "../contributions/service-client";
 import { isoTimestamp } from "../contributions/timestamp";
 import { systemClock, type Clock } from "../platform/clock";
 import { hasDocumentFiles } from "../platform/files";
@@ -16,7 +21,6 @@ import {
 import { hasSqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
-import { flushQueue } from "../queue/flush";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
 import type { QueueRecord } from "../queue/queue-record";
@@ -115,15 +119,13 @@ export function markTreeReportUploaded(id: string, clock: Clock = systemClock): 
   return plantingStore.markSent(record, isoTimestamp(clock.now()));
 }
 
-/** The service's parsed reply; 409 (already recorded) counts as accepted. Must reject when not accepted. */
-export function uploadTreeReport(record: TreeReport): Promise<ParsedReply> {
-  return submitContribution(
-    {
-      shareText: record.shareText,
-      attachments: [{ fileName: record.photoName, type: "image/jpeg", content: record.photoBlob }],
-    },
-    REPLY_RULES.uploadTreeReport,
-  );
+/**
+ * The planting queue's post of one report, as its flush reads it (the share text, the photo as its one
+ * attachment, the upload's progress): the service's parsed reply, 409 (already recorded) counted as accepted.
+ * Must reject when not accepted.
+ */
+export function uploadTreeReport(submission: Submission): Promise<ParsedReply> {
+  return submitContribution(submission, REPLY_RULES.uploadTreeReport);
 }
 
 export type QueueTextKey =
@@ -186,12 +188,7 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
       ...(view.refusedLine ? { refusedLine: view.refusedLine } : {}),
       ...queueUploadLine(progressLine, () => t("uploadProgress")),
     },
-    ...(view.post ? { post: view.post } : {}),
+    post: view.post ?? uploadTreeReport,
     ...(view.clock ? { clock: view.clock } : {}),
   };
-}
-
-/** Sends every pending record, one after another. Never raises; a record that fails stays pending silently. */
-export async function flushTreeReportQueue(view: PlantingQueueView): Promise<void> {
-  await flushQueue(plantingQueue(view));
 }

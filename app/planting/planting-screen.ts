@@ -4,12 +4,9 @@ import type { PhotoSlot } from "../capture/photo-slot";
 import type { Signer } from "../identity/types";
 import { deviceSigner } from "../identity/key-pair";
 import { systemClock, type Clock } from "../platform/clock";
-import {
-  askAtStartUp,
-  createPositionLine,
-  POSITION_LINES,
-  type PositionLine,
-} from "../position/position-line";
+import { createPositionLine, POSITION_LINES, type PositionLine } from "../position/position-line";
+import { fixForReport, keepPositionCurrent, type PositionKeeper } from "../position/position-keeping";
+import type { Fix } from "../platform/position";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
 import { pageElements } from "../shell/element";
@@ -50,10 +47,9 @@ export interface PlantingScreen {
   readonly clock: Clock;
   /** The screen's planting queue: its store, its flush and what the flush writes here. */
   readonly queue: QueueConfig<TreeReport>;
-  /** Set by the start-up request's fix, and again by each fix the farmer asks for. */
-  latitude: number | null;
-  longitude: number | null;
   readonly positionLine: PositionLine;
+  /** Keeps the position current from start-up on; none before, and then no report carries a position. */
+  position: PositionKeeper | null;
   /** The tree photo, over the shell's capture dialog or the browser's live camera. */
   readonly photoSlot: PhotoSlot;
   /** The id of the report this screen load queued last: the next one must not replace it. */
@@ -118,13 +114,13 @@ export function createPlantingScreen(
       refusedLine: refusedLine(el.refusedLine, t)("planting"),
       ...(collaborators.post ? { post: collaborators.post } : {}),
     }),
-    latitude: null,
-    longitude: null,
     positionLine: createPositionLine(
       { line: el.positionStatus, askAgainBtn: el.positionAskAgainBtn },
       POSITION_LINES.planting,
       t,
+      clock,
     ),
+    position: null,
     photoSlot: treePhotoSlot(el, t),
     lastQueuedId: null,
     waiting: null,
@@ -133,14 +129,16 @@ export function createPlantingScreen(
 }
 
 /**
- * Asks at start-up without blocking, and again at each tap of the ask-again button; the position line shows
- * each answer. A fix serves every report after it; a failure keeps the fix the screen holds.
+ * From start-up on, without blocking, the position is kept current (and asked again at each tap of the
+ * ask-again button); the position line shows each answer.
  */
 export function requestLocation(screen: PlantingScreen): void {
-  void askAtStartUp(screen.positionLine, (fix) => {
-    screen.latitude = fix.latitude;
-    screen.longitude = fix.longitude;
-  });
+  screen.position = keepPositionCurrent(screen.positionLine);
+}
+
+/** The position a report carries: a fresh fix, waited for a little when there is none; null without one. */
+export function positionForReport(screen: PlantingScreen): Promise<Fix | null> {
+  return screen.position ? fixForReport(screen.position) : Promise.resolve(null);
 }
 
 /** The "Other" field is shown exactly while "Other" is chosen; hiding it keeps its text. */

@@ -7,13 +7,14 @@ import { setting } from "../settings";
 import { refusalMarkText } from "../shell/refusal-text";
 import { appendStatus, setStatus } from "../shell/status-line";
 import { failureText } from "../shell/failure-text";
-import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
+import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { TreeReport } from "./planting-queue";
 import {
   DEFAULT_SPECIES,
   OTHER_SPECIES,
   getSelectedSpecies,
   onSpeciesChange,
+  positionForReport,
   type PlantingScreen,
 } from "./planting-screen";
 import { retakePhoto } from "../capture/photo-slot";
@@ -69,20 +70,14 @@ export function plantingForm(
       if (!photo) return refusal(t("photoRequired"));
       return { species, photo };
     },
-    refused: (text) => {
-      setStatus(el.treeStatus, text, "error");
-    },
-    started: () => {
-      setStatus(el.treeStatus, t("treeSending"), "plain");
-    },
+    ...onStatusLine(el.treeStatus, t("treeSending")),
     signer: screen.signer,
     build: async ({ species }, publicKey) => {
+      // Where this tree is: a fix taken after walking to it, not the first tree's. Coordinates only.
+      const fix = await positionForReport(screen);
+      const position = fix && { latitude: fix.latitude, longitude: fix.longitude };
       const { at, id } = await reportTime(screen, publicKey);
       const plantingTime = isoTimestamp(at);
-      const position =
-        screen.latitude !== null && screen.longitude !== null
-          ? { latitude: screen.latitude, longitude: screen.longitude }
-          : null;
       const event = treePlantingEvent({
         position,
         species,

@@ -78,3 +78,11 @@ export async function inSlices(
   }
   return true;
 }
+
+/** Runs `task` every `ms` milliseconds until the returned function is called. */
+export function repeatEvery(ms: number, task: () => void): () => void {
+  const id = setInterval(task, ms);
+  return () => {
+    clearInterval(id);
+  };
+}

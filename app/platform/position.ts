@@ -16,7 +16,8 @@ export interface ShellPositionRequest {
 }
 
 export interface WebPositionRequest {
-  readonly timeout: number;
+  /** Left out: no time-out (a watch waits for as long as it runs). */
+  readonly timeout?: number;
   /** Left out: the web service's own default (no cached fix). */
   readonly maximumAge?: number;
   readonly highAccuracy?: boolean;
@@ -66,22 +67,36 @@ const FAILURE_KINDS: Readonly<Record<number, PositionFailureKind>> = {
   3: "timeout",
 };
 
+function fixOf(position: GeolocationPosition): Fix {
+  const { latitude, longitude, accuracy } = position.coords;
+  return { latitude, longitude, ...(Number.isFinite(accuracy) ? { accuracy } : {}) };
+}
+
+function errorOf(error: GeolocationPositionError): PositionFailed {
+  const message = error.message || `position unavailable (code ${String(error.code)})`;
+  return new PositionFailed(message, FAILURE_KINDS[error.code] ?? null);
+}
+
+function webOptions(request: WebPositionRequest): PositionOptionsInit {
+  return {
+    ...(request.timeout === undefined ? {} : { timeout: request.timeout }),
+    ...(request.maximumAge === undefined ? {} : { maximumAge: request.maximumAge }),
+    ...(request.highAccuracy === undefined ? {} : { enableHighAccuracy: request.highAccuracy }),
+  };
+}
+
+type PositionOptionsInit = NonNullable<Parameters<Geolocation["getCurrentPosition"]>[2]>;
+
 function webFix(geolocation: Geolocation, request: WebPositionRequest): Promise<Fix> {
   return new Promise((resolve, reject) => {
     geolocation.getCurrentPosition(
       (position) => {
-        const { latitude, longitude, accuracy } = position.coords;
-        resolve({ latitude, longitude, ...(Number.isFinite(accuracy) ? { accuracy } : {}) });
+        resolve(fixOf(position));
       },
       (error) => {
-        const message = error.message || `position unavailable (code ${error.code})`;
-        reject(new PositionFailed(message, FAILURE_KINDS[error.code] ?? null));
+        reject(errorOf(error));
       },
-      {
-        timeout: request.timeout,
-        ...(request.maximumAge === undefined ? {} : { maximumAge: request.maximumAge }),
-        ...(request.highAccuracy === undefined ? {} : { enableHighAccuracy: request.highAccuracy }),
-      },
+      webOptions(request),
     );
   });
 }
@@ -106,4 +121,37 @@ export async function currentPosition(options: PositionOptions): Promise<Fix | n
   if (geolocation) return webFix(geolocation, options.web.request);
   if (shellFailure) throw shellFailure;
   return null;
+}
+
+/** Whether the native shell offers its position facility; it has no watch, only one current fix. */
+export function shellOffersPosition(): boolean {
+  return shellPosition() !== undefined;
+}
+
+const PERMISSION_DENIED = 1;
+
+/**
+ * Watches the web position service: `onFix` hears every fix, `onFailure` every failure, `final` when the
+ * service refused and will send nothing more. Gives the function that ends the watch, or null when the page
+ * has no web position service.
+ */
+export function watchWebPosition(
+  request: WebPositionRequest,
+  onFix: (fix: Fix) => void,
+  onFailure: (error: Error, final: boolean) => void,
+): (() => void) | null {
+  const geolocation = webGeolocation();
+  if (!geolocation || typeof geolocation.watchPosition !== "function") return null;
+  const id = geolocation.watchPosition(
+    (position) => {
+      onFix(fixOf(position));
+    },
+    (error) => {
+      onFailure(errorOf(error), error.code === PERMISSION_DENIED);
+    },
+    webOptions(request),
+  );
+  return () => {
+    geolocation.clearWatch(id);
+  };
 }

@@ -1,16 +1,11 @@
-// Inside a dedicated worker: answers the page's one request with a list, sent in parts, and an extra value.
+// Inside a dedicated worker: answers the page's one request with a list, sent in parts, and then an extra value.
 // Runs in the worker only; the page side is ./worker.ts.
 
-/** A job's answer: its list (null for none) and anything else it made for the page. */
-export interface ListReply<Item, Extra> {
-  readonly list: readonly Item[] | null;
-  readonly extra: Extra;
-}
-
-/** What a worker posts: parts of the list, then its end, or the job's failure. */
+/** What a worker posts: parts of the list, its end, then the extra; or the job's failure. */
 export type ListMessage<Item, Extra> =
   | { readonly kind: "part"; readonly items: readonly Item[] }
-  | { readonly kind: "end"; readonly none: boolean; readonly extra: Extra }
+  | { readonly kind: "end"; readonly none: boolean }
+  | { readonly kind: "extra"; readonly extra: Extra }
   | { readonly kind: "failed"; readonly message: string };
 
 // Each part is taken in by the page in a task of its own: small enough to keep that task short.
@@ -22,10 +17,28 @@ interface Scope {
 }
 
 /**
- * Runs `job` on the first message's data (the page's request, as the structured clone copied it) and posts its
- * list back in parts of `LIST_PART_SIZE`.
+ * A job's answer in the worker: its list (null for none), and anything else it makes for the page, made once the
+ * list is on its way there.
  */
-export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListReply<Item, Extra>>): void {
+export interface ListJobReply<Item, Extra> {
+  readonly list: readonly Item[] | null;
+  readonly extra: () => Extra;
+}
+
+export interface ServeOptions {
+  /** Items per part posted; `LIST_PART_SIZE` unless given (items that are batches themselves: 1). */
+  readonly itemsPerPart?: number;
+}
+
+/**
+ * Runs `job` on the first message's data (the page's request, as the structured clone copied it) and posts its
+ * list back in parts, then its extra: the page goes on with the list while the extra is made.
+ */
+export function serveList<Item, Extra>(
+  job: (request: unknown) => Promise<ListJobReply<Item, Extra>>,
+  options: ServeOptions = {},
+): void {
+  const { itemsPerPart = LIST_PART_SIZE } = options;
   const scope = globalThis as unknown as Scope;
   const post = (message: ListMessage<Item, Extra>): void => {
     scope.postMessage(message);
@@ -34,9 +47,10 @@ export function serveList<Item, Extra>(job: (request: unknown) => Promise<ListRe
     scope.onmessage = null;
     job(event.data).then(
       ({ list, extra }) => {
-        for (let from = 0; list && from < list.length; from += LIST_PART_SIZE)
-          post({ kind: "part", items: list.slice(from, from + LIST_PART_SIZE) });
-        post({ kind: "end", none: list === null, extra });
+        for (let from = 0; list && from < list.length; from += itemsPerPart)
+          post({ kind: "part", items: list.slice(from, from + itemsPerPart) });
+        post({ kind: "end", none: list === null });
+        post({ kind: "extra", extra: extra() });
       },
       (error: unknown) => {
         post({ kind: "failed", message: error instanceof Error ? error.message : String(error) });

@@ -3,6 +3,7 @@ import { I18N } from "../shell/i18n/planting-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
 import {
+  ageText,
   askAtStartUp,
   askForSubmission,
   createPositionLine,
@@ -64,7 +65,7 @@ describe("the position line", () => {
     expect(seen(line)).toEqual({ text: "Getting location...", state: "plain", button: false });
     await settled();
     expect(seen(line)).toEqual({
-      text: "Location: -14.79354, -39.04633 (± 12 m)",
+      text: "Location: -14.79354, -39.04633 (± 12 m) · less than 1 min ago",
       state: "success",
       button: true,
     });
@@ -77,7 +78,7 @@ describe("the position line", () => {
     const shellLine = plantingLine("pt");
     void askAtStartUp(shellLine, () => undefined);
     await settled();
-    expect(seen(shellLine).text).toBe("Localização: 1.50000, 2.25000");
+    expect(seen(shellLine).text).toBe("Localização: 1.50000, 2.25000 · há menos de 1 min");
   });
 
   it("says why it is unavailable, and a fix asked again reaches the screen as the first would", async () => {
@@ -99,12 +100,12 @@ describe("the position line", () => {
     line.el.askAgainBtn?.click();
     expect(line.el.askAgainBtn?.disabled).toBe(true);
     await settled();
-    expect(seen(line).text).toBe("Localização: -14.79354, -39.04633 (± 12 m)");
+    expect(seen(line).text).toBe("Localização: -14.79354, -39.04633 (± 12 m) · há menos de 1 min");
     // A failed ask again keeps the fix the screen holds, and says so.
     line.el.askAgainBtn?.click();
     await settled();
     expect(seen(line)).toEqual({
-      text: "Localização não disponível: a permissão de localização foi negada. Permita o acesso à localização nas configurações e tente de novo. Mantida a anterior: -14.79354, -39.04633 (± 12 m)",
+      text: "Localização não disponível: a permissão de localização foi negada. Permita o acesso à localização nas configurações e tente de novo. Mantida a anterior: -14.79354, -39.04633 (± 12 m) · há menos de 1 min",
       state: "error",
       button: true,
     });
@@ -131,7 +132,7 @@ describe("the position line", () => {
       lookup(I18N, "en", key),
     );
     expect(await askForSubmission(line)).toMatchObject({ latitude: -14.7935412 });
-    expect(el.line.textContent).toBe("Location: -14.79354, -39.04633 (± 12 m)");
+    expect(el.line.textContent).toBe("Location: -14.79354, -39.04633 (± 12 m) · less than 1 min ago");
     expect(await askForSubmission(line)).toBeNull();
     expect([el.line.textContent, el.line.dataset.state]).toEqual([
       "Location not available: location permission was denied. Allow location access in the settings and try again.",
@@ -156,5 +157,33 @@ describe("the position line", () => {
     );
     await askForSubmission(line);
     expect(el.line.textContent).toBe("Localização não disponível: " + pt);
+  });
+
+  it("shows a fix reported worse than 50 m as a warning, still kept and with the button", async () => {
+    webService([{ coords: { latitude: -14.79, longitude: -39.04, accuracy: 1800 } }]);
+    const line = plantingLine("pt");
+    const kept: unknown[] = [];
+    void askAtStartUp(line, (fix) => kept.push(fix.accuracy));
+    await settled();
+    expect(seen(line)).toEqual({
+      text: "Localização: -14.79000, -39.04000 (± 1800 m) · há menos de 1 min — precisão baixa (mais de 50 m)",
+      state: "warning",
+      button: true,
+    });
+    expect(kept).toEqual([1800]);
+  });
+});
+
+describe("a fix's age", () => {
+  const en = (key: PositionTextKey) => lookup(I18N, "en", key);
+  it.each([
+    [0, " · less than 1 min ago"],
+    [59999, " · less than 1 min ago"],
+    [60000, " · 1 min ago"],
+    [59 * 60000 + 59999, " · 59 min ago"],
+    [3 * 3600000 + 1, " · 3 h ago"],
+    [-5000, " · less than 1 min ago"],
+  ])("%d ms reads %j", (ms, text) => {
+    expect(ageText(ms, en)).toBe(text);
   });
 });

@@ -1,16 +1,35 @@
 // The position line next to a screen's submit button: asking, the fix (with its accuracy where the service
-// reports one), or unavailable with the reason. Every difference between the screens is a field of their
-// line below. A screen wires it with a status line (and, where its line has one, a button) carrying the
-// texts of `POSITION_TEXTS` in its string tables: `askAtStartUp` for a start-up request, `askForSubmission`
-// for a request at each submission. The planting screen (`app/planting/planting-screen.ts`) is the example.
+// reports one, and its age), or unavailable with the reason. Every difference between the screens is a field
+// of their line below. A screen wires it with a status line (and, where its line has one, a button) carrying
+// the texts of `POSITION_TEXTS` in its string tables: `askAtStartUp` for a start-up request,
+// `askForSubmission` for a request at each submission, `keepPositionCurrent` (`position-keeping.ts`) for a
+// line that keeps its fix current. The planting screen (`app/planting/planting-screen.ts`) is the example.
 import { failureText } from "../shell/failure-text";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
-import { setStatus } from "../shell/status-line";
-import { PositionFailed, type Fix, type PositionFailureKind } from "../platform/position";
+import { setStatus, type StatusState } from "../shell/status-line";
+import { repeatEvery, systemClock, type Clock } from "../platform/clock";
+import {
+  PositionFailed,
+  type Fix,
+  type PositionFailureKind,
+  type WebPositionRequest,
+} from "../platform/position";
 import { askPosition, POSITION_STEPS, type PositionOutcome, type PositionStep } from "./position-step";
+
+/** How a line keeps its position current, so that each report carries where it was made. */
+export interface PositionKeeping {
+  /** The web service is watched; the shell offers no watch and is asked (the step) at each submission. */
+  readonly watch: WebPositionRequest;
+  /** A report takes the newest fix at most this old, counted from when the page received it. */
+  readonly freshForMs: number;
+  /** With none that fresh, a submission waits at most this long for one, then goes on with or without it. */
+  readonly waitMs: number;
+}
 
 export interface PositionLineOptions {
   readonly step: PositionStep;
+  /** Kept current while the screen is open, each report taking a fresh fix; left out, asked as the screen says. */
+  readonly keep?: PositionKeeping;
   /**
    * "button": a button asks again, and its fix goes where the first one went; a failed ask keeps the fix the
    * screen holds. "none": the line only shows what the screen's own requests gave.
@@ -19,8 +38,12 @@ export interface PositionLineOptions {
 }
 
 export const POSITION_LINES = {
-  /** The first fix, and each fix asked again, serves the reports that follow. */
-  planting: { step: POSITION_STEPS.planting, askAgain: "button" },
+  /** Kept current (watched, or the shell asked at each report); each report takes a fix at most 60 s old. */
+  planting: {
+    step: POSITION_STEPS.planting,
+    askAgain: "button",
+    keep: { watch: { highAccuracy: true }, freshForMs: 60000, waitMs: 8000 },
+  },
   /** The first fix, and each fix asked again, recomputes the distances (`refreshTreeDistances`). */
   monitoring: { step: POSITION_STEPS.monitoring, askAgain: "button" },
   /** Asked at each submission (`askForSubmission`): the line shows the last submission's fix. */
@@ -34,35 +57,114 @@ export interface PositionLineElements {
   readonly askAgainBtn?: HTMLButtonElement;
 }
 
+/** A fix with the moment the page received it, from which its age counts. */
+export interface HeldFix {
+  readonly fix: Fix;
+  readonly receivedAtMs: number;
+}
+
+/** A fix whose reported accuracy is worse than this is shown with a warning; it is still used. */
+export const POOR_ACCURACY_M = 50;
+
+/** How often a shown fix's age is brought up to date; the text changes at most once a minute. */
+const AGE_CHECK_MS = 1000;
+
 export interface PositionLine {
   readonly el: PositionLineElements;
   readonly options: PositionLineOptions;
   /** Read at each write, so a language switch applies to the next one. */
   readonly t: (key: PositionTextKey) => string;
+  readonly clock: Clock;
   /** The last fix shown; a screen that asks again keeps it through a failed ask. */
-  lastFix: Fix | null;
+  lastFix: HeldFix | null;
+  /** Told of every fix the line takes, once each. */
+  readonly fixListeners: Set<(held: HeldFix) => void>;
+  /** Whether the line now shows `lastFix`, whose age then moves on. */
+  showingFix: boolean;
+  stopAgeChecks: (() => void) | null;
 }
 
 export function createPositionLine(
   el: PositionLineElements,
   options: PositionLineOptions,
   t: (key: PositionTextKey) => string,
+  clock: Clock = systemClock,
 ): PositionLine {
   if (options.askAgain === "button" && !el.askAgainBtn)
     throw new Error("this position line needs its button");
-  return { el, options, t, lastFix: null };
+  return {
+    el,
+    options,
+    t,
+    clock,
+    lastFix: null,
+    fixListeners: new Set(),
+    showingFix: false,
+    stopAgeChecks: null,
+  };
 }
 
-/** Coordinates to five decimals (about a metre), then the accuracy in whole metres when the fix has one. */
-export function fixText(fix: Fix, t: PositionLine["t"]): string {
+/** How long ago, by whole minutes: under one minute a fix is fresh enough for a report. */
+export function ageText(ageMs: number, t: PositionLine["t"]): string {
+  const minutes = Math.floor(Math.max(0, ageMs) / 60000);
+  if (minutes < 1) return t("positionAgeNow");
+  if (minutes < 60) return t("positionAgeMinutes").replace("{n}", String(minutes));
+  return t("positionAgeHours").replace("{n}", String(Math.floor(minutes / 60)));
+}
+
+/**
+ * Coordinates to five decimals (about a metre), the accuracy in whole metres when the fix has one, then the
+ * age at `nowMs`.
+ */
+export function fixText(held: HeldFix, nowMs: number, t: PositionLine["t"]): string {
+  const { fix } = held;
   const where = `${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)}`;
   const accuracy =
     fix.accuracy === undefined ? "" : t("positionAccuracy").replace("{m}", String(Math.round(fix.accuracy)));
-  return where + accuracy;
+  return where + accuracy + ageText(nowMs - held.receivedAtMs, t);
 }
 
-function showAsking(line: PositionLine): void {
-  setStatus(line.el.line, line.t("positionAsking"), "plain");
+/** Where the shell reports no accuracy there is nothing to warn of. */
+export function isPoorFix(fix: Fix): boolean {
+  return fix.accuracy !== undefined && fix.accuracy > POOR_ACCURACY_M;
+}
+
+function write(line: PositionLine, text: string, state: StatusState): void {
+  line.showingFix = false;
+  setStatus(line.el.line, text, state);
+}
+
+function writeFix(line: PositionLine, held: HeldFix): void {
+  const { t } = line;
+  const poor = isPoorFix(held.fix);
+  const text =
+    t("positionFix") + fixText(held, line.clock.now().getTime(), t) + (poor ? t("positionPoor") : "");
+  // Rewritten only when the words change: the line is a live region, read out at each change.
+  if (line.el.line.textContent !== text || line.el.line.dataset.state !== (poor ? "warning" : "success"))
+    setStatus(line.el.line, text, poor ? "warning" : "success");
+  line.showingFix = true;
+}
+
+/** The line takes a fix the page has just received: shows it and tells whoever waits for one. */
+export function takeFix(line: PositionLine, fix: Fix): HeldFix {
+  const held = { fix, receivedAtMs: line.clock.now().getTime() };
+  line.lastFix = held;
+  writeFix(line, held);
+  line.stopAgeChecks ??= repeatEvery(AGE_CHECK_MS, () => {
+    if (line.showingFix && line.lastFix) writeFix(line, line.lastFix);
+  });
+  for (const listener of line.fixListeners) listener(held);
+  return held;
+}
+
+/** A plain text on the line (asking, waiting): the fix it showed is no longer on show. */
+export function showNote(line: PositionLine, key: PositionTextKey): void {
+  write(line, line.t(key), "plain");
+}
+
+/** Asking: the button, where there is one, waits for the answer. */
+export function showAsking(line: PositionLine): void {
+  showNote(line, "positionAsking");
   if (line.el.askAgainBtn) line.el.askAgainBtn.disabled = true;
 }
 
@@ -77,19 +179,26 @@ function positionFailureText(error: unknown, t: (key: PositionTextKey) => string
   return error instanceof PositionFailed && error.kind ? t(FAILURE_TEXTS[error.kind]) : failureText(error);
 }
 
-function showOutcome(line: PositionLine, outcome: PositionOutcome): void {
+/** Unavailable with the reason; a screen that asks again keeps its earlier fix, and says so. */
+export function showUnavailable(line: PositionLine, reason: string): void {
+  const { t } = line;
+  // A submission's failed request carries none.
+  const kept =
+    line.options.askAgain === "button" && line.lastFix
+      ? t("positionKept") + fixText(line.lastFix, line.clock.now().getTime(), t)
+      : "";
+  write(line, t("positionUnavailable") + reason + kept, "error");
+}
+
+/** What one request gave, on the line; the button, where there is one, may ask again unless there is no service. */
+export function showOutcome(line: PositionLine, outcome: PositionOutcome): void {
   const { t, el } = line;
-  if (outcome.kind === "fix") {
-    line.lastFix = outcome.fix;
-    setStatus(el.line, t("positionFix") + fixText(outcome.fix, t), "success");
-  } else {
-    const reason =
-      outcome.kind === "noService" ? t("positionNoService") : positionFailureText(outcome.error, t);
-    // Only a screen that asks again keeps its earlier fix; a submission's failed request carries none.
-    const kept =
-      line.options.askAgain === "button" && line.lastFix ? t("positionKept") + fixText(line.lastFix, t) : "";
-    setStatus(el.line, t("positionUnavailable") + reason + kept, "error");
-  }
+  if (outcome.kind === "fix") takeFix(line, outcome.fix);
+  else
+    showUnavailable(
+      line,
+      outcome.kind === "noService" ? t("positionNoService") : positionFailureText(outcome.error, t),
+    );
   const button = el.askAgainBtn;
   if (button && line.options.askAgain === "button") {
     // Without any position service, asking again cannot help.
@@ -98,7 +207,11 @@ function showOutcome(line: PositionLine, outcome: PositionOutcome): void {
   }
 }
 
-async function showing(line: PositionLine, ask: () => Promise<PositionOutcome>): Promise<PositionOutcome> {
+/** Shows asking, then the request's outcome. */
+export async function showing(
+  line: PositionLine,
+  ask: () => Promise<PositionOutcome>,
+): Promise<PositionOutcome> {
   showAsking(line);
   const outcome = await ask();
   showOutcome(line, outcome);

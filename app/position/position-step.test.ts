@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installPositionServices, WEB_FIX } from "../../test-support/position-double";
-import { askPosition, POSITION_STEPS, positionNow } from "./position-step";
+import { STRINGS } from "../shell/i18n/boundary-texts";
+import { lookup } from "../shell/i18n/string-tables";
+import { askForSubmission, createPositionLine, POSITION_LINES } from "./position-line";
+import { askPosition, POSITION_STEPS } from "./position-step";
 
 afterEach(() => {
   delete window.nativeShell;
@@ -12,7 +15,7 @@ describe("each screen's position step", () => {
       step: "planting" as const,
       shell: "fails" as const,
       gives: "failed",
-      asked: { shell: [{ timeout: 8000, maximumAge: 60000 }], web: [] },
+      asked: { shell: [{ timeout: 8000, maximumAge: 60000, highAccuracy: true }], web: [] },
     },
     {
       step: "monitoring" as const,
@@ -24,7 +27,10 @@ describe("each screen's position step", () => {
       step: "boundary" as const,
       shell: "fails" as const,
       gives: "fix",
-      asked: { shell: [{ timeout: 8000, maximumAge: 60000 }], web: [{ timeout: 8000 }] },
+      asked: {
+        shell: [{ timeout: 8000, maximumAge: 60000, highAccuracy: true }],
+        web: [{ timeout: 8000, enableHighAccuracy: true }],
+      },
     },
   ])("$step asks as its screen does", async ({ step, shell, gives, asked }) => {
     const seen = installPositionServices(shell, "fix");
@@ -33,9 +39,12 @@ describe("each screen's position step", () => {
   });
 
   it("at a submission waits and gives null for every failure", async () => {
+    const line = createPositionLine({ line: document.createElement("p") }, POSITION_LINES.boundary, (key) =>
+      lookup(STRINGS, "pt", key),
+    );
     installPositionServices("fails", "fails");
-    expect(await positionNow(POSITION_STEPS.boundary)).toBeNull();
+    expect(await askForSubmission(line)).toBeNull();
     installPositionServices("fails", "fix");
-    expect(await positionNow(POSITION_STEPS.boundary)).toEqual(WEB_FIX);
+    expect(await askForSubmission(line)).toEqual(WEB_FIX);
   });
 });

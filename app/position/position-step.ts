@@ -1,37 +1,35 @@
-// A screen's position step over the one position service: when it asks, and what it does with the answer.
-// Every difference between the screens is a field of their step below.
+// A screen's position step over the one position service: which services it asks, and how. When a screen
+// asks is its position line's (`position-line.ts`). Every difference between the screens is a field below.
 import { currentPosition, type Fix, type PositionOptions } from "../platform/position";
 
 export interface PositionStep {
   /** Which services are asked, with which time-out and maximum age, in which order. */
   readonly request: PositionOptions;
-  /** Once at start-up (never waited for), or at each submission (waited for). */
-  readonly when: "onceAtStartUp" | "atEachSubmission";
 }
 
 export const POSITION_STEPS = {
-  /** The shell's fix when it offers one; the web service only where it offers none. */
+  /**
+   * The shell's fix when it offers one, asked at start-up and at each submission; the web service, watched,
+   * only where it offers none. High accuracy: trees a few metres apart must not share a position.
+   */
   planting: {
     request: {
-      shell: { timeout: 8000, maximumAge: 60000 },
-      web: { request: { timeout: 8000 }, when: "onlyWithoutShell" },
+      shell: { timeout: 8000, maximumAge: 60000, highAccuracy: true },
+      web: { request: { timeout: 8000, highAccuracy: true }, when: "onlyWithoutShell" },
     },
-    when: "onceAtStartUp",
   },
   /** The web service in both modes, high accuracy, a fix up to 30 s old accepted. */
   monitoring: {
     request: {
       web: { request: { timeout: 10000, maximumAge: 30000, highAccuracy: true }, when: "onlyWithoutShell" },
     },
-    when: "onceAtStartUp",
   },
-  /** The shell's fix, and the web service when the shell has none or fails. */
+  /** The shell's fix, and the web service when the shell has none or fails; high accuracy from both. */
   boundary: {
     request: {
-      shell: { timeout: 8000, maximumAge: 60000 },
-      web: { request: { timeout: 8000 }, when: "alsoAfterShellFailure" },
+      shell: { timeout: 8000, maximumAge: 60000, highAccuracy: true },
+      web: { request: { timeout: 8000, highAccuracy: true }, when: "alsoAfterShellFailure" },
     },
-    when: "atEachSubmission",
   },
 } as const satisfies Record<string, PositionStep>;
 
@@ -49,10 +47,4 @@ export async function askPosition(step: PositionStep): Promise<PositionOutcome> 
   } catch (error) {
     return { kind: "failed", error: error instanceof Error ? error : new Error(String(error)) };
   }
-}
-
-/** The submission's request, waited for: the fix, or null when there is none for any reason. */
-export async function positionNow(step: PositionStep): Promise<Fix | null> {
-  const outcome = await askPosition(step);
-  return outcome.kind === "fix" ? outcome.fix : null;
 }

@@ -6,6 +6,7 @@ import { element } from "./element";
 import { emailSectionMarkup } from "./email-section-markup";
 import { applyTexts, type Translate } from "./i18n/apply-texts";
 import { onNavChange, SCREENS, type ScreenId } from "./screens";
+import { onSelectionConfirmed } from "./confirmed-selection";
 
 export interface FrameOptions {
   /** This screen's page selector value, selected when the screen opens. */
@@ -86,8 +87,9 @@ function topBar(doc: Document, screen: ScreenId, language: FrameLanguage): HTMLE
     select.append(element(doc, "option", { value: id, selected: id === screen, "data-i18n": textKey }));
   }
   select.value = screen;
-  select.addEventListener("change", () => {
-    onNavChange(select.value);
+  // From the keyboard, once confirmed: the arrow keys alone would leave the screen at the first step.
+  onSelectionConfirmed(select, (value) => {
+    onNavChange(value);
   });
   // Coming back with the browser's back button may show this page as it was left, with another screen chosen.
   doc.defaultView?.addEventListener("pageshow", () => {

@@ -1,6 +1,7 @@
 // A one-line feedback text of a screen section; each write replaces the text and its state.
 
-export type StatusState = "plain" | "success" | "error";
+/** "warning": usable, with a caveat the text names (the position line's poor fix). */
+export type StatusState = "plain" | "success" | "warning" | "error";
 
 export function setStatus(element: HTMLElement, text: string, state: StatusState = "plain"): void {
   element.textContent = text;

@@ -8,6 +8,7 @@ import { refusalOf } from "../contributions/service-client";
 import { addToQueue, flushQueue, queueRefused } from "../queue/flush";
 import type { RefusalMark } from "../queue/queue-record";
 import type { QueueConfig } from "../queue/queue-config";
+import { setStatus } from "../shell/status-line";
 
 /** Why the form cannot be sent, as the form shows it; nothing is signed. */
 export interface Refusal {
@@ -16,6 +17,21 @@ export interface Refusal {
 
 export function refusal(text: string): Refusal {
   return { refused: text };
+}
+
+/** A form that speaks on one status line: a refusal in the error state, then its sending text plain. */
+export function onStatusLine(
+  line: HTMLElement,
+  sending: string,
+): Pick<SubmissionForm<never, Built, never>, "refused" | "started"> {
+  return {
+    refused: (text) => {
+      setStatus(line, text, "error");
+    },
+    started: () => {
+      setStatus(line, sending, "plain");
+    },
+  };
 }
 
 /** What the build gives: the event to sign, with whatever else the record needs from the same moment. */

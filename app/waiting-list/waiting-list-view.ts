@@ -1,6 +1,9 @@
 // The waiting list of a screen: a disclosure control near the pending badge, shown while any of the screen's
 // queues holds a record, that opens the list of what still waits (`waiting-rows.ts`), the site's storage, and
 // "Save to a file" (`save-to-file.ts`). Thumbnails' object URLs live while it is open.
+//
+// The rows and the save are loaded at the first tap that needs them, so a screen's first load carries neither
+// (the offline cache holds them with the rest of the site).
 import { systemClock } from "../platform/clock";
 import { releasePreviewUrl } from "../platform/camera";
 import { removeRefused, retryRefused } from "../queue/flush";
@@ -8,8 +11,8 @@ import type { QueueConfig } from "../queue/queue-config";
 import { waitingCount, waitingRecords, type ListedQueue, type WaitingRecord } from "../queue/waiting-list";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
-import { saveToFile, type SaveOptions } from "./save-to-file";
-import { storageText, waitingRow, type RefusedActions } from "./waiting-rows";
+import type { SaveOptions } from "./save-to-file";
+import type { RefusedActions } from "./waiting-rows";
 
 export interface WaitingListElements {
   readonly toggle: HTMLButtonElement;
@@ -67,6 +70,10 @@ export function waitingListMarkup(doc: Document): {
   return { root, el };
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function pageLang(doc: Document): string {
   return doc.documentElement.lang || "pt";
 }
@@ -97,6 +104,15 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     el.panel.hidden = false;
     el.toggle.setAttribute("aria-expanded", "true");
     setStatus(el.saveStatus, "", "plain");
+    let rows: typeof import("./waiting-rows");
+    try {
+      rows = await import("./waiting-rows");
+    } catch (error) {
+      if (mine === generation) setStatus(el.saveStatus, errorText(error), "error");
+      return;
+    }
+    if (mine !== generation) return;
+    const { storageText, waitingRow } = rows;
     const lang = pageLang(doc);
     void storageText(t, lang).then((text) => {
       el.storage.textContent = text;
@@ -118,8 +134,16 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     }
   };
 
+  // The same save as the list's own button, offered again before a refused record is deleted.
+  const saveList = (): Promise<void> =>
+    import("./save-to-file").then(
+      ({ saveToFile }) => saveToFile(el, save),
+      (error: unknown) => {
+        setStatus(el.saveStatus, t("waitingSaveError") + errorText(error), "error");
+      },
+    );
   const actions = refusedActions(queues, {
-    save: () => saveToFile(el, save),
+    save: saveList,
     // Listed again, so a record sent or deleted leaves the list and one refused again shows its new reason.
     changed: async () => {
       if (!el.panel.hidden) await open();
@@ -139,7 +163,7 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     el.toggle.focus();
   });
   el.saveBtn.addEventListener("click", () => {
-    void saveToFile(el, save);
+    void saveList();
   });
   // A language switch while the list is open lists its rows again in the new language.
   new MutationObserver((changes) => {

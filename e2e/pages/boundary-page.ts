@@ -217,6 +217,30 @@ export class BoundaryPage {
     });
   }
 
+  /** The names of the local farm store, in its key order. */
+  async localFarms(): Promise<string[]> {
+    const records = await this.page.evaluate(objectStore, { db: "rainfern-farms", store: "farms", add: [] });
+    return records.map((record) => String(record.name));
+  }
+
+  /** The addresses of the data files kept on the device, once `count` of them are there. */
+  async waitForSavedCopies(count: number): Promise<string[]> {
+    for (;;) {
+      const copies = await this.page.evaluate(objectStore, {
+        db: "rainfern-saved-copies",
+        store: "copies",
+        add: [],
+      });
+      if (copies.length >= count) return copies.map((copy) => String(copy.id));
+      await this.page.waitForTimeout(25);
+    }
+  }
+
+  farmMatchNote = async () =>
+    (await this.page.locator("#farmMatchNote").isVisible())
+      ? ((await this.page.locator("#farmMatchNote").textContent()) ?? "")
+      : null;
+
   /** Every record of the store "retractions". */
   async retractionQueue(): Promise<{ id: string; shareText: string }[]> {
     return (await this.page.evaluate(objectStore, {

@@ -4,6 +4,8 @@ import type { Page } from "playwright-core";
 export const MONITOR_PATH = "/monitor-tree-growth/index.html";
 export const PENDING_KEY = "rainfern_monitor_pending";
 export const TREE_INDEX_CACHE_KEY = "rainfern_tree_index_cache";
+/** Where the tree index cache lives: one record of this database's store. */
+export const TREE_INDEX_DB = { name: "rainfern-tree-index", store: "cache" } as const;
 
 export interface StoredMonitoringRecord {
   id: string;
@@ -14,13 +16,15 @@ export interface StoredMonitoringRecord {
 }
 
 /** A small index file: one point feature per tree. */
-export function indexFile(trees: readonly { id: string; lat: number; lng: number; qr?: string }[]): string {
+export function indexFile(
+  trees: readonly { id: string; lat: number; lng: number; qr?: string; species?: string }[],
+): string {
   return JSON.stringify({
     type: "FeatureCollection",
     features: trees.map((tree) => ({
       type: "Feature",
       geometry: { type: "Point", coordinates: [tree.lng, tree.lat] },
-      properties: { tree_id: tree.id, species: "Cacau", qr_code: tree.qr ?? null },
+      properties: { tree_id: tree.id, species: tree.species ?? "Cacau", qr_code: tree.qr ?? null },
     })),
   });
 }
@@ -126,6 +130,41 @@ export class MonitoringPage {
       throw new Error(`the status line never read "${wanted}"; it reads "${now}"`, { cause: error });
     }
   }
+
+  /** The tree index cache's text in the object database, null when there is none; never creates the database. */
+  cachedIndexText(): Promise<string | null> {
+    return this.page.evaluate(
+      ([db, key]) =>
+        new Promise<string | null>((resolve, reject) => {
+          const request = indexedDB.open(db.name);
+          request.onupgradeneeded = () => {
+            request.transaction?.abort();
+          };
+          request.onerror = () => {
+            resolve(null);
+          };
+          request.onsuccess = () => {
+            const connection = request.result;
+            const read = connection.transaction(db.store).objectStore(db.store).get(key);
+            read.onsuccess = () => {
+              connection.close();
+              resolve((read.result as { text?: string } | undefined)?.text ?? null);
+            };
+            read.onerror = () => {
+              reject(new Error("the cache could not be read"));
+            };
+          };
+        }),
+      [TREE_INDEX_DB, TREE_INDEX_CACHE_KEY] as const,
+    );
+  }
+
+  /** The tree search field: `text` typed in place of what it held. */
+  async searchTrees(text: string): Promise<void> {
+    await this.page.fill("#treeSearch", text);
+  }
+  listNote = () => this.text("#treeListNote");
+  summary = () => this.text("#treeDetailSummary");
 
   /** The monitoring queue as stored. */
   queue(): Promise<StoredMonitoringRecord[]> {

@@ -13,6 +13,12 @@ export const POSITION_TEXTS = {
     positionTimeout: "o aparelho demorou demais para encontrar a posição.",
     positionKept: " Mantida a anterior: ",
     positionAskAgain: "Obter localização de novo",
+    positionAgeNow: " · há menos de 1 min",
+    positionAgeMinutes: " · há {n} min",
+    positionAgeHours: " · há {n} h",
+    positionPoor: " — precisão baixa (mais de 50 m)",
+    positionWaiting: "Aguardando uma localização atual (até 8 s)...",
+    positionNoFresh: "nenhuma localização atual em 8 s",
   },
   en: {
     positionAsking: "Getting location...",
@@ -25,6 +31,12 @@ export const POSITION_TEXTS = {
     positionTimeout: "the device took too long to find its position.",
     positionKept: " Keeping the last one: ",
     positionAskAgain: "Get location again",
+    positionAgeNow: " · less than 1 min ago",
+    positionAgeMinutes: " · {n} min ago",
+    positionAgeHours: " · {n} h ago",
+    positionPoor: " — low accuracy (over 50 m)",
+    positionWaiting: "Waiting for a current location (up to 8 s)...",
+    positionNoFresh: "no current location within 8 s",
   },
 } as const;
 
