@@ -99,7 +99,11 @@ describe("the planting screen in web mode", () => {
     // No permission granted: the browser refuses the start-up request.
     await screen.open();
     const refused = await screen.waitForPosition((text) => text !== "Obtendo localização...");
-    expect(refused).toMatch(/^Localização não disponível: \S/);
+    // In the farmer's words, not the browser's.
+    expect(refused).toBe(
+      "Localização não disponível: a permissão de localização foi negada. " +
+        "Permita o acesso à localização nas configurações e tente de novo.",
+    );
     expect(await screen.positionState()).toBe("error");
     expect(await screen.askAgainShown()).toBe(true);
 

@@ -175,7 +175,7 @@ const FAILURE_TEXTS = {
 } as const satisfies Record<PositionFailureKind, PositionTextKey>;
 
 /** A failed request by its kind; one of no known kind (the shell's) by its message. */
-function positionFailureText(error: unknown, t: (key: PositionTextKey) => string): string {
+export function positionFailureText(error: unknown, t: (key: PositionTextKey) => string): string {
   return error instanceof PositionFailed && error.kind ? t(FAILURE_TEXTS[error.kind]) : failureText(error);
 }
 
