@@ -1,7 +1,7 @@
-import { defineConfig } from "vite";
+import { defineConfig, type LogLevel, type Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { resolve } from "node:path";
-import { PAGE_PATHS } from "./app/shell/page-paths";
+import { PAGE_PATHS } from "./app/shell/page-paths.js";
 
 // In the language the pages declare, with the English description beside it for browsers that read it.
 const MANIFEST: Partial<ManifestOptions> & { description_localized: Record<string, string> } = {
@@ -30,6 +30,36 @@ const MANIFEST: Partial<ManifestOptions> & { description_localized: Record<strin
 
 const root = resolve(import.meta.dirname, "app");
 
+const started = performance.now();
+// The level the command line asked for: the service worker's own build takes it too, so `--logLevel warn`
+// leaves warnings and errors, whole, and nothing else.
+let logLevel: LogLevel = "info";
+
+/** One line once everything is written, the service worker included; none after a failed build. */
+function buildSummary(): Plugin {
+  let failed = false;
+  const noteFailure = (error?: Error): void => {
+    if (error) failed = true;
+  };
+  return {
+    name: "rainfern:build-summary",
+    apply: "build",
+    configResolved(config) {
+      logLevel = config.logLevel ?? "info";
+    },
+    buildEnd: noteFailure,
+    renderError: noteFailure,
+    closeBundle: {
+      order: "post",
+      handler(error?: Error) {
+        if (failed || error || logLevel === "error" || logLevel === "silent") return;
+        const seconds = ((performance.now() - started) / 1000).toFixed(1);
+        console.log(`Built the site in ${seconds} s`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   envPrefix: "RAINFERN_",
@@ -57,6 +87,12 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,png,webmanifest}"],
       },
       manifest: MANIFEST,
+      integration: {
+        configureCustomSWViteBuild: (inline) => {
+          inline.logLevel = logLevel;
+        },
+      },
     }),
+    buildSummary(),
   ],
 });

@@ -7,6 +7,8 @@
 // sent in the store, the other five are sent by the screen's flush, started by the device-online event. The
 // page's memory is the resident size of the renderer processes, sampled every 20 ms from /proc, above its
 // level before each run, with the whole browser's beside it. Linux only.
+// The browser runs on a profile of its own on disk, as on a phone, where the object database writes its own
+// copy of each queued file.
 // `npm run bench -- boundary-flush`
 import { randomFillSync } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -16,6 +18,7 @@ import { chromium, type CDPSession, type Page } from "playwright-core";
 import { startService } from "../contribution-service/server";
 import { BoundaryPage, SUBMIT_PATH } from "../e2e/pages/boundary-page";
 import { findChromium } from "../scripts/find-chromium";
+import { atMost, type Figure } from "./figures";
 
 const RECORDS = 5;
 const VIDEO_BYTES = 50 * 1024 * 1024;
@@ -132,22 +135,27 @@ function postBare(page: Page, count: number): Promise<number[]> {
   );
 }
 
-export default async function boundaryFlushBench(): Promise<void> {
+export default async function boundaryFlushBench(): Promise<Figure[]> {
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
   const videoDir = mkdtempSync(join(tmpdir(), "rainfern-bench-videos-"));
   const service = await startService({ host: "127.0.0.1", port: 0, siteDir: DIST, dataDir, logger: false });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const profileDir = mkdtempSync(join(tmpdir(), "rainfern-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    baseURL: service.url,
+    serviceWorkers: "block",
+  });
   try {
     const videos = Array.from({ length: RECORDS }, (_, i) => {
       const path = join(videoDir, `corner-${i + 1}.mp4`);
       writeFileSync(path, randomFillSync(Buffer.alloc(VIDEO_BYTES)));
       return path;
     });
-    const context = await browser.newContext({ baseURL: service.url, serviceWorkers: "block" });
     await context.addInitScript("window.__name = (target) => target;");
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.browser()?.newBrowserCDPSession();
     if (!cdp) throw new Error("no browser session");
     const screen = new BoundaryPage(page);
@@ -203,9 +211,14 @@ export default async function boundaryFlushBench(): Promise<void> {
     console.log(
       `flush memory peak ${(flush.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(flush.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2)`,
     );
+    return [
+      atMost("boundary flush / bare posts, time", flush.ms / reference.ms, 1.2),
+      atMost("boundary flush, page memory in videos", flush.peak.renderer / VIDEO_BYTES, 2, 2, true),
+    ];
   } finally {
-    await browser.close();
+    await context.close();
     await service.close();
+    rmSync(profileDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(videoDir, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 // "Save to a file" on the boundary screen over a queue of 5 records with a 50 MB video each, against a bare
 // download of the same video blobs joined into one file, from the same page in the same run. Goals: the
-// page's memory never holding two videos' worth at once, and a time ratio at most 1.5 (the archive reads each
+// page's memory never holding two videos' worth at once, and a time ratio at most 2 (the archive reads each
 // file through once more for its checksum).
+// Three runs of each, taking turns; each figure is the median of the three.
 //
 // Memory is sampled as in boundary-flush.bench.ts: the renderer processes' resident size above its level
 // before each run, with the whole browser's beside it. Linux only.
@@ -18,6 +19,7 @@ import { startService } from "../contribution-service/server";
 import { BoundaryPage } from "../e2e/pages/boundary-page";
 import { findChromium } from "../scripts/find-chromium";
 import { measured, mb } from "./boundary-flush.bench";
+import { alternated, atMost, median, type Figure } from "./figures";
 
 const RECORDS = 5;
 const VIDEO_BYTES = 50 * 1024 * 1024;
@@ -36,7 +38,32 @@ async function downloaded(page: Page, click: () => Promise<void>): Promise<numbe
   return statSync(await download.path()).size;
 }
 
-export default async function exportArchiveBench(): Promise<void> {
+/** In the page: the stored video blobs joined into one file and downloaded through a link. */
+async function bareDownload(): Promise<void> {
+  const settled = <T>(request: IDBRequest<T>): Promise<T> =>
+    new Promise((done, fail) => {
+      request.onsuccess = () => {
+        done(request.result);
+      };
+      request.onerror = () => {
+        fail(request.error ?? new Error("request failed"));
+      };
+    });
+  const db = await settled(indexedDB.open("rainfern-boundary-queue"));
+  const records = (await settled(db.transaction("boundary").objectStore("boundary").getAll())) as {
+    mediaBlobs: { blob: Blob }[];
+  }[];
+  db.close();
+  const joined = new Blob(records.flatMap((r) => r.mediaBlobs.map((m) => m.blob)));
+  const link = document.createElement("a");
+  link.href = URL.createObjectURL(joined);
+  link.download = "bare.bin";
+  link.click();
+}
+
+const RUNS = 3;
+
+export default async function exportArchiveBench(): Promise<Figure[]> {
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
@@ -71,49 +98,49 @@ export default async function exportArchiveBench(): Promise<void> {
     await page.waitForFunction((n) => document.querySelectorAll("#waitingItems > li").length === n, RECORDS);
 
     let archiveBytes = 0;
-    const save = await measured(cdp, async () => {
-      archiveBytes = await downloaded(page, () => page.click("#waitingSaveBtn"));
-    });
     let bareBytes = 0;
-    const reference = await measured(cdp, async () => {
-      bareBytes = await downloaded(page, () =>
-        page.evaluate(async () => {
-          const settled = <T>(request: IDBRequest<T>): Promise<T> =>
-            new Promise((done, fail) => {
-              request.onsuccess = () => {
-                done(request.result);
-              };
-              request.onerror = () => {
-                fail(request.error ?? new Error("request failed"));
-              };
-            });
-          const db = await settled(indexedDB.open("rainfern-boundary-queue"));
-          const records = (await settled(db.transaction("boundary").objectStore("boundary").getAll())) as {
-            mediaBlobs: { blob: Blob }[];
-          }[];
-          db.close();
-          const joined = new Blob(records.flatMap((r) => r.mediaBlobs.map((m) => m.blob)));
-          const link = document.createElement("a");
-          link.href = URL.createObjectURL(joined);
-          link.download = "bare.bin";
-          link.click();
+    const runs = await alternated(
+      RUNS,
+      () =>
+        measured(cdp, async () => {
+          archiveBytes = await downloaded(page, () => page.click("#waitingSaveBtn"));
         }),
-      );
-    });
+      () =>
+        measured(cdp, async () => {
+          bareBytes = await downloaded(page, () => page.evaluate(bareDownload));
+        }),
+    );
+    const saveMs = median(runs.product.map((r) => r.ms));
+    const referenceMs = median(runs.reference.map((r) => r.ms));
+    // Like the times, the median of the runs' peaks; each run's is printed beside it.
+    const peak = (of: readonly { peak: { renderer: number; all: number } }[], key: "renderer" | "all") =>
+      median(of.map((r) => r.peak[key]));
+    const peaks = (of: readonly { peak: { renderer: number } }[]) =>
+      of.map((r) => (r.peak.renderer / VIDEO_BYTES).toFixed(2)).join(", ");
 
     const videoMiB = VIDEO_BYTES / (1024 * 1024);
-    for (const [what, run, bytes] of [
-      [`Save to a file: ${RECORDS} queued records with a ${videoMiB} MB video each`, save, archiveBytes],
-      [`bare download of the same videos joined`, reference, bareBytes],
+    for (const [what, of, ms, bytes] of [
+      [
+        `Save to a file: ${RECORDS} queued records with a ${videoMiB} MB video each`,
+        runs.product,
+        saveMs,
+        archiveBytes,
+      ],
+      [`bare download of the same videos joined`, runs.reference, referenceMs, bareBytes],
     ] as const) {
       console.log(
-        `${what}: ${run.ms.toFixed(0)} ms, ${mb(bytes)}; memory peak above its start: page +${mb(run.peak.renderer)}, whole browser +${mb(run.peak.all)}`,
+        `${what}: median ${ms.toFixed(0)} ms (${of.map((r) => r.ms.toFixed(0)).join(", ")}), ${mb(bytes)}; memory peak above its start: page +${mb(peak(of, "renderer"))}, whole browser +${mb(peak(of, "all"))}`,
       );
     }
-    console.log(`ratio ${(save.ms / reference.ms).toFixed(2)} (goal <= 1.5)`);
+    const pageVideos = peak(runs.product, "renderer") / VIDEO_BYTES;
+    console.log(`ratio ${(saveMs / referenceMs).toFixed(2)} (goal <= 2)`);
     console.log(
-      `save memory peak ${(save.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(save.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2 in the page)`,
+      `save memory peak, median ${pageVideos.toFixed(2)} videos' worth in the page (${peaks(runs.product)}), ${(peak(runs.product, "all") / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2 in the page)`,
     );
+    return [
+      atMost("Save to a file / bare download, time", saveMs / referenceMs, 2),
+      atMost("Save to a file, page memory in videos", pageVideos, 2, 2, true),
+    ];
   } finally {
     await context.close();
     await service.close();

@@ -20,6 +20,7 @@ import { zipSync, type Zippable } from "fflate";
 import { IMPORT_FORM_FIELD, IMPORT_PATH } from "../wire-format/export-archive";
 import { exportEntries, type ExportedRecord } from "../test-support/export-archives";
 import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
+import { alternated, atMost, median, type Figure } from "./figures";
 
 const RECORDS = 8;
 const VIDEO_BYTES = 12 * 1024 * 1024;
@@ -40,9 +41,9 @@ function records(label: string): ExportedRecord[] {
 }
 
 /** Writes the archive to disk and lets go of its bytes; gives its size. */
-function writeArchive(path: string): number {
+function writeArchive(path: string, label: string): number {
   const zippable: Zippable = {};
-  for (const [name, bytes] of exportEntries(records("archive"))) zippable[name] = [bytes, { level: 0 }];
+  for (const [name, bytes] of exportEntries(records(label))) zippable[name] = [bytes, { level: 0 }];
   const archive = zipSync(zippable);
   writeFileSync(path, archive);
   return archive.length;
@@ -110,37 +111,56 @@ export async function startServiceProcess(dataDir: string) {
   return { url, pid: child.pid ?? 0, stop: () => child.kill("SIGTERM") };
 }
 
-export default async function importBench(): Promise<void> {
+const RUNS = 3;
+
+export default async function importBench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "rainfern-import-bench-"));
   const service = await startServiceProcess(join(dir, "data"));
   try {
-    const bare = records("bare");
-    const reference = await sampledPeak(service.pid, async () => {
-      for (const record of bare) await submit(service.url, record.shareText, record.files);
-    });
-
-    const path = join(dir, "export.zip");
-    const archiveBytes = writeArchive(path);
-    const blob = await openAsBlob(path, { type: "application/zip" });
-
-    const imported = await sampledPeak(service.pid, async () => {
-      const form = new FormData();
-      form.append(IMPORT_FORM_FIELD, blob, "export.zip");
-      const response = await fetch(service.url + IMPORT_PATH, { method: "POST", body: form });
-      return (await response.json()) as { recorded?: number };
-    });
-    if (imported.result.recorded !== RECORDS)
-      throw new Error("the import recorded " + JSON.stringify(imported.result));
+    let archiveBytes = 0;
+    // Each run signs records of its own, so no post meets one already recorded.
+    const runs = await alternated(
+      RUNS,
+      async (run) => {
+        const path = join(dir, `export-${String(run)}.zip`);
+        archiveBytes = writeArchive(path, `archive-${String(run)}`);
+        const blob = await openAsBlob(path, { type: "application/zip" });
+        const imported = await sampledPeak(service.pid, async () => {
+          const form = new FormData();
+          form.append(IMPORT_FORM_FIELD, blob, "export.zip");
+          const response = await fetch(service.url + IMPORT_PATH, { method: "POST", body: form });
+          return (await response.json()) as { recorded?: number };
+        });
+        if (imported.result.recorded !== RECORDS)
+          throw new Error("the import recorded " + JSON.stringify(imported.result));
+        return imported;
+      },
+      async (run) => {
+        const bare = records(`bare-${String(run)}`);
+        return sampledPeak(service.pid, async () => {
+          for (const record of bare) await submit(service.url, record.shareText, record.files);
+        });
+      },
+    );
+    const referenceMs = median(runs.reference.map((r) => r.ms));
+    const importMs = median(runs.product.map((r) => r.ms));
+    const growth = median(runs.product.map((r) => r.growth));
+    const growths = runs.product.map((r) => (r.growth / MiB).toFixed(1)).join(", ");
+    const list = (values: readonly { ms: number }[]): string => values.map((v) => v.ms.toFixed(0)).join(", ");
     console.log(
-      `bare submissions: ${reference.ms.toFixed(0)} ms for ${String(RECORDS)} records, ` +
-        `resident size up ${(reference.growth / MiB).toFixed(1)} MiB`,
+      `bare submissions: median ${referenceMs.toFixed(0)} ms for ${String(RECORDS)} records (${list(runs.reference)}), ` +
+        `resident size up ${(median(runs.reference.map((r) => r.growth)) / MiB).toFixed(1)} MiB (median)`,
     );
     console.log(
-      `import: ${imported.ms.toFixed(0)} ms for an archive of ${(archiveBytes / MiB).toFixed(0)} MiB, ` +
-        `resident size up ${(imported.growth / MiB).toFixed(1)} MiB while reading it`,
+      `import: median ${importMs.toFixed(0)} ms for an archive of ${(archiveBytes / MiB).toFixed(0)} MiB (${list(runs.product)}), ` +
+        `resident size up ${(growth / MiB).toFixed(1)} MiB (median; ${growths}) while reading it`,
     );
-    console.log(`ratio ${(imported.ms / reference.ms).toFixed(2)} (goal <= 2)`);
-    console.log(`memory ${(imported.growth / archiveBytes).toFixed(3)} of the archive (goal <= 0.25)`);
+    console.log(`ratio ${(importMs / referenceMs).toFixed(2)} (goal <= 2)`);
+    console.log(`memory ${(growth / archiveBytes).toFixed(3)} of the archive (goal <= 0.25)`);
+    return [
+      atMost("import / bare submissions, time", importMs / referenceMs, 2),
+      atMost("import, service memory in archives", growth / archiveBytes, 0.25, 3),
+    ];
   } finally {
     service.stop();
     await new Promise((r) => setTimeout(r, 500));

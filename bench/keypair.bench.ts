@@ -8,6 +8,7 @@
 import "fake-indexeddb/auto";
 import { buildRequestText, buildShareText } from "../wire-format/share-text";
 import { ensureKeyPair, signText } from "../app/identity/key-pair";
+import { atMost, type Figure } from "./figures";
 
 const WARM_UP = 10;
 const ITERATIONS = 100;
@@ -60,7 +61,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-export default async function keypairBench(): Promise<void> {
+export default async function keypairBench(): Promise<Figure[]> {
   installMemoryLocalStore();
   const stored = await ensureKeyPair();
   if (typeof stored.privateKey === "string")
@@ -89,4 +90,5 @@ export default async function keypairBench(): Promise<void> {
     `crypto.subtle.sign alone, same key and bytes:   median ${bareMedian.toFixed(3)} ms over ${ITERATIONS}`,
   );
   console.log(`ratio ${(fullMedian / bareMedian).toFixed(2)} (goal <= 1.5)`);
+  return [atMost("sign a planting report / bare sign", fullMedian / bareMedian, 1.5)];
 }

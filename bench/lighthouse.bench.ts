@@ -9,6 +9,7 @@ import lighthouse from "lighthouse";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 import { startService } from "../contribution-service/server";
 import { findChromium } from "../scripts/find-chromium";
+import { type Figure } from "./figures";
 
 const PAGES = Object.values(PAGE_PATHS);
 const RUNS = 3;
@@ -25,7 +26,7 @@ interface Run {
   readonly failing: string[];
 }
 
-export default async function lighthouseBench(): Promise<void> {
+export default async function lighthouseBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-lighthouse-"));
   const service = await startService({
     host: "127.0.0.1",
@@ -91,6 +92,14 @@ export default async function lighthouseBench(): Promise<void> {
         ? `every run met performance >= ${String(GOALS.performance)}, CLS ${String(GOALS.cls)}, best practices ${String(GOALS.bestPractices)}`
         : `${String(missed)} of ${String(PAGES.length * RUNS)} runs missed a goal`,
     );
+    return [
+      {
+        figure: "Lighthouse runs meeting every goal",
+        goal: `${String(PAGES.length * RUNS)} of ${String(PAGES.length * RUNS)}`,
+        measured: `${String(PAGES.length * RUNS - missed)} of ${String(PAGES.length * RUNS)}`,
+        met: missed === 0,
+      },
+    ];
   } finally {
     chrome.kill();
     await service.close();

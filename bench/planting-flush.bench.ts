@@ -16,6 +16,7 @@ import { SMALL_JPEG } from "../test-support/native-shell-double";
 import { SUBMIT_PATH, UPLOADED_PT } from "../e2e/pages/planting-page";
 import { reportSigner, type ReportSigner, type SignedReport } from "../test-support/planting-reports";
 import { findChromium } from "../scripts/find-chromium";
+import { atMost, type Figure } from "./figures";
 
 const REPORTS = 200;
 const ROUNDS = 3;
@@ -275,7 +276,7 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
-export default async function plantingFlushBench(): Promise<void> {
+export default async function plantingFlushBench(): Promise<Figure[]> {
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -300,6 +301,10 @@ export default async function plantingFlushBench(): Promise<void> {
         ` (goal: at most two photos, ${mb(2 * PHOTO_BYTES)} MB, of ${mb(REPORTS * PHOTO_BYTES)} MB queued;` +
         ` the bare loop: resident ${mb(peak((r) => r.bareGrowth.rss))} MB, JS heap ${mb(peak((r) => r.bareGrowth.heap))} MB)`,
     );
+    return [
+      atMost("planting flush / bare posts, time", flushMs / bareMs, 1.2),
+      atMost("planting flush, JS heap growth in photos", peak((r) => r.flushGrowth.heap) / PHOTO_BYTES, 2),
+    ];
   } finally {
     await browser.close();
   }

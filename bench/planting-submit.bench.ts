@@ -21,6 +21,7 @@ import {
   SUBMIT_PATH,
 } from "../e2e/pages/planting-page";
 import { findChromium } from "../scripts/find-chromium";
+import { atMost, type Figure } from "./figures";
 
 const WARM_UP = 3;
 const REPORTS = 21;
@@ -152,7 +153,7 @@ async function lastRequestText(screen: PlantingPage): Promise<string> {
   return last.shareText.split("\n\nMy Digital Signature: ")[0] ?? "";
 }
 
-export default async function plantingSubmitBench(): Promise<void> {
+export default async function plantingSubmitBench(): Promise<Figure[]> {
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
@@ -205,6 +206,7 @@ export default async function plantingSubmitBench(): Promise<void> {
       `sign the same bytes + put the same blob into an open store: median ${referenceMedian.toFixed(1)} ms over ${reference.length}`,
     );
     console.log(`ratio ${(appMedian / referenceMedian).toFixed(2)} (goal <= 1.2)`);
+    return [atMost("tap to saved on this phone / bare sign and store", appMedian / referenceMedian, 1.2)];
   } finally {
     await browser.close();
     await service.close();

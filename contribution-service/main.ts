@@ -1,7 +1,7 @@
 // `npm start`: the reference service with the built site on HOST:PORT.
 import { optionsFromEnv } from "./config";
 import { startService } from "./server";
-import { busyPortLine, readyLines, shortLog } from "./terminal";
+import { busyPortMessage, readyLines, shortLog } from "./terminal";
 
 const options = optionsFromEnv();
 // Development mode is a person at a terminal: short lines; production keeps one JSON line per request.
@@ -11,11 +11,11 @@ const logger =
         process.stdout.write(line);
       })
     : options.logger;
-const service = await startService({ ...options, logger }).catch((error: unknown) => {
+const service = await startService({ ...options, logger }).catch(async (error: unknown) => {
   // The port was taken between the check before the build and now.
   if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-  console.error(busyPortLine(options.host, options.port));
-  process.exit(1);
+  console.error(await busyPortMessage(options.host, options.port));
+  return process.exit(1);
 });
 console.log(readyLines(service).join("\n"));
 

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,37 +19,93 @@ afterAll(async () => {
   await new Promise((done) => holder.close(done));
 });
 
-describe("the busy port", () => {
-  it("is found before anything starts, and said in one line that names PORT", async () => {
-    await expect(checkPortFree("127.0.0.1", heldPort)).rejects.toThrow(busyPortLine("127.0.0.1", heldPort));
-    expect(busyPortLine("127.0.0.1", heldPort)).toMatch(/^[^\n]*\bset PORT to a free port\b[^\n]*$/);
-  });
+// Tests that start a process of their own: it loads TypeScript or builds the site, slow beside other suites.
+const SPAWNED_MS = 30_000;
+const BUILD_MS = 90_000;
 
-  it("taken after the check still ends `npm start` with that line alone", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "rainfern-start-"));
-    // A site folder of its own: on a fresh clone the build comes after these tests, and a missing one warns.
-    const siteDir = join(dataDir, "site");
-    mkdirSync(siteDir);
-    try {
-      const child = spawn(process.execPath, ["--import", "tsx", "contribution-service/main.ts"], {
-        cwd: resolve(import.meta.dirname, ".."),
-        env: {
-          ...process.env,
-          HOST: "127.0.0.1",
-          PORT: String(heldPort),
-          TOLVANE_DATA_DIR: dataDir,
-          TOLVANE_SITE_DIR: siteDir,
-        },
+/** The port a busy-port line suggests. */
+function suggestedPort(line: string): number {
+  const port = /\(for example PORT=(\d+) npm start\)\.$/.exec(line)?.[1];
+  if (port === undefined) throw new Error(`no suggestion in: ${line}`);
+  return Number(port);
+}
+
+/** Whether a port can be listened on at once. */
+async function listenable(port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((done) => {
+    probe.once("error", () => {
+      done(false);
+    });
+    probe.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+      probe.close(() => {
+        done(true);
       });
-      let output = "";
-      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      const code = await new Promise<number | null>((done) => child.on("close", done));
-      expect([code, output]).toEqual([1, busyPortLine("127.0.0.1", heldPort) + "\n"]);
+    });
+  });
+}
+
+describe("the busy port", () => {
+  it("is found before anything starts, and said in one line that names PORT and a port that is free", async () => {
+    // The next port held too, where it can be had: the suggestion must skip it.
+    const next = createServer();
+    const nextHeld = await new Promise<boolean>((done) => {
+      next.once("error", () => {
+        done(false);
+      });
+      next.listen({ host: "127.0.0.1", port: heldPort + 1, exclusive: true }, () => {
+        done(true);
+      });
+    });
+    try {
+      const failure = await checkPortFree("127.0.0.1", heldPort).then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      const line = failure?.message ?? "";
+      expect(line).toMatch(/^[^\n]*\bset PORT to a free port\b[^\n]*$/);
+      expect(line).toContain(`Port ${String(heldPort)} on 127.0.0.1 is already in use`);
+      const suggested = suggestedPort(line);
+      expect(suggested).not.toBe(heldPort);
+      if (nextHeld) expect(suggested).not.toBe(heldPort + 1);
+      expect(await listenable(suggested)).toBe(true);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      if (nextHeld) await new Promise((done) => next.close(done));
     }
   });
+
+  it(
+    "taken after the check still ends `npm start` with that line alone",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "rainfern-start-"));
+      // A site folder of its own: on a fresh clone the build comes after these tests, and a missing one warns.
+      const siteDir = join(dataDir, "site");
+      mkdirSync(siteDir);
+      try {
+        const child = spawn(process.execPath, ["--import", "tsx", "contribution-service/main.ts"], {
+          cwd: resolve(import.meta.dirname, ".."),
+          env: {
+            ...process.env,
+            HOST: "127.0.0.1",
+            PORT: String(heldPort),
+            TOLVANE_DATA_DIR: dataDir,
+            TOLVANE_SITE_DIR: siteDir,
+          },
+        });
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        const code = await new Promise<number | null>((done) => child.on("close", done));
+        expect(code).toBe(1);
+        const suggested = suggestedPort(output.trimEnd());
+        expect(output).toBe(busyPortLine("127.0.0.1", heldPort, suggested) + "\n");
+        expect(suggested).not.toBe(heldPort);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    SPAWNED_MS,
+  );
 
   it("is no obstacle once it is free", async () => {
     const free = createServer();
@@ -58,6 +114,66 @@ describe("the busy port", () => {
     await new Promise((done) => free.close(done));
     await expect(checkPortFree("127.0.0.1", port)).resolves.toBeUndefined();
   });
+});
+
+describe("the site's build as `npm start` runs it", () => {
+  const top = resolve(import.meta.dirname, "..");
+  const LEFT_OUT = new Set(["node_modules", "dist", ".git", ".rainfern-data", "coverage"]);
+  /** `vite build --logLevel warn` in a copy of the site's sources, with `change` made to the copy first. */
+  async function buildCopy(
+    change: (dir: string) => void,
+  ): Promise<{ code: number | null; out: string; err: string }> {
+    const dir = mkdtempSync(join(tmpdir(), "rainfern-build-"));
+    try {
+      // Everything the build may read: the sources and configuration, not what is built or installed.
+      for (const name of readdirSync(top).filter((n) => !LEFT_OUT.has(n)))
+        cpSync(join(top, name), join(dir, name), { recursive: true });
+      symlinkSync(join(top, "node_modules"), join(dir, "node_modules"));
+      change(dir);
+      const vite = join(top, "node_modules/vite/bin/vite.js");
+      const child = spawn(
+        process.execPath,
+        [vite, "build", "--logLevel", "warn", "--outDir", join(dir, "dist"), "--emptyOutDir"],
+        { cwd: dir },
+      );
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise<number | null>((done) => child.on("close", done));
+      return { code, out, err };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it(
+    "says one line when the site is built",
+    async () => {
+      const { code, out, err } = await buildCopy(() => undefined);
+      expect({ code, out, err }).toEqual({
+        code: 0,
+        out: expect.stringMatching(/^Built the site in \d+\.\d s\n$/) as unknown,
+        err: "",
+      });
+    },
+    BUILD_MS,
+  );
+
+  it(
+    "shows a real error whole, where it is and what it is, and no line of success",
+    async () => {
+      const { code, out, err } = await buildCopy((dir) => {
+        appendFileSync(join(dir, "app/planting/main.ts"), "\nexport const broken = ;\n");
+      });
+      expect(code).not.toBe(0);
+      expect(out).not.toContain("Built the site");
+      expect(err).toContain("Unexpected token");
+      expect(err).toMatch(/app\/planting\/main\.ts:\d+:\d+/);
+      expect(err).toContain("export const broken = ;");
+    },
+    BUILD_MS,
+  );
 });
 
 describe("the development log", () => {
@@ -98,6 +214,26 @@ describe("the development log", () => {
   ])("$short", ({ line, short }) => {
     expect(shortLogLine(JSON.stringify(line))).toBe(short);
   });
+
+  it(
+    "hands lines over without writing them in the same turn, and writes what is left when the process exits",
+    async () => {
+      const script =
+        `import { deferredLines } from "./contribution-service/request-log.ts";` +
+        `const log = deferredLines((chunk) => process.stdout.write("[" + chunk + "]"));` +
+        `log.write("a\\n"); log.write("b\\n"); process.stdout.write("same turn;");` +
+        `setImmediate(() => { log.write("c\\n"); process.exit(0); });`;
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        cwd: resolve(import.meta.dirname, ".."),
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      await new Promise((done) => child.on("close", done));
+      expect(output).toBe("same turn;[a\nb\n][c\n]");
+    },
+    SPAWNED_MS,
+  );
 
   it("writes one short line per request of a running service, a verification key left out", async () => {
     const lines: string[] = [];

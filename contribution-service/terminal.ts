@@ -4,26 +4,48 @@ import { createServer } from "node:net";
 import type { RunningService } from "./server";
 
 /** The one line for a port that another program holds, naming the setting that moves the service. */
-export function busyPortLine(host: string, port: number): string {
+export function busyPortLine(host: string, port: number, freePort: number): string {
   return (
     `Port ${String(port)} on ${host} is already in use: stop what holds it, or set PORT to a free port ` +
-    `(for example PORT=${String(port + 1)} npm start).`
+    `(for example PORT=${String(freePort)} npm start).`
   );
 }
 
-/** Resolves when HOST:PORT can be listened on; rejects with `busyPortLine` when it is taken. */
-export function checkPortFree(host: string, port: number): Promise<void> {
+/** Whether HOST:PORT can be listened on now; rejects on anything but a taken port. */
+function canListen(host: string, port: number): Promise<{ free: boolean; port: number }> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", (error: NodeJS.ErrnoException) => {
-      fail(error.code === "EADDRINUSE" ? new Error(busyPortLine(host, port)) : error);
+      if (error.code === "EADDRINUSE") done({ free: false, port });
+      else fail(error);
     });
     probe.listen({ host, port, exclusive: true }, () => {
+      const bound = (probe.address() as { port: number }).port;
       probe.close(() => {
-        done();
+        done({ free: true, port: bound });
       });
     });
   });
+}
+
+/** The next ports after `port` that were free when asked, else one the system picks: a suggestion only. */
+export async function freePortAfter(host: string, port: number): Promise<number> {
+  for (let next = port + 1; next <= Math.min(port + 20, 65535); next++) {
+    const probe = await canListen(host, next);
+    if (probe.free) return next;
+  }
+  return (await canListen(host, 0)).port;
+}
+
+/** The busy-port line with a port that is free at this moment. */
+export async function busyPortMessage(host: string, port: number): Promise<string> {
+  return busyPortLine(host, port, await freePortAfter(host, port));
+}
+
+/** Resolves when HOST:PORT can be listened on; rejects with the busy-port line when it is taken. */
+export async function checkPortFree(host: string, port: number): Promise<void> {
+  if ((await canListen(host, port)).free) return;
+  throw new Error(await busyPortMessage(host, port));
 }
 
 /** The two lines that matter, printed after everything else. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import { parseShareText } from "../wire-format/share-text";
-import { collectPageErrors, launchBrowser, newContext } from "./browser";
+import { collectPageErrors, contextOnDisk, launchBrowser, newContext } from "./browser";
 import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import { BoundaryPage, formParts, type PickedFile } from "./pages/boundary-page";
 
@@ -222,8 +222,12 @@ describe("boundary evidence", () => {
     const video = join(folder, "canto-1.mp4");
     const bytes = Buffer.alloc(5 * 1024 * 1024 + 17, 7);
     writeFileSync(video, bytes);
+    // A phone's browser keeps its object database on disk, where it writes a copy of each stored file.
+    const onDisk = await contextOnDisk();
     try {
-      const { context, screen } = await openScreen();
+      const { context } = onDisk;
+      const screen = new BoundaryPage(context.pages()[0] ?? (await context.newPage()));
+      await screen.open();
       const posts = await screen.routeSubmissions((route) =>
         route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' }),
       );
@@ -239,6 +243,43 @@ describe("boundary evidence", () => {
       await screen.waitForBadge("");
       const body = posts.requests[0]?.postDataBuffer() ?? Buffer.alloc(0);
       expect(body.includes(bytes)).toBe(true);
+    } finally {
+      await onDisk.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("in a private window, sends the queued records whose files can be read when one picked file is gone, the same file picked twice", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "rainfern-gallery-"));
+    const kept = join(folder, "canto-1.mp4");
+    const gone = join(folder, "canto-2.mp4");
+    writeFileSync(kept, Buffer.alloc(1024 * 1024, 1));
+    writeFileSync(gone, Buffer.alloc(1024 * 1024, 2));
+    try {
+      const { context, screen } = await openScreen();
+      const posts = await screen.routeSubmissions((route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' }),
+      );
+      await context.setOffline(true);
+      await screen.chooseFarm("__new__");
+      await screen.typeNewFarm("Sítio Privado");
+      for (const [n, file] of [kept, gone, kept].entries()) {
+        await screen.page.setInputFiles("#boundaryFiles", file);
+        await screen.submit();
+        await screen.waitForBadge(`${String(n + 1)} na fila`);
+      }
+      // A private window holds a picked file by reference only: this one cannot be read any more.
+      rmSync(gone);
+
+      await context.setOffline(false);
+      await screen.waitForBadge("1 na fila");
+      const queue = await screen.boundaryQueue();
+      expect(queue.map((r) => [r.media, r.uploaded === true])).toEqual([
+        [["canto-1.mp4"], true],
+        [["canto-2.mp4"], false],
+        [["canto-1.mp4"], true],
+      ]);
+      expect(posts.requests).toHaveLength(2);
       await context.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });

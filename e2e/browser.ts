@@ -1,27 +1,52 @@
 // One Chromium per test file, a fresh context per test.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "esbuild";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { inject } from "vitest";
 
 export const baseUrl = (): string => inject("baseUrl");
+
+const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+];
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: inject("chromium"),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      ...extraArgs,
-    ],
+    args: [...BROWSER_ARGS, ...extraArgs],
   });
+}
+
+/**
+ * A browser of its own on a profile in a temporary folder, as on a phone: its object database lives on disk
+ * and keeps files of its own, where a private context holds them in memory. `close` removes the folder.
+ */
+export async function contextOnDisk(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), "rainfern-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: inject("chromium"),
+    headless: true,
+    args: BROWSER_ARGS,
+    baseURL: baseUrl(),
+    serviceWorkers: "block",
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface ContextOptions {

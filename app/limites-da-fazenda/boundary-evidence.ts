@@ -9,7 +9,6 @@ import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
 import { previewUrl, releasePreviewUrl } from "../platform/camera";
-import { ownedCopy } from "../platform/object-db";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
 import { refusalMarkText } from "../shell/refusal-text";
@@ -182,22 +181,20 @@ export function evidenceForm(
       },
       post: ({ files }, { shareText }) => collaborators.upload({ shareText, mediaBlobs: mediaOf(files) }),
       whenPostFails: "queue",
-      record: async ({ farmName, isNewFarm, files, capturedAt }, _, { shareText }) => {
-        // The queue keeps its own copy of every file: a picked file may be only a reference to the gallery's.
-        const owned: BoundaryRecord["mediaBlobs"] = [];
-        for (const { name, blob } of mediaOf(files)) owned.push({ name, blob: await ownedCopy(blob) });
-        return {
-          type: "FARM_BOUNDARY_EVIDENCE",
-          farm_name: farmName,
-          is_new_farm: isNewFarm,
-          media: files.map((file) => file.name),
-          media_count: files.length,
-          captured_at: capturedAt,
-          status: "queued",
-          shareText,
-          mediaBlobs: owned,
-        };
-      },
+      // The picked files themselves: the object database writes its own copy of each to disk as it stores the
+      // record. A copy made here first would be held in memory, and a private window, which has no disk to
+      // move it to, makes every such copy unreadable once a few hundred MB are queued.
+      record: ({ farmName, isNewFarm, files, capturedAt }, _, { shareText }) => ({
+        type: "FARM_BOUNDARY_EVIDENCE",
+        farm_name: farmName,
+        is_new_farm: isNewFarm,
+        media: files.map((file) => file.name),
+        media_count: files.length,
+        captured_at: capturedAt,
+        status: "queued",
+        shareText,
+        mediaBlobs: mediaOf(files),
+      }),
     },
     delivered: (outcome, _built, _signed, refusal) => {
       if (refusal) setStatus(el.status, t("refusedNow") + refusalMarkText(t, refusal), "error");

@@ -1,7 +1,7 @@
 // The boundary evidence queue: each signed submission with its files, kept on the device until the service
 // holds it (409 included), then marked as sent and kept with its files.
 import { REPLY_RULES } from "../contributions/service-client";
-import type { IDBPDatabase } from "../platform/object-db";
+import { checkStoredFile, type IDBPDatabase } from "../platform/object-db";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig, QueueScreen } from "../queue/queue-config";
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
@@ -20,10 +20,12 @@ export const boundaryStore = objectDbStore<BoundaryRecord>({
     shareText: record.shareText,
     createdAt: record.captured_at,
     // The stored blobs themselves: the post streams each from the store, never all files of a flush at once.
-    attachments: () =>
-      Promise.resolve(
-        record.mediaBlobs.map(({ name, blob }) => ({ fileName: name, type: blob.type, content: blob })),
-      ),
+    // A file that can no longer be read fails the record alone, before its post, which would otherwise fail
+    // as if there were no connection.
+    attachments: async () => {
+      for (const { name, blob } of record.mediaBlobs) await checkStoredFile(name, blob);
+      return record.mediaBlobs.map(({ name, blob }) => ({ fileName: name, type: blob.type, content: blob }));
+    },
   }),
 });
 

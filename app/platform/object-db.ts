@@ -76,17 +76,17 @@ export function sharedObjectDb<Schema extends DBSchema>(
   return connection;
 }
 
-const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
-
 /**
- * A copy whose bytes the browser holds itself. Chromium stores a picked file in the object database as a
- * reference to the file on disk, so a queued video deleted from the gallery would take its record with it.
- * Read a chunk at a time, so the page never holds a whole video.
+ * Rejects, naming the file, when a stored file's bytes can no longer be read. Where the browser keeps the
+ * database on disk it writes its own copy of each file as the record is stored; a private window keeps only a
+ * reference to a picked file, lost once that file is removed or changed. One byte is read, so a video costs
+ * nothing.
  */
-export async function ownedCopy(blob: Blob): Promise<Blob> {
-  const parts: Blob[] = [];
-  for (let at = 0; at < blob.size; at += COPY_CHUNK_BYTES) {
-    parts.push(new Blob([await blob.slice(at, at + COPY_CHUNK_BYTES).arrayBuffer()]));
+export async function checkStoredFile(name: string, blob: Blob): Promise<void> {
+  try {
+    await blob.slice(0, 1).arrayBuffer();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${name} can no longer be read: ${reason}`, { cause: error });
   }
-  return new Blob(parts, { type: blob.type });
 }
