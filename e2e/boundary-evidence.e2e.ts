@@ -60,13 +60,15 @@ describe("boundary evidence", () => {
     await screen.settledMediaList();
     const cells = () => screen.page.locator("#mediaList [data-media-url]").count();
     const before = await cells();
+    const videos = () => screen.page.locator("#mediaList .media-cell video").count();
+    const videosBefore = await videos();
     const sent = await screen.routeSubmissions((route) => route.continue());
     await screen.submit();
     await screen.waitForStatus(SAVED);
     expect(await screen.statusState()).toBe("success");
     // The media list is rebuilt and shows what was just sent.
     await expect.poll(cells, { timeout: 10_000 }).toBe(before + 10);
-    expect(await screen.page.locator("#mediaList .media-cell video").count()).toBe(3);
+    expect(await videos()).toBe(videosBefore + 3);
 
     const [request] = sent.requests;
     if (!request) throw new Error("nothing was posted");
@@ -272,12 +274,18 @@ describe("boundary evidence", () => {
       rmSync(gone);
 
       await context.setOffline(false);
-      await screen.waitForBadge("1 na fila");
+      // The record whose file is gone stays on the phone, refused with that reason, and is not counted as
+      // waiting for a connection; the others are sent.
+      await screen.page
+        .locator("#refusedLine")
+        .getByText("1 registro recusado pelo serviço — veja a lista")
+        .waitFor();
+      await screen.waitForBadge("");
       const queue = await screen.boundaryQueue();
-      expect(queue.map((r) => [r.media, r.uploaded === true])).toEqual([
-        [["canto-1.mp4"], true],
-        [["canto-2.mp4"], false],
-        [["canto-1.mp4"], true],
+      expect(queue.map((r) => [r.media, r.uploaded === true, r.refusal?.by ?? null])).toEqual([
+        [["canto-1.mp4"], true, null],
+        [["canto-2.mp4"], false, "unreadableFiles"],
+        [["canto-1.mp4"], true, null],
       ]);
       expect(posts.requests).toHaveLength(2);
       await context.close();
