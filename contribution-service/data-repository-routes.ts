@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { AttachmentStore } from "./attachment-store";
 import type { DataRepository } from "./data-repository";
 import { indexReply } from "./delivery";
+import { errorBody } from "./rejected-submission";
 
 export interface DataRepositoryRoutesOptions {
   repository: DataRepository;
@@ -58,7 +59,7 @@ export async function dataRepositoryRoutes(
       const file = repository.publishedFile(path);
       if (!file) return;
       const stored = await files.read(file.storedName, request.method !== "HEAD");
-      if (!stored) return reply.code(404).send({ error: "not found" });
+      if (!stored) return reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND"));
       return reply
         .type(file.contentType)
         .header("content-length", stored.size)

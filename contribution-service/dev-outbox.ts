@@ -4,6 +4,7 @@
 // site that rebinds its name to this machine cannot read it; it is never shared with other origins.
 import type { FastifyInstance } from "fastify";
 import type { RecordReads } from "./record-store";
+import { errorBody } from "./rejected-submission";
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
@@ -37,7 +38,9 @@ export function devOutboxRoute(app: FastifyInstance, reads: RecordReads, origins
     }
     const host = (request.headers.host ?? "").toLowerCase();
     if (!ownHosts(origins()).has(host)) {
-      return reply.code(403).send({ error: "the outbox answers only at the service's own address" });
+      return reply
+        .code(403)
+        .send(errorBody("the outbox answers only at the service's own address", "TOLVANE_FORBIDDEN"));
     }
     return { messages: await reads.messages() };
   });

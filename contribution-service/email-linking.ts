@@ -45,7 +45,8 @@ export async function registerEmail(
   client: string,
 ): Promise<void> {
   const email = requiredAttribute(parsed, "Email");
-  if (!ADDRESS.test(email)) throw new RejectedSubmission(400, `"${email}" is not an email address`);
+  if (!ADDRESS.test(email))
+    throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
   const undo = await limit.reserve(email, parsed.publicKey, client);
   const key = randomBytes(24).toString("base64url");
   try {
@@ -58,6 +59,10 @@ export async function registerEmail(
     await transport.send(verificationMail(email, verificationLink(siteBase, key, email)));
   } catch {
     await undo();
-    throw new RejectedSubmission(502, "the verification email could not be sent; try again later");
+    throw new RejectedSubmission(
+      502,
+      "the verification email could not be sent; try again later",
+      "TOLVANE_EMAIL_NOT_SENT",
+    );
   }
 }

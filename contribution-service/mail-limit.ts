@@ -61,6 +61,7 @@ export function mailLimit(counters: SendCounters = memoryCounters(), rule: MailR
         throw new RejectedSubmission(
           429,
           `too many verification emails for this address or signature; try again within ${minutes} minutes`,
+          "TOLVANE_TOO_MANY_EMAILS",
         );
       }
       return async () => {

@@ -45,7 +45,12 @@ const isRetryable = (error: unknown) => RETRYABLE.has((error as { code?: string 
 const RECONNECT_DELAY_MS = 1000;
 
 const busy = () => new RejectedSubmission(503, "the service is busy; try again later", "TOLVANE_BUSY");
-const notRunning = () => new RejectedSubmission(503, "the service cannot record right now; try again later");
+const notRunning = () =>
+  new RejectedSubmission(
+    503,
+    "the service cannot record right now; try again later",
+    "TOLVANE_NOT_RECORDING",
+  );
 
 class Refusal {
   constructor(readonly error: RejectedSubmission) {}
@@ -76,12 +81,17 @@ async function useVerification(client: pg.ClientBase, parsed: ParsedShareText): 
       [hash],
     );
     return new Refusal(
-      new RejectedSubmission(
-        400,
-        rows[0]?.email === email
-          ? "this verification link was already used by another signature"
-          : "verification key and email do not match a registration",
-      ),
+      rows[0]?.email === email
+        ? new RejectedSubmission(
+            400,
+            "this verification link was already used by another signature",
+            "TOLVANE_VERIFICATION_LINK_USED",
+          )
+        : new RejectedSubmission(
+            400,
+            "verification key and email do not match a registration",
+            "TOLVANE_VERIFICATION_NO_MATCH",
+          ),
     );
   }
   await client.query(

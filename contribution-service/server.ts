@@ -13,7 +13,7 @@ import type { EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { mailLimit } from "./mail-limit";
 import { lookUpRegistration } from "./registration-lookup";
-import { diskFull, RejectedSubmission } from "./rejected-submission";
+import { diskFull, errorBody, RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
 import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { openServiceStores, type ServiceStores } from "./service-stores";
@@ -44,21 +44,27 @@ function errorReplies(app: FastifyInstance): void {
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
-      return reply.code(400).send({ error: "the request was aborted" });
+      return reply.code(400).send(errorBody("the request was aborted", "TOLVANE_REQUEST_ABORTED"));
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const { code, details } = error instanceof RejectedSubmission ? error : { code: undefined, details: {} };
+    // The service's own refusals carry their code; the framework's carry its own (FST_…).
+    const { code, details } =
+      error instanceof RejectedSubmission
+        ? error
+        : { code: typeof error.code === "string" ? error.code : undefined, details: {} };
     if (status >= 500 && ![502, 503, 507].includes(status)) {
       request.log.error({ err: error.cause ?? error }, "request failed");
-      return reply.code(status).send({ error: "internal error", ...details });
+      return reply
+        .code(status)
+        .send({ ...errorBody("internal error", "TOLVANE_INTERNAL_ERROR"), ...details });
     }
     if (status === 507) request.log.error({ err: thrown }, "the disk is full");
     noteRefusal(request, error.message);
-    return reply
-      .code(status)
-      .send({ error: error.message, ...(code === undefined ? {} : { code }), ...details });
+    return reply.code(status).send({ ...errorBody(error.message, code), ...details });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND")),
+  );
 }
 
 interface Context {
@@ -89,7 +95,9 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
 
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>
-    writer.running ? "" : reply.code(503).send({ error: "the service cannot record right now" }),
+    writer.running
+      ? ""
+      : reply.code(503).send(errorBody("the service cannot record right now", "TOLVANE_NOT_RECORDING")),
   );
   const submissions: SubmitContext = {
     reads,
@@ -111,7 +119,10 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
     // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
     const key = (request.query.signature ?? "").replaceAll(" ", "+");
-    if (key === "") return reply.code(400).send({ error: 'the query needs "signature", the public key' });
+    if (key === "")
+      return reply
+        .code(400)
+        .send(errorBody('the query needs "signature", the public key', "TOLVANE_QUERY_INVALID"));
     return lookUpRegistration(reads, options.dataRepoDir, key);
   });
   if (options.mode === "development") {

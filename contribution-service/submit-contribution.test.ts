@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./config";
 import { buildRequestText, buildShareText, parseShareText } from "../wire-format/share-text";
+import type { RefusalCode } from "./rejected-submission";
 import {
   newSigner,
   plantingShareText,
@@ -270,11 +271,51 @@ describe.each(STORES)("with the records in $name", (store) => {
       ],
     ];
 
+    // The stable code of each refusal, by which a client chooses its own words.
+    const CODES: Record<string, RefusalCode> = {
+      "a 1024-bit key": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a key with exponent 3": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a form without a boundary": "TOLVANE_FORM_MALFORMED",
+      "a form with another boundary": "TOLVANE_FORM_MALFORMED",
+      "a truncated form": "TOLVANE_FORM_MALFORMED",
+      "a form with bare line feeds": "TOLVANE_FORM_MALFORMED",
+      "an attachment name over 255 bytes": "TOLVANE_FILE_NAME_REFUSED",
+      "a JSON body": "TOLVANE_FORM_MALFORMED",
+      "a plain text body": "TOLVANE_FORM_MALFORMED",
+      "a form without parts": "TOLVANE_FORM_MALFORMED",
+      "an attachment without text": "TOLVANE_FORM_MALFORMED",
+      "a request text signed with CRLF line ends": "TOLVANE_SIGNATURE_INVALID",
+      "a bare carriage return": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a missing block line": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "an extra block line": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a broken base64 key": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a key that is not SPKI": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a broken base64 signature": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a key that is not RSA": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a tampered request text": "TOLVANE_SIGNATURE_INVALID",
+      "another key than the signer's": "TOLVANE_SIGNATURE_INVALID",
+      "an attachment named ../": "TOLVANE_FILE_NAME_REFUSED",
+      "an attachment with an absolute path": "TOLVANE_FILE_NAME_REFUSED",
+      "an attachment with a Windows path": "TOLVANE_FILE_NAME_REFUSED",
+      "more files than allowed": "TOLVANE_TOO_MANY_FILES",
+      "a file over the limit": "TOLVANE_FILE_TOO_LARGE",
+      "more bytes than allowed": "TOLVANE_REQUEST_TOO_LARGE",
+      "a text over the limit": "TOLVANE_TEXT_TOO_LARGE",
+      "a field named otherwise": "TOLVANE_FORM_MALFORMED",
+      "a text sent as a file": "TOLVANE_FORM_MALFORMED",
+      "an attachment that is no file": "TOLVANE_FORM_MALFORMED",
+      "two text fields": "TOLVANE_FORM_MALFORMED",
+    };
+
     it.each(cases)(
       "refuses %s with a clear error and records nothing",
-      async (_name, send, status, message) => {
+      async (name, send, status, message) => {
         const { status: got, body } = await send();
-        expect([got, body.error]).toEqual([status, expect.stringMatching(message) as unknown]);
+        expect([got, body.error, body.code]).toEqual([
+          status,
+          expect.stringMatching(message) as unknown,
+          CODES[name],
+        ]);
         expect(await events()).toEqual([]);
         expect(readdirSync(attachmentsDir())).toEqual([]);
         expect(existsSync(join(service.dataDir, "..", "evil.jpg"))).toBe(false);

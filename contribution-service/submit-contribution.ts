@@ -57,7 +57,11 @@ export interface Admitted {
 const ANSWERED_ANEW = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
 
 function alreadyRecorded(id: number): RejectedSubmission {
-  return new RejectedSubmission(409, `this signed request was already recorded (event ${id})`);
+  return new RejectedSubmission(
+    409,
+    `this signed request was already recorded (event ${id})`,
+    "TOLVANE_ALREADY_RECORDED",
+  );
 }
 
 /** What is recorded of a verified share text, received now. */
