@@ -241,8 +241,10 @@ describe("each screen's upload line", () => {
       const screen = new BoundaryPage(page);
       await screen.open();
       await slowUplink(context, page, 8 * 1024 * 1024);
-      // The service adds recorded files to the farm's plot: a farm whose media no other test counts.
-      await screen.chooseFarm("Roça da Mata");
+      // The service adds recorded files to the farm's plot: a new farm of its own, since the ten-file test
+      // counts the media of the sample farms while this one runs beside it.
+      await screen.chooseFarm("__new__");
+      await screen.typeNewFarm("Sítio do Vídeo Longo");
       await page.setInputFiles("#boundaryFiles", video);
       await screen.submit();
       const last = expectRisingToTotal(await uploadLineSeen(page), size);
