@@ -103,6 +103,46 @@ describe("the offline page cache", () => {
     }
   });
 
+  it("after one visit, offline, fetches what the monitoring screen loads at a tap from the cache", async () => {
+    const context = await newContext(browser, { serviceWorkers: "allow" });
+    try {
+      const page = await context.newPage();
+      await page.goto(PAGE_PATHS.monitor, { waitUntil: "load" });
+      expect(await offlineCacheReady(page)).toBe("activated");
+      // The tree list is kept on the phone once read, so the screen lists trees offline too.
+      await page.locator("#treeSelect option:nth-child(2)").waitFor({ state: "attached" });
+      await context.setOffline(true);
+      const tapLoads: { path: string; fromCache: boolean }[] = [];
+      page.on("response", (response) => {
+        const { pathname } = new URL(response.url());
+        if (pathname.startsWith("/assets/"))
+          tapLoads.push({ path: pathname, fromCache: response.fromServiceWorker() });
+      });
+      await page.reload({ waitUntil: "load" });
+      await page.locator("#treeSelect option:nth-child(2)").waitFor({ state: "attached" });
+      const tree = await page.locator("#treeSelect option:nth-child(2)").getAttribute("value");
+      await page.selectOption("#treeSelect", tree ?? "");
+      // The photo section, fetched at the choice of a tree, is shown with its tabs working.
+      await page.locator("#photoSection").waitFor({ state: "visible" });
+      await page.click("#contextTab");
+      await page.locator("#contextPanel").waitFor({ state: "visible" });
+      // The email events, fetched at the tap: the post fails offline, as a send does, not the fetch.
+      await page.fill("#emailInput", "farmer@example.org");
+      await page.click("#emailLinkBtn");
+      await expect.poll(() => page.locator("#emailStatus").getAttribute("data-state")).toBe("error");
+      expect(await page.locator("#emailStatus").textContent()).not.toMatch(/module/i);
+      expect(tapLoads.map((load) => load.path)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/\/photo-section-[\w-]+\.js$/),
+          expect.stringMatching(/\/email-events-[\w-]+\.js$/),
+        ]),
+      );
+      expect(tapLoads.filter((load) => !load.fromCache)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is registered by the planting, monitoring and boundary screens and not by the instructions screen", async () => {
     for (const { path, registers } of [
       { path: PAGE_PATHS.instrucoes, registers: false },

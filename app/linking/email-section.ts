@@ -1,18 +1,9 @@
-// The email section of one screen: its state, its status line, and linking and unlinking an address.
-import {
-  emailRegisteredEvent,
-  type CatalogueEvent,
-  type EmailScreen,
-} from "../contributions/event-catalogue";
+// The email section of one screen: its state, its status line and the state it shows. Linking, unlinking
+// and verifying (email-events.ts, email-verification.ts) are fetched when the farmer or a link asks for them.
 import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
-import { submitContribution } from "../contributions/service-client";
-import { signSubmission } from "../contributions/sign-submission";
-import { deviceSigner, removeKeyPair } from "../identity/key-pair";
-import { askConfirmation } from "../platform/dialog";
-import { pageLocation } from "../platform/location";
 import { setStatus, type StatusState } from "../shell/status-line";
 import type { EmailSectionOptions } from "./email-section-options";
-import { getLinkedEmail, removeLinkedEmail } from "./linked-email";
+import { getLinkedEmail } from "./linked-email";
 
 /** One screen load's email section: its options and the page that holds its elements. */
 export interface EmailSection {
@@ -34,7 +25,15 @@ export function inputText(section: EmailSection, id: string): string {
   return input instanceof HTMLInputElement ? input.value.trim() : "";
 }
 
-function setButtonDisabled(section: EmailSection, id: string, disabled: boolean): void {
+/** The typed address, or null with `emailRequired` shown when there is none. */
+export function typedEmail(section: EmailSection): string | null {
+  const email = inputText(section, "emailInput");
+  if (email !== "") return email;
+  showEmailStatus(section, "emailRequired", "error");
+  return null;
+}
+
+export function setButtonDisabled(section: EmailSection, id: string, disabled: boolean): void {
   const button = sectionElement(section, id);
   if (button instanceof HTMLButtonElement) button.disabled = disabled;
 }
@@ -51,6 +50,12 @@ export function showEmailStatus(
   const keep =
     line.dataset.state === "success" || line.dataset.state === "error" ? line.dataset.state : "plain";
   setStatus(line, section.options.t(key) + message, state === "unchanged" ? keep : state);
+}
+
+/** A sent event and its reply, in the result panel where the screen's options show them there. */
+export function showEmailResult(section: EmailSection, shareText: string, reply: unknown): void {
+  const panel = section.options.resultPanel ? findResultPanel(section.doc) : null;
+  if (panel) renderSubmissionResult(shareText, reply, panel);
 }
 
 /** Scrolls the section's status line into view. */
@@ -72,63 +77,4 @@ export function renderEmailSection(section: EmailSection): void {
   linkedBox.hidden = linked === "";
   const address = sectionElement(section, "emailLinkedAddress");
   if (address) address.textContent = linked;
-}
-
-/**
- * Signs the event (described from the page location as it is once the key pair is settled), posts it without
- * attachments and reads the reply by the screen's rule. Must reject with the message the rule gives.
- */
-export async function submitEmailEvent(
-  section: EmailSection,
-  describe: (pageLocation: string) => CatalogueEvent,
-): Promise<unknown> {
-  const { replyRule, resultPanel, checkPublicKeyForm } = section.options;
-  const signed = await signSubmission(deviceSigner({ checkPublicKeyForm }), () => describe(pageLocation()));
-  const reply = await submitContribution({ shareText: signed.shareText }, replyRule);
-  const panel = resultPanel ? findResultPanel(section.doc) : null;
-  if (panel) renderSubmissionResult(signed.shareText, reply, panel);
-  return reply;
-}
-
-// The catalogue's rows of the registration event, by what they write after "generated using".
-const REGISTRATION_ROW = {
-  pageLocation: "planting",
-  pageLocationWithoutQuery: "monitoring",
-} as const satisfies Record<EmailSectionOptions["generatedUsing"], EmailScreen>;
-
-/** The link button and the Enter key: sends the typed address; nothing is stored until a verification. */
-export async function submitEmailLink(section: EmailSection): Promise<void> {
-  const email = inputText(section, "emailInput");
-  if (email === "") {
-    showEmailStatus(section, "emailRequired", "error");
-    return;
-  }
-  setButtonDisabled(section, "emailLinkBtn", true);
-  showEmailStatus(section, "emailSending", "plain");
-  try {
-    const screen = REGISTRATION_ROW[section.options.generatedUsing];
-    await submitEmailEvent(section, (location) =>
-      emailRegisteredEvent({ screen, email, pageLocation: location }),
-    );
-    showEmailStatus(section, "emailSent", "success");
-  } catch (error) {
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
-  } finally {
-    setButtonDisabled(section, "emailLinkBtn", false);
-  }
-}
-
-/** The unlink button: after confirmation removes the key pair, wherever it lives, then the linked email. */
-export async function unlinkEmail(section: EmailSection): Promise<void> {
-  if (!(await askConfirmation(section.options.t("emailUnlinkConfirm")))) return;
-  try {
-    await removeKeyPair();
-    removeLinkedEmail();
-  } catch (error) {
-    // A pair that could not be removed keeps its email, so the section never shows a half-removed identity.
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
-    return;
-  }
-  showEmailStatus(section, "emailUnlinked", "success");
-  renderEmailSection(section);
 }

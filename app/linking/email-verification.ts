@@ -1,5 +1,4 @@
 // Completing a link: a verification link comes back into the app and its key and address are sent signed.
-import { emailVerificationEventA, emailVerificationEventB } from "../contributions/event-catalogue";
 import { nativeLaunchUrl, onNativeUrlOpen } from "../platform/app-links";
 import { pageLocation } from "../platform/location";
 import { removeQueryKeys, replacePageLocation } from "../shell/page-location";
@@ -9,9 +8,10 @@ import {
   inputText,
   revealEmailStatus,
   showEmailStatus,
-  submitEmailEvent,
   type EmailSection,
 } from "./email-section";
+import type { VERIFICATION_LAYOUTS } from "./email-events";
+import { emailEvents } from "./email-events-on-demand";
 import { storeLinkedEmail } from "./linked-email";
 import {
   extractVerificationParams,
@@ -28,11 +28,12 @@ function removeVerificationQuery(): void {
 async function sendVerification(
   section: EmailSection,
   params: VerificationParams,
-  layout: typeof emailVerificationEventA,
+  layout: keyof typeof VERIFICATION_LAYOUTS,
 ): Promise<boolean> {
   try {
+    const { submitEmailEvent, VERIFICATION_LAYOUTS: layouts } = await emailEvents();
     await submitEmailEvent(section, (location) =>
-      layout({ verificationKey: params.vk, email: params.em, pageLocation: location }),
+      layouts[layout]({ verificationKey: params.vk, email: params.em, pageLocation: location }),
     );
     showEmailStatus(section, "emailVerified", "success");
     storeLinkedEmail(params.em);
@@ -50,7 +51,7 @@ async function sendVerification(
 /** Sends layout A; never rejects, a failure lands in the status line and leaves the linked email as it was. */
 export async function submitVerification(section: EmailSection, params: VerificationParams): Promise<void> {
   showEmailStatus(section, "emailVerifying", "plain");
-  await sendVerification(section, params, emailVerificationEventA);
+  await sendVerification(section, params, "A");
 }
 
 // The monitoring screen's variant: layout B, and the query stays until a verification succeeds.
@@ -58,7 +59,7 @@ async function verifyFromPageQuery(section: EmailSection): Promise<void> {
   const params = urlVerificationParams(pageLocation());
   if (!params) return;
   showEmailStatus(section, "emailSending", "unchanged");
-  if (await sendVerification(section, params, emailVerificationEventB)) removeVerificationQuery();
+  if (await sendVerification(section, params, "B")) removeVerificationQuery();
 }
 
 /** At start-up: handles a verification link in the page location by the screen's variant. Never rejects. */

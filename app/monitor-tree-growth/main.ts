@@ -16,7 +16,7 @@ import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { loadContributorIdentity } from "../linking/contributor-identity";
 import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
 import { markTreeInvalid } from "./mark-tree-invalid";
-import { createPhotoSection } from "./photo-section";
+import { photoSectionOnDemand } from "./photo-section-on-demand";
 import { createMonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
@@ -33,7 +33,7 @@ mountFrame(
 );
 const email = mountEmailSection(emailSectionOptions("monitoring", language.translate));
 const screen = createMonitoringScreen(document, (key) => language.t(key));
-screen.photos = createPhotoSection(screen);
+screen.photos = photoSectionOnDemand(screen);
 screen.waiting = mountWaitingList(screen.el.pendingBadge, {
   queues: [screen.queue],
   t: (key) => language.t(key),
