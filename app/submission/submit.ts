@@ -4,7 +4,7 @@
 import type { CatalogueEvent } from "../contributions/event-catalogue";
 import { signSubmission, type SignedSubmission } from "../contributions/sign-submission";
 import type { Signer } from "../identity/types";
-import { addToQueue, flushQueue } from "../queue/flush";
+import { flushQueue, updatePendingBadge } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
 import { setStatus } from "../shell/status-line";
 
@@ -135,6 +135,8 @@ async function signAndDeliver<Input, B extends Built, Added>(
     const outcome = await deliver(form.deliver, input, built, signed);
     ended = { built, signed };
     form.delivered(outcome, built, signed);
+    // The farmer reads that the record is saved first; the count, which reads the queue, comes after.
+    if (outcome === "queued") await updatePendingBadge(form.deliver.queue);
   } catch (error) {
     form.failed(error);
   } finally {
@@ -151,7 +153,7 @@ async function deliver<Input, B extends Built, Added>(
   signed: SignedSubmission,
 ): Promise<Outcome> {
   if (delivery.way === "queue") {
-    await addToQueue(delivery.queue, delivery.record(input, built, signed));
+    await delivery.queue.store.add(delivery.record(input, built, signed));
     return "queued";
   }
   if (delivery.online()) {
@@ -164,7 +166,7 @@ async function deliver<Input, B extends Built, Added>(
       // Not taken: it waits in the queue like an offline one, without a word.
     }
   }
-  await addToQueue(delivery.queue, await delivery.record(input, built, signed));
+  await delivery.queue.store.add(await delivery.record(input, built, signed));
   return "queued";
 }
 
