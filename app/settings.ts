@@ -32,3 +32,25 @@ function resolveSetting(value: string, origin: string): string {
 export function setting(name: SettingName): string {
   return resolveSetting(BUILT[name], pageOrigin());
 }
+
+/** The service's limits on one submission, as its README states them; each a whole number. */
+export interface SubmissionLimits {
+  readonly TOLVANE_FILE_LIMIT_BYTES: number;
+  readonly TOLVANE_REQUEST_LIMIT_BYTES: number;
+  readonly TOLVANE_FILE_COUNT_LIMIT: number;
+}
+
+const MIB = 1024 * 1024;
+
+/** A positive whole number from the build's environment, else the default. */
+function wholeNumber(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Fixed at build time, like the host locations. */
+export const SUBMISSION_LIMITS: SubmissionLimits = {
+  TOLVANE_FILE_LIMIT_BYTES: wholeNumber(env.RAINFERN_TOLVANE_FILE_LIMIT_BYTES, 100 * MIB),
+  TOLVANE_REQUEST_LIMIT_BYTES: wholeNumber(env.RAINFERN_TOLVANE_REQUEST_LIMIT_BYTES, 300 * MIB),
+  TOLVANE_FILE_COUNT_LIMIT: wholeNumber(env.RAINFERN_TOLVANE_FILE_COUNT_LIMIT, 20),
+};

@@ -11,4 +11,7 @@ interface ImportMetaEnv {
   readonly RAINFERN_APP_BETA_SITE_BASE?: string;
   readonly RAINFERN_COMMUNITY_SITE_BASE?: string;
   readonly RAINFERN_LOGO_URL?: string;
+  readonly RAINFERN_TOLVANE_FILE_LIMIT_BYTES?: string;
+  readonly RAINFERN_TOLVANE_REQUEST_LIMIT_BYTES?: string;
+  readonly RAINFERN_TOLVANE_FILE_COUNT_LIMIT?: string;
 }

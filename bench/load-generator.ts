@@ -5,6 +5,8 @@ import { Agent, request } from "node:http";
 
 export interface LoadRun {
   url: string;
+  /** Several instances behind no balancer: each connection posts to one of them in turn, `url` unused. */
+  urls?: readonly string[];
   contentType: string;
   /** The bodies [from, to) are posted once each, in order, by `concurrency` connections. */
   from: number;
@@ -52,11 +54,14 @@ async function run(bodies: readonly Buffer[], job: LoadRun): Promise<LoadResult>
   const result: LoadResult = { completed: 0, failed: 0, firstFailure: undefined, ms: 0 };
   const start = performance.now();
   let next = job.from;
+  let lanes = 0;
   const lane = async () => {
+    const urls = job.urls ?? [job.url];
+    const url = urls[lanes++ % urls.length] ?? job.url;
     while (next < job.to && performance.now() - start < job.maxMs) {
       const body = bodies[next++];
       if (!body) break;
-      const failure = await post(agent, job.url, job.contentType, body);
+      const failure = await post(agent, url, job.contentType, body);
       if (failure === undefined) result.completed++;
       else {
         result.failed++;

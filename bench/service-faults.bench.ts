@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { buildRequestText, buildShareText } from "../wire-format/share-text";
-import { openDataRepository } from "../contribution-service/data-repository";
+import { DATA_REPOSITORY_EVENTS, openDataRepository } from "../contribution-service/data-repository";
 import { openEventStore } from "../contribution-service/event-store";
 import { startService } from "../contribution-service/server";
 import { exportEntries } from "../test-support/export-archives";
@@ -302,7 +302,13 @@ function heapPerPlanting(total: number): void {
   const sample = mkdtempSync(join(tmpdir(), "rainfern-heap-sample-"));
   collect();
   const before = process.memoryUsage().heapUsed;
-  const repository = openDataRepository({ dataRepoDir: sample, store, report: () => undefined });
+  const repository = openDataRepository({
+    dataRepoDir: sample,
+    linkedEmail: (publicKey) => Promise.resolve(store.linkedEmail(publicKey)),
+    linkedAtStart: (publicKey) => store.linkedEmail(publicKey),
+    report: () => undefined,
+  });
+  repository.recorded(store.recordedEvents(DATA_REPOSITORY_EVENTS));
   collect();
   const built = process.memoryUsage().heapUsed;
   const { body } = repository.treeIndex();

@@ -3,15 +3,7 @@
 // them: a bare server that also records each event through the service's writer thread (so the service's cost
 // of recording shows apart from its framework's), and the framework with the signature verified in a pool of
 // worker threads (whether moving the verification off the request thread raises one instance's rate).
-import {
-  constants,
-  createHash,
-  createPublicKey,
-  generateKeyPairSync,
-  sign,
-  verify,
-  type KeyObject,
-} from "node:crypto";
+import { constants, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -21,7 +13,7 @@ import { parseMultipartStream } from "@remix-run/multipart-parser/future";
 import { Readable } from "node:stream";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildRequestText, buildShareText, parseShareText } from "../wire-format/share-text";
+import { parseShareText } from "../wire-format/share-text";
 import { openEventStore } from "../contribution-service/event-store";
 import { eventRecordOf } from "../contribution-service/submit-contribution";
 import { startEventWriter } from "../contribution-service/event-writer";
@@ -32,6 +24,7 @@ import { Piscina } from "piscina";
 import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
 import { atLeast, type Figure } from "./figures";
 import type { VerifyTask } from "./verify-thread";
+import { BOUNDARY, CONTENT_TYPE, prepare, withPhoto, type Signed } from "./planting-forms";
 
 const SIGNERS = 8;
 const WARM_UP = 4000;
@@ -45,48 +38,6 @@ const GOAL = 0.5;
 const POOL_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 const PHOTO_BYTES = 64 * 1024;
 const PHOTO_FORMS = 2000;
-const BOUNDARY = "----RainfernBenchBoundary7MA4YWxkTrZu0gW";
-const CONTENT_TYPE = "multipart/form-data; boundary=" + BOUNDARY;
-
-interface Signed {
-  text: string;
-  form: string;
-}
-
-/** Distinct planting share texts from a few devices, each as the form a browser would post. */
-function prepare(count: number): Signed[] {
-  const keys = Array.from({ length: SIGNERS }, () => generateKeyPairSync("rsa", { modulusLength: 2048 }));
-  const start = Date.parse("2026-12-22T08:00:00.000Z");
-  return Array.from({ length: count }, (_, n) => {
-    const pair = keys[n % SIGNERS] ?? keys[0];
-    if (!pair) throw new Error("no key pair");
-    const publicKey = pair.publicKey.export({ format: "der", type: "spki" }).toString("base64");
-    // The app's form of a report id: the time, then 20 hexadecimal digits of the key text's SHA-256.
-    const reportId =
-      String(20261222000000 + n) + "_" + createHash("sha256").update(publicKey).digest("hex").slice(0, 20);
-    const requestText = buildRequestText("TREE PLANTING EVENT", [
-      { key: "Latitude", value: String(-14.79 - n / 1e6) },
-      { key: "Longitude", value: "-39.05" },
-      { key: "Species", value: "Cacau" },
-      { key: "Planting Time", value: new Date(start + n * 1000).toISOString() },
-      { key: "Photo URL", value: `http://127.0.0.1/data/images/${reportId}.jpg` },
-      { key: "Submission Source", value: "http://127.0.0.1:8080/index.html" },
-    ]);
-    const signature = sign("sha256", Buffer.from(requestText, "utf8"), pair.privateKey).toString("base64");
-    const text = buildShareText(requestText, {
-      publicKey,
-      signature,
-      generatedUsing: "http://127.0.0.1:8080/index.html",
-      verifyUrl: "http://127.0.0.1:8080/verify_request.html",
-    });
-    // Form encoding writes the text's line feeds as CRLF, as browsers do.
-    const form =
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="text"\r\n\r\n` +
-      text.replaceAll("\n", "\r\n") +
-      `\r\n--${BOUNDARY}--\r\n`;
-    return { text, form };
-  });
-}
 
 const keyCache = new Map<string, KeyObject>();
 function keyOf(publicKey: string): KeyObject {
@@ -317,17 +268,6 @@ async function breakdown(signed: readonly Signed[], rates: Rates) {
   row("  storing a record (synchronous = FULL), in groups of 8", eight - parse);
 }
 
-/** The form with a photo after the text, as a planting report is posted. */
-function withPhoto(form: string): string {
-  const end = `--${BOUNDARY}--\r\n`;
-  return (
-    form.slice(0, -end.length) +
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="attachment"; filename="tree_photo.jpg"\r\n` +
-    `Content-Type: image/jpeg\r\n\r\n${"x".repeat(PHOTO_BYTES)}\r\n` +
-    end
-  );
-}
-
 type Started = Awaited<ReturnType<typeof startService>>;
 
 function benchService(dataDir: string, logFd: number, fileLayer?: FileLayer): Promise<Started> {
@@ -347,7 +287,7 @@ function benchService(dataDir: string, logFd: number, fileLayer?: FileLayer): Pr
 
 /** What syncing each photo and its folder costs: the service with photos, synced and (for comparison only) not. */
 async function photoCost(signed: readonly Signed[], logFd: number): Promise<void> {
-  const forms = signed.slice(0, PHOTO_FORMS).map((s) => withPhoto(s.form));
+  const forms = signed.slice(0, PHOTO_FORMS).map((s) => withPhoto(s.form, PHOTO_BYTES));
   const generator = await loadGenerator(forms, GENERATORS);
   const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "rainfern-bench-photo-")));
   const unsynced: FileLayer = { ...nodeFileLayer, fsync: () => Promise.resolve() };
@@ -382,7 +322,7 @@ async function photoCost(signed: readonly Signed[], logFd: number): Promise<void
 export default async function serviceBench(): Promise<Figure[]> {
   const total = WARM_UP + ROUNDS * PER_ROUND;
   console.log(`signing ${total} planting share texts...`);
-  const signed = prepare(total);
+  const signed = prepare(total, SIGNERS);
   const generator = await loadGenerator(
     signed.map((s) => s.form),
     GENERATORS,

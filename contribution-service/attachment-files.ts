@@ -1,11 +1,24 @@
 // Attachment files on disk: written under a temporary name and synced, moved into place (the folder synced)
 // just before their record commits, removed when it does not; what no record names is swept at start-up.
 import { randomUUID } from "node:crypto";
-import { close, createWriteStream, fsync, open, readdir, rename, unlink, write, writev } from "node:fs";
+import {
+  close,
+  createReadStream,
+  createWriteStream,
+  fsync,
+  open,
+  readdir,
+  rename,
+  unlink,
+  write,
+  writev,
+} from "node:fs";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable, Transform } from "node:stream";
+import { Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
+import type { AttachmentStore } from "./attachment-store";
 
 /** The file calls the attachments make, so that a test can see that each one is synced. */
 export interface FileLayer {
@@ -29,16 +42,12 @@ export const nodeFileLayer: FileLayer = {
 /** Files still under their temporary name carry this ending; no stored name has it. */
 export const UPLOAD_SUFFIX = ".upload";
 
-export interface AttachmentFiles {
+export interface AttachmentFiles extends AttachmentStore {
   readonly dir: string;
-  /** A new stored name for an attachment. */
-  newName(): string;
   /** Writes the content under the name's temporary file, synced to disk before this resolves; gives its size. */
   write(storedName: string, content: Readable, ...through: Transform[]): Promise<number>;
   /** Moves the written files into place and syncs the folder, so a record committed next finds them after a power loss. */
   place(storedNames: readonly string[]): Promise<void>;
-  /** Removes the files, placed or not; a file already gone is no failure. */
-  remove(storedNames: readonly string[]): Promise<void>;
   /** Removes every file that no record names: uploads a crash cut short, files of records never committed. */
   sweep(recorded: ReadonlySet<string>): Promise<string[]>;
 }
@@ -101,6 +110,23 @@ export function attachmentFiles(dir: string, fs: FileLayer = nodeFileLayer): Att
           fs.unlink(temporary(name)).catch(ignoreMissing),
         ]),
       );
+    },
+
+    async read(storedName, withBody) {
+      const location = join(dir, storedName);
+      const size = await stat(location).then(
+        (s) => (s.isFile() ? s.size : undefined),
+        () => undefined,
+      );
+      if (size === undefined) return undefined;
+      // Reading up to a known end spares the stream a last read to find the end of the file, so the reply
+      // ends as soon as its last byte is written.
+      const body = !withBody
+        ? undefined
+        : size === 0
+          ? Readable.from([])
+          : createReadStream(location, { start: 0, end: size - 1 });
+      return { size, body };
     },
 
     async sweep(recorded) {

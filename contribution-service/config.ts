@@ -1,6 +1,7 @@
 // The service's settings: defaults that run on a fresh clone, each one overridable from the environment.
 import { isAbsolute, resolve } from "node:path";
 import type { FileLayer } from "./attachment-files";
+import { distributedSettingsFromEnv, type DistributedSettings } from "./distributed-settings";
 import type { EventWriter, WriterHooks } from "./event-writer";
 
 export type ServiceMode = "development" | "production";
@@ -24,7 +25,7 @@ export interface Limits {
   plantingsPerKeyHour: number;
 }
 
-export interface ServiceOptions {
+export interface ServiceOptions extends DistributedSettings {
   host: string;
   port: number;
   /** The built site (dist/), served at the root. */
@@ -114,6 +115,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     publicOrigin: text(env.TOLVANE_PUBLIC_ORIGIN),
     appSiteBase: text(env.RAINFERN_APP_SITE_BASE) ?? "/",
     limits: DEFAULT_LIMITS,
+    ...distributedSettingsFromEnv(env),
     logger: true,
   };
 }

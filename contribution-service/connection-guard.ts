@@ -4,9 +4,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Socket } from "node:net";
 import type { Limits } from "./config";
+import { errorBody } from "./rejected-submission";
 
 // Written to the socket as it stands: the connection is refused before any request on it is read.
-const OVER_CAP_BODY = JSON.stringify({ error: "too many connections from this address; try again later" });
+const OVER_CAP_BODY = JSON.stringify(
+  errorBody("too many connections from this address; try again later", "TOLVANE_TOO_MANY_CONNECTIONS"),
+);
 const OVER_CAP_ANSWER =
   "HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\n" +
   `Content-Length: ${Buffer.byteLength(OVER_CAP_BODY)}\r\n\r\n${OVER_CAP_BODY}`;

@@ -1,32 +1,28 @@
 // GET /data/...: the data repository. The two indexes come from the derived view, published attachments from
-// the attachments folder, and every other path from the sample folder.
+// the attachment store, and every other path from the sample folder.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { AttachmentStore } from "./attachment-store";
 import type { DataRepository } from "./data-repository";
 import { indexReply } from "./delivery";
+import { errorBody } from "./rejected-submission";
 
 export interface DataRepositoryRoutesOptions {
   repository: DataRepository;
   dataRepoDir: string;
-  attachmentsDir: string;
+  files: AttachmentStore;
+  /** Resolves once the view holds every event committed before the call, on whichever instance. */
+  catchUp: () => Promise<void>;
 }
 
 const PREFIX = "/data/";
 
-// Reading up to a known end spares the stream a last read to find the end of the file, so the reply ends
-// as soon as its last byte is written.
-function body(method: string, location: string, size: number) {
-  if (method === "HEAD") return undefined;
-  return size === 0 ? Buffer.alloc(0) : createReadStream(location, { start: 0, end: size - 1 });
-}
-
 export async function dataRepositoryRoutes(
   app: FastifyInstance,
-  { repository, dataRepoDir, attachmentsDir }: DataRepositoryRoutesOptions,
+  { repository, dataRepoDir, files, catchUp }: DataRepositoryRoutesOptions,
 ): Promise<void> {
   await app.register(async (scope) => {
     // The indexes change with every recorded event: each reader asks again (no-cache), and one that holds
@@ -36,7 +32,10 @@ export async function dataRepositoryRoutes(
       ["plots/index.geojson", repository.plotIndex],
     ] as const) {
       const send = indexReply("application/geo+json");
-      scope.get(PREFIX + path, (request, reply) => send(request, reply, served()));
+      scope.get(PREFIX + path, async (request, reply) => {
+        await catchUp();
+        return send(request, reply, served());
+      });
     }
     // The farm list and the member directory are the folder's files, read as they stand and tagged by
     // their content.
@@ -56,19 +55,16 @@ export async function dataRepositoryRoutes(
     // A published attachment is found by its exact path; anything else goes on to the sample folder.
     scope.addHook("onRequest", async (request, reply) => {
       const path = request.url.split("?")[0]?.slice(PREFIX.length) ?? "";
+      if (!repository.publishedFile(path)) await catchUp();
       const file = repository.publishedFile(path);
       if (!file) return;
-      const location = join(attachmentsDir, file.storedName);
-      const size = await stat(location).then(
-        (s) => s.size,
-        () => undefined,
-      );
-      if (size === undefined) return reply.code(404).send({ error: "not found" });
+      const stored = await files.read(file.storedName, request.method !== "HEAD");
+      if (!stored) return reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND"));
       return reply
         .type(file.contentType)
-        .header("content-length", size)
+        .header("content-length", stored.size)
         .header("x-content-type-options", "nosniff")
-        .send(body(request.method, location, size));
+        .send(stored.body);
     });
 
     await scope.register(fastifyStatic, { root: dataRepoDir, prefix: PREFIX, decorateReply: false });

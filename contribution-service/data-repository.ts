@@ -3,11 +3,12 @@
 // Cost: a recorded event changes the in-memory indexes at once (a few microseconds; the member directory
 // is read only for the events that need a role); at the first read after a change only the changed features
 // are serialised again.
-// Built anew at start-up from the event store; each event's role is judged against the email links and the
-// member directory as they stand when the event is applied.
+// Built anew at start-up from the recorded events, applied in the store's one order (the same on every
+// instance); an event's role is the one stored with it, or for events stored before roles were, judged
+// once against the email links at start-up and the member directory.
 import { join } from "node:path";
 import type { Attribute } from "../wire-format/share-text";
-import type { EventStore, StoredEvent } from "./event-store";
+import type { StoredEvent } from "./event-store";
 import {
   collectionText,
   ownCopy,
@@ -35,7 +36,7 @@ export const MEDIA_RETRACTION_EVENT = "MEDIA RETRACTION EVENT";
 export const PLOT_INVALIDATION_EVENT = "PLOT INVALIDATION EVENT";
 export const FARM_BOUNDARY_EVIDENCE_EVENT = "FARM BOUNDARY EVIDENCE EVENT";
 
-const EVENTS = [
+export const DATA_REPOSITORY_EVENTS = [
   TREE_PLANTING_EVENT,
   TREE_GROWTH_MONITORING_EVENT,
   TREE_PLANTING_REJECT_EVENT,
@@ -46,7 +47,10 @@ const EVENTS = [
 
 export interface DataRepositoryOptions {
   dataRepoDir: string;
-  store: EventStore;
+  /** The email linked to a key now, for the role a new event is recorded with. */
+  linkedEmail: (publicKey: string) => Promise<string | undefined>;
+  /** The email linked to a key at start-up, for events recorded before roles were stored. */
+  linkedAtStart: (publicKey: string) => string | undefined;
   /** Where a failure to apply a recorded event goes. */
   report: (error: unknown) => void;
 }
@@ -100,7 +104,12 @@ function servedIndex(name: string, collection: FeatureCollection) {
   };
 }
 
-export function openDataRepository({ dataRepoDir, store, report }: DataRepositoryOptions) {
+export function openDataRepository({
+  dataRepoDir,
+  linkedEmail,
+  linkedAtStart,
+  report,
+}: DataRepositoryOptions) {
   const trees = servedIndex("trees", readFeatureCollection(join(dataRepoDir, "trees/index.geojson")));
   const plots = servedIndex("plots", readFeatureCollection(join(dataRepoDir, "plots/index.geojson")));
   const files = publishedFiles();
@@ -121,8 +130,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
   const growthPaths = (name: string) =>
     (["closeup", "context"] as const).map((kind) => `images/growth/${name}_${kind}.jpg`);
 
-  const signerOf = (publicKey: string): Signer => {
-    const email = store.linkedEmail(publicKey);
+  const signerOf = (email: string | undefined): Signer => {
     const member =
       email === undefined ? undefined : memberOf(readJson(join(dataRepoDir, "dao_members.json")), email);
     return {
@@ -151,7 +159,7 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
   const judged: { id: number; signer: Signer }[] = [];
   const signerAtRecord = (event: StoredEvent): Signer => {
     if (event.signer) return event.signer;
-    const signer = signerOf(event.publicKey);
+    const signer = signerOf(linkedAtStart(event.publicKey));
     judged.push({ id: event.id, signer });
     return signer;
   };
@@ -261,20 +269,18 @@ export function openDataRepository({ dataRepoDir, store, report }: DataRepositor
     plots.changed();
   };
 
-  for (const event of store.recordedEvents(EVENTS)) apply(event);
-
   return {
     /** The signer's role now, for the events whose effect depends on it; stored with the event. */
-    signerFor(event: string, publicKey: string): Signer | undefined {
-      return JUDGED_BY_SIGNER.has(event) ? signerOf(publicKey) : undefined;
+    async signerFor(event: string, publicKey: string): Promise<Signer | undefined> {
+      return JUDGED_BY_SIGNER.has(event) ? signerOf(await linkedEmail(publicKey)) : undefined;
     },
     /** The roles judged for events recorded without one since the last call, for the store to keep. */
     takeJudged(): { id: number; signer: Signer }[] {
       return judged.splice(0);
     },
-    /** The hook for each newly recorded event; events of other names change nothing. */
-    recorded(event: StoredEvent): void {
-      if (EVENTS.includes(event.event)) apply(event);
+    /** Applies recorded events in their order; events of other names change nothing. */
+    recorded(events: readonly StoredEvent[]): void {
+      for (const event of events) if (DATA_REPOSITORY_EVENTS.includes(event.event)) apply(event);
     },
     /**
      * The name a new planting or measurement is given, held for it until released; throws 400 when its

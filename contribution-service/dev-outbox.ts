@@ -3,7 +3,8 @@
 // show it to the network) and when the request names the service by its own address, so a page of another
 // site that rebinds its name to this machine cannot read it; it is never shared with other origins.
 import type { FastifyInstance } from "fastify";
-import type { EventStore } from "./event-store";
+import type { RecordReads } from "./record-store";
+import { errorBody } from "./rejected-submission";
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
@@ -27,8 +28,8 @@ export function isLoopback(address: string | undefined): boolean {
   return address === "::1" || /^(::ffff:)?127\./i.test(address);
 }
 
-export function devOutboxRoute(app: FastifyInstance, store: EventStore, origins: () => string[]): void {
-  app.get("/dev/outbox", (request, reply) => {
+export function devOutboxRoute(app: FastifyInstance, reads: RecordReads, origins: () => string[]): void {
+  app.get("/dev/outbox", async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) {
       return reply.code(403).send({
         error: "the outbox answers only on the machine the service runs on",
@@ -37,8 +38,10 @@ export function devOutboxRoute(app: FastifyInstance, store: EventStore, origins:
     }
     const host = (request.headers.host ?? "").toLowerCase();
     if (!ownHosts(origins()).has(host)) {
-      return reply.code(403).send({ error: "the outbox answers only at the service's own address" });
+      return reply
+        .code(403)
+        .send(errorBody("the outbox answers only at the service's own address", "TOLVANE_FORBIDDEN"));
     }
-    return { messages: store.messages() };
+    return { messages: await reads.messages() };
   });
 }

@@ -123,16 +123,18 @@ describe("email linking", () => {
       [vk, "X@example.org"],
     ]) {
       const reply = await verifyA(phone, key ?? "", address ?? "");
-      expect([reply.status, reply.body.error]).toEqual([
+      expect([reply.status, reply.body.error, reply.body.code]).toEqual([
         400,
         "verification key and email do not match a registration",
+        "TOLVANE_VERIFICATION_NO_MATCH",
       ]);
     }
     expect((await verifyA(phone, vk, em)).status).toBe(200);
     const intruder = await verifyA(newSigner(), vk, em);
-    expect([intruder.status, intruder.body.error]).toEqual([
+    expect([intruder.status, intruder.body.error, intruder.body.code]).toEqual([
       400,
       expect.stringMatching(/already used/) as unknown,
+      "TOLVANE_VERIFICATION_LINK_USED",
     ]);
     expect((await lookUp(phone)) as object).toMatchObject({ registered: true });
   });
@@ -165,6 +167,7 @@ describe("email linking", () => {
     expect(replies).toEqual([200, 200, 200, 429]);
     const refused = await register(phone, "flood@example.org");
     expect(refused.body.error).toMatch(/too many verification emails/);
+    expect(refused.body.code).toBe("TOLVANE_TOO_MANY_EMAILS");
     expect((await outbox()).filter((m) => m.to.toLowerCase() === "flood@example.org")).toHaveLength(3);
 
     const others = [];
@@ -181,6 +184,7 @@ describe("email linking", () => {
     const reply = await register(newSigner(), email);
     expect(reply.status).toBe(400);
     expect(reply.body.error).toEqual(expect.any(String));
+    expect(reply.body.code).toBe(email === "" ? "TOLVANE_ATTRIBUTE_MISSING" : "TOLVANE_NOT_AN_EMAIL");
     expect(await outbox()).toHaveLength(before);
   });
 

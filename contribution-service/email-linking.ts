@@ -45,19 +45,24 @@ export async function registerEmail(
   client: string,
 ): Promise<void> {
   const email = requiredAttribute(parsed, "Email");
-  if (!ADDRESS.test(email)) throw new RejectedSubmission(400, `"${email}" is not an email address`);
-  const undo = limit.reserve(email, parsed.publicKey, client);
+  if (!ADDRESS.test(email))
+    throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
+  const undo = await limit.reserve(email, parsed.publicKey, client);
   const key = randomBytes(24).toString("base64url");
   try {
     await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
   } catch (error) {
-    undo();
+    await undo();
     throw error;
   }
   try {
     await transport.send(verificationMail(email, verificationLink(siteBase, key, email)));
   } catch {
-    undo();
-    throw new RejectedSubmission(502, "the verification email could not be sent; try again later");
+    await undo();
+    throw new RejectedSubmission(
+      502,
+      "the verification email could not be sent; try again later",
+      "TOLVANE_EMAIL_NOT_SENT",
+    );
   }
 }

@@ -7,7 +7,11 @@ import { RejectedSubmission } from "./rejected-submission";
 export function requiredAttribute(parsed: ParsedShareText, key: string): string {
   const value = parsed.attributes.find((a) => a.key === key)?.value;
   if (value === undefined || value === "") {
-    throw new RejectedSubmission(400, `${parsed.event} needs the attribute "${key}"`);
+    throw new RejectedSubmission(
+      400,
+      `${parsed.event} needs the attribute "${key}"`,
+      "TOLVANE_ATTRIBUTE_MISSING",
+    );
   }
   return value;
 }
@@ -22,10 +26,18 @@ export function verifyEmail(store: EventStore, parsed: ParsedShareText): void {
   const hash = verificationKeyHash(key);
   const pending = store.findVerification(hash);
   if (pending?.email !== email) {
-    throw new RejectedSubmission(400, "verification key and email do not match a registration");
+    throw new RejectedSubmission(
+      400,
+      "verification key and email do not match a registration",
+      "TOLVANE_VERIFICATION_NO_MATCH",
+    );
   }
   if (pending.usedBy !== null && pending.usedBy !== parsed.publicKey) {
-    throw new RejectedSubmission(400, "this verification link was already used by another signature");
+    throw new RejectedSubmission(
+      400,
+      "this verification link was already used by another signature",
+      "TOLVANE_VERIFICATION_LINK_USED",
+    );
   }
   store.useVerification(hash, parsed.publicKey);
   store.linkEmail(parsed.publicKey, email, new Date().toISOString());

@@ -1,7 +1,7 @@
 // The service's writes, run by a worker thread of their own: a handler posts a write and gets its result once
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
-import { OutcomeUnknown, RejectedSubmission } from "./rejected-submission";
+import { OutcomeUnknown, RejectedSubmission, type RefusalCode } from "./rejected-submission";
 import type { WriteArgs, WriteName, WriteResult } from "./write-operations";
 
 export interface WriteRequest {
@@ -10,11 +10,11 @@ export interface WriteRequest {
   args: unknown[];
 }
 
-/** A write's error as it crosses between threads; a status code marks a refusal. */
+/** A write's error as it crosses between threads; a status code marks a refusal, which carries its code. */
 export interface WriteFailure {
   statusCode: number | undefined;
   message: string;
-  code?: string | undefined;
+  code?: RefusalCode | undefined;
 }
 
 type Outcome = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WriteFailure };
@@ -82,12 +82,17 @@ function openThread(file: string): Promise<Worker> {
 // A thread that fails again at once (a database it cannot open) is retried no faster than this.
 const RESTART_DELAY_MS = [0, 1000, 5000, 30_000];
 
-const notRunning = () => new RejectedSubmission(503, "the service cannot record right now; try again later");
+const notRunning = () =>
+  new RejectedSubmission(
+    503,
+    "the service cannot record right now; try again later",
+    "TOLVANE_NOT_RECORDING",
+  );
 
 function errorOf(failure: WriteFailure): Error {
   return failure.statusCode === undefined
     ? new Error(failure.message)
-    : new RejectedSubmission(failure.statusCode, failure.message, failure.code);
+    : new RejectedSubmission(failure.statusCode, failure.message, failure.code ?? "TOLVANE_INTERNAL_ERROR");
 }
 
 /** Starts the writer thread on the database file; resolves once it has opened the database. */

@@ -38,7 +38,8 @@ export interface PlannedRecord {
   refusal?: RejectedSubmission;
 }
 
-const badIndex = (why: string) => new RejectedSubmission(400, "the archive's index is not valid: " + why);
+const badIndex = (why: string) =>
+  new RejectedSubmission(400, "the archive's index is not valid: " + why, "TOLVANE_ARCHIVE_INVALID");
 
 type Fields = Record<string, unknown>;
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -96,7 +97,11 @@ function checkArchivePath(path: string): void {
     segments.some((s) => s === "" || s === "." || s === "..") ||
     /[\\\p{Cc}]/u.test(path)
   ) {
-    throw new RejectedSubmission(400, 'archive path must be relative, without "..": "' + path + '"');
+    throw new RejectedSubmission(
+      400,
+      'archive path must be relative, without "..": "' + path + '"',
+      "TOLVANE_ARCHIVE_INVALID",
+    );
   }
 }
 
@@ -111,7 +116,11 @@ function refusalOf(
     for (const path of paths) checkArchivePath(path);
     for (const file of record.files) checkFileName(file.name);
     if (paths.some((path) => claimed.has(path)) || new Set(paths).size < paths.length) {
-      throw new RejectedSubmission(400, "the record names an archive entry that is named twice in the index");
+      throw new RejectedSubmission(
+        400,
+        "the record names an archive entry that is named twice in the index",
+        "TOLVANE_ARCHIVE_INVALID",
+      );
     }
   } catch (error) {
     if (error instanceof RejectedSubmission) return error;

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { createWriteStream } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import {
@@ -39,7 +39,12 @@ interface Archive {
 
 function entryOf(archive: Archive, path: string, what: string): ZipEntry {
   const entry = archive.entries.get(path);
-  if (!entry) throw new RejectedSubmission(400, `${what} is missing from the archive: "${path}"`);
+  if (!entry)
+    throw new RejectedSubmission(
+      400,
+      `${what} is missing from the archive: "${path}"`,
+      "TOLVANE_ARCHIVE_INVALID",
+    );
   return entry;
 }
 
@@ -52,7 +57,11 @@ interface Budget {
 function charge(budget: Budget, bytes: number): void {
   budget.used += bytes;
   if (budget.used > budget.limit) {
-    throw new RejectedSubmission(413, `the archive unpacks to more than ${String(budget.limit)} bytes`);
+    throw new RejectedSubmission(
+      413,
+      `the archive unpacks to more than ${String(budget.limit)} bytes`,
+      "TOLVANE_ARCHIVE_TOO_LARGE",
+    );
   }
 }
 
@@ -66,7 +75,11 @@ async function importRecord(
   if (planned.refusal) throw planned.refusal;
   const textEntry = entryOf(archive, planned.shareTextPath, "its share text");
   const textTooLarge = () =>
-    new RejectedSubmission(413, `the share text is over ${String(limits.textBytes)} bytes`);
+    new RejectedSubmission(
+      413,
+      `the share text is over ${String(limits.textBytes)} bytes`,
+      "TOLVANE_TEXT_TOO_LARGE",
+    );
   const text = await readZipEntry(archive.file, archive.path, textEntry, limits.textBytes, textTooLarge);
   charge(budget, text.length);
   const admission = submissionAdmission(context);
@@ -75,6 +88,7 @@ async function importRecord(
     throw new RejectedSubmission(
       400,
       `"${admitted.parsed.event}" is not imported: it is sent from the phone`,
+      "TOLVANE_NOT_IMPORTED",
     );
   }
   const entries = planned.files.map((f) => entryOf(archive, f.path, "an attachment"));
@@ -82,7 +96,7 @@ async function importRecord(
   const declared = entries.reduce((sum, entry) => sum + entry.bytes, text.length);
   if (declared > limits.requestBytes) throw requestTooLarge(limits);
   charge(budget, declared - text.length);
-  if (entries.length > 0) admission.beforeFiles(admitted);
+  if (entries.length > 0) await admission.beforeFiles(admitted);
   const attachments: AttachmentRecord[] = [];
   try {
     for (const [i, file] of planned.files.entries()) {
@@ -123,9 +137,14 @@ async function importRecords(
   uploadBytes: number,
 ): Promise<ImportAnswer> {
   const indexEntry = archive.entries.get(EXPORT_INDEX_NAME);
-  if (!indexEntry) throw new RejectedSubmission(400, `the archive has no "${EXPORT_INDEX_NAME}"`);
+  if (!indexEntry)
+    throw new RejectedSubmission(400, `the archive has no "${EXPORT_INDEX_NAME}"`, "TOLVANE_ARCHIVE_INVALID");
   const indexTooLarge = () =>
-    new RejectedSubmission(400, `the archive's index is over ${String(MAX_INDEX_BYTES)} bytes`);
+    new RejectedSubmission(
+      400,
+      `the archive's index is over ${String(MAX_INDEX_BYTES)} bytes`,
+      "TOLVANE_ARCHIVE_INVALID",
+    );
   const index = await readZipEntry(archive.file, archive.path, indexEntry, MAX_INDEX_BYTES, indexTooLarge);
   const planned = readExportIndex(index, context.limits);
   const budget: Budget = { used: 0, limit: unpackLimit(uploadBytes, context.limits) };
@@ -172,7 +191,9 @@ function cutShort(
 ): RejectedSubmission {
   const details = { ok: false, ...sofar };
   if (!refusal)
-    return Object.assign(new RejectedSubmission(500, "internal error", undefined, details), { cause: error });
+    return Object.assign(new RejectedSubmission(500, "internal error", "TOLVANE_INTERNAL_ERROR", details), {
+      cause: error,
+    });
   return new RejectedSubmission(
     refusal.statusCode,
     refusal.message + "; the records listed as recorded were recorded before",
@@ -182,16 +203,16 @@ function cutShort(
 }
 
 /**
- * Writes the upload to a temporary file beside the attachments (the start-up sweep removes it after a crash),
- * reads and records it, and removes it; throws 400 unless it is an export's archive.
+ * Writes the upload to a temporary file in the spool folder (beside the attachments under SQLite, where the
+ * start-up sweep removes it after a crash), reads and records it, and removes it; throws 400 unless it is an
+ * export's archive.
  */
 export async function importArchive(
   upload: AsyncIterable<Uint8Array>,
   context: SubmitContext,
 ): Promise<ImportAnswer> {
   const { files } = context;
-  const spool = files.newName();
-  const path = join(files.dir, spool + UPLOAD_SUFFIX);
+  const path = join(context.spoolDir, files.newName() + UPLOAD_SUFFIX);
   try {
     await pipeline(upload, createWriteStream(path, { flags: "wx" }));
     const file = await open(path, "r");
@@ -203,7 +224,7 @@ export async function importArchive(
       await file.close();
     }
   } finally {
-    await files.remove([spool]);
+    await rm(path, { force: true });
   }
 }
 
@@ -235,6 +256,7 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
     const noArchive = new RejectedSubmission(
       400,
       `the body must be multipart/form-data with the file "${IMPORT_FORM_FIELD}"`,
+      "TOLVANE_FORM_MALFORMED",
     );
     if (!request.isMultipart()) throw noArchive;
     if (Number(request.headers["content-length"] ?? 0) > limits.requestBytes) throw requestTooLarge(limits);

@@ -3,6 +3,7 @@
 // fresh keys do not flood the mail server. No ceiling for the whole service: one client could then block
 // every farmer's linking.
 import { RejectedSubmission } from "./rejected-submission";
+import { memoryCounters, type SendCounters } from "./send-counters";
 
 export interface MailRule {
   perAddress: number;
@@ -18,7 +19,7 @@ export interface MailLimit {
    * Counts a mail to the address for the key, asked by the client address; refuses with 429 beyond the rule.
    * Gives back an undo.
    */
-  reserve(email: string, publicKey: string, client: string): () => void;
+  reserve(email: string, publicKey: string, client: string): Promise<() => Promise<void>>;
 }
 
 /**
@@ -35,43 +36,36 @@ export function mailbox(email: string): string {
   return (local + "@" + domain).toLowerCase();
 }
 
-// Counted in memory: a restart forgets, which at worst lets one more hour's worth through.
-export function mailLimit(rule: MailRule = MAIL_RULE, now: () => number = Date.now): MailLimit {
-  const sent = new Map<string, number[]>();
-  const recent = (key: string, at: number) => {
-    const times = (sent.get(key) ?? []).filter((t) => t > at - rule.windowMs);
-    if (times.length === 0) sent.delete(key);
-    else sent.set(key, times);
-    return times;
-  };
-  const forget = (key: string, at: number) => {
-    const times = sent.get(key) ?? [];
-    const index = times.indexOf(at);
-    if (index >= 0) times.splice(index, 1);
-  };
+/** The rule over send counters: in memory for one instance, in the database for instances that share it. */
+export function mailLimit(counters: SendCounters = memoryCounters(), rule: MailRule = MAIL_RULE): MailLimit {
+  const minutes = Math.round(rule.windowMs / 60_000);
   return {
-    reserve(email, publicKey, client) {
-      const at = now();
-      const address = "address " + mailbox(email);
-      const key = "key " + publicKey;
-      const asker = "client " + client;
-      const minutes = Math.round(rule.windowMs / 60_000);
-      if (recent(asker, at).length >= rule.perClient) {
+    async reserve(email, publicKey, client) {
+      const asker = await counters.reserve([{ key: "client " + client, max: rule.perClient }], rule.windowMs);
+      if (!asker) {
         throw new RejectedSubmission(
           429,
           `too many verification emails asked from this network address; try again within ${minutes} minutes`,
           "TOLVANE_MAIL_CLIENT_LIMIT",
         );
       }
-      if (recent(address, at).length >= rule.perAddress || recent(key, at).length >= rule.perKey) {
+      const mail = await counters.reserve(
+        [
+          { key: "address " + mailbox(email), max: rule.perAddress },
+          { key: "key " + publicKey, max: rule.perKey },
+        ],
+        rule.windowMs,
+      );
+      if (!mail) {
+        await asker();
         throw new RejectedSubmission(
           429,
           `too many verification emails for this address or signature; try again within ${minutes} minutes`,
+          "TOLVANE_TOO_MANY_EMAILS",
         );
       }
-      for (const k of [address, key, asker]) sent.set(k, [...(sent.get(k) ?? []), at]);
-      return () => {
-        for (const k of [address, key, asker]) forget(k, at);
+      return async () => {
+        await Promise.all([asker(), mail()]);
       };
     },
   };

@@ -1,7 +1,7 @@
 // The registration look-up: the email linked to a public key, with its name and roles from the member directory.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { EventStore } from "./event-store";
+import type { RecordReads } from "./record-store";
 import { memberOf, type Member } from "./member-directory";
 
 export interface Registration {
@@ -37,11 +37,11 @@ export function maskedAddress(email: string): string {
 }
 
 export async function lookUpRegistration(
-  store: EventStore,
+  reads: RecordReads,
   dataRepoDir: string,
   publicKey: string,
 ): Promise<Registration> {
-  const email = store.linkedEmail(publicKey);
+  const email = await reads.linkedEmail(publicKey);
   if (email === undefined) return NOT_REGISTERED;
   const member = await findMember(dataRepoDir, email);
   return {

@@ -1,16 +1,72 @@
-// A submission refused with a status code and a reason for the client; shared by the request and writer sides.
+// A submission refused with a status code, a reason for the client and a stable code the client can choose its
+// own words by; shared by the request and writer sides.
+
+/**
+ * Every refusal's code, in a namespace of the service's own (the framework's replies carry `FST_…` codes).
+ * Stable: clients choose their texts by them. The README lists them.
+ */
+export const REFUSAL_CODES = [
+  "TOLVANE_NOT_AN_EMAIL",
+  "TOLVANE_ATTRIBUTE_MISSING",
+  "TOLVANE_VERIFICATION_NO_MATCH",
+  "TOLVANE_VERIFICATION_LINK_USED",
+  "TOLVANE_TOO_MANY_EMAILS",
+  "TOLVANE_EMAIL_NOT_SENT",
+  "TOLVANE_SHARE_TEXT_MALFORMED",
+  "TOLVANE_SIGNATURE_INVALID",
+  "TOLVANE_PUBLIC_KEY_REFUSED",
+  "TOLVANE_ALREADY_RECORDED",
+  "TOLVANE_PHOTO_NAME_FORM",
+  "TOLVANE_PHOTO_NAME_KEY",
+  "TOLVANE_PHOTO_NAME_TAKEN",
+  "TOLVANE_TREE_ID_TAKEN",
+  "TOLVANE_TREE_ID_REJECTED",
+  "TOLVANE_FILE_TOO_LARGE",
+  "TOLVANE_TOO_MANY_FILES",
+  "TOLVANE_REQUEST_TOO_LARGE",
+  "TOLVANE_TEXT_TOO_LARGE",
+  "TOLVANE_TOO_MANY_PARTS",
+  "TOLVANE_FILE_NAME_REFUSED",
+  "TOLVANE_FORM_MALFORMED",
+  "TOLVANE_NOT_IMPORTED",
+  "TOLVANE_ARCHIVE_INVALID",
+  "TOLVANE_ARCHIVE_TOO_LARGE",
+  "TOLVANE_NOT_RECORDING",
+  "TOLVANE_WRITER_STOPPED",
+  "TOLVANE_QUERY_INVALID",
+  "TOLVANE_REQUEST_ABORTED",
+  "TOLVANE_TOO_MANY_CONNECTIONS",
+  "TOLVANE_NOT_FOUND",
+  "TOLVANE_FORBIDDEN",
+  "TOLVANE_INTERNAL_ERROR",
+  "TOLVANE_BAD_URL",
+  "TOLVANE_OUTBOX_NOT_LOOPBACK",
+  "TOLVANE_PLANTINGS_LIMIT",
+  "TOLVANE_MAIL_CLIENT_LIMIT",
+  "TOLVANE_IMPORTS_BUSY",
+  "TOLVANE_DISK_FULL",
+  "TOLVANE_BUSY",
+  "TOLVANE_UPLOAD_EXPIRED",
+] as const;
+
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
 export class RejectedSubmission extends Error {
   override name = "RejectedSubmission";
   constructor(
     readonly statusCode: number,
     message: string,
-    /** A stable name of the refusal for clients that act on it, beside the reason in words. */
-    readonly code?: string,
+    readonly code: RefusalCode,
     /** More members of the answer beside `error` and `code`. */
     readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
   }
+}
+
+/** An error reply's body: the reason, and the code beside it when there is one. */
+export function errorBody(error: string, code: string | undefined): { error: string; code?: string } {
+  return code === undefined ? { error } : { error, code };
 }
 
 // What the disk says when it has no room left: the file system (no space, the quota) or SQLite.

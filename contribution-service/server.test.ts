@@ -42,7 +42,10 @@ describe("the service", () => {
 
   it("answers unknown paths with 404 and an error member", async () => {
     const response = await fetch(service.url + "/dao/nothing");
-    expect([response.status, await response.json()]).toEqual([404, { error: "not found" }]);
+    expect([response.status, await response.json()]).toEqual([
+      404,
+      { error: "not found", code: "TOLVANE_NOT_FOUND" },
+    ]);
   });
 });
 

@@ -1,26 +1,22 @@
 // The reference contribution service: serves the built site and answers the app's requests.
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { attachmentFiles, type AttachmentFiles } from "./attachment-files";
 import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "./config";
 import { guardConnections } from "./connection-guard";
 import { importRoute } from "./import-archive";
 import { allowOrigins } from "./cors";
-import { openDataRepository } from "./data-repository";
+import { DATA_REPOSITORY_EVENTS, openDataRepository } from "./data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
 import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
-import { openEventStore, type EventStore } from "./event-store";
-import { startEventWriter, type EventWriter } from "./event-writer";
+import type { EventWriter } from "./event-writer";
 import { outboxTransport, smtpTransport, type MailTransport } from "./mail-transport";
 import { mailLimit } from "./mail-limit";
-import { plantingLimit } from "./planting-limit";
 import { lookUpRegistration } from "./registration-lookup";
-import { diskFull, RejectedSubmission } from "./rejected-submission";
+import { diskFull, errorBody, RejectedSubmission } from "./rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
 import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
+import { openServiceStores, type ServiceStores } from "./service-stores";
 import { submitContributionRoute, type SubmitContext } from "./submit-contribution";
 import { verifyPageRoutes } from "./verify-page";
 
@@ -48,41 +44,50 @@ function errorReplies(app: FastifyInstance): void {
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
-      return reply.code(400).send({ error: "the request was aborted" });
+      return reply.code(400).send(errorBody("the request was aborted", "TOLVANE_REQUEST_ABORTED"));
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const { code, details } = error instanceof RejectedSubmission ? error : { code: undefined, details: {} };
+    // The service's own refusals carry their code; the framework's carry its own (FST_…).
+    const { code, details } =
+      error instanceof RejectedSubmission
+        ? error
+        : { code: typeof error.code === "string" ? error.code : undefined, details: {} };
     if (status >= 500 && ![502, 503, 507].includes(status)) {
       request.log.error({ err: error.cause ?? error }, "request failed");
-      return reply.code(status).send({ error: "internal error", ...details });
+      return reply
+        .code(status)
+        .send({ ...errorBody("internal error", "TOLVANE_INTERNAL_ERROR"), ...details });
     }
     if (status === 507) request.log.error({ err: thrown }, "the disk is full");
     noteRefusal(request, error.message);
-    return reply
-      .code(status)
-      .send({ error: error.message, ...(code === undefined ? {} : { code }), ...details });
+    return reply.code(status).send({ ...errorBody(error.message, code), ...details });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND")),
+  );
 }
 
 interface Context {
   options: ServiceOptions;
-  store: EventStore;
-  writer: EventWriter;
+  stores: ServiceStores;
   transport: MailTransport;
-  files: AttachmentFiles;
   /** The origin verification links are built on; set once the service listens. */
   origin: { value: string };
 }
 
 async function routes(app: FastifyInstance, context: Context): Promise<void> {
-  const { options, store, writer } = context;
+  const { options, stores } = context;
+  const { reads, writer, files, events } = stores;
   const repository = openDataRepository({
     dataRepoDir: options.dataRepoDir,
-    store,
+    linkedEmail: (publicKey) => reads.linkedEmail(publicKey),
+    linkedAtStart: await stores.linksAtStart(),
     report: (error) => {
       app.log.error({ err: error }, "a recorded event could not change the data repository");
     },
+  });
+  await events.follow((recorded) => {
+    repository.recorded(recorded);
   });
 
   const judged = repository.takeJudged();
@@ -90,22 +95,23 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
 
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>
-    writer.running ? "" : reply.code(503).send({ error: "the service cannot record right now" }),
+    writer.running
+      ? ""
+      : reply.code(503).send(errorBody("the service cannot record right now", "TOLVANE_NOT_RECORDING")),
   );
   const submissions: SubmitContext = {
-    store,
+    reads,
     writer,
     transport: context.transport,
-    mailLimit: mailLimit(),
-    files: context.files,
+    mailLimit: mailLimit(stores.counters),
+    files,
+    spoolDir: stores.spoolDir,
     limits: options.limits,
     siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
-    onRecorded: (event) => {
-      repository.recorded(event);
-    },
+    onRecorded: (event) => events.afterRecord(event),
     claimName: (...args) => repository.claimName(...args),
     signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
-    plantingLimit: plantingLimit(options.limits.plantingsPerKeyHour),
+    plantingLimit: stores.plantingLimit,
   };
   submitContributionRoute(app, submissions);
   // Records what it takes back as the submissions it holds, with the same checks and the same hook.
@@ -113,11 +119,14 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
     // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
     const key = (request.query.signature ?? "").replaceAll(" ", "+");
-    if (key === "") return reply.code(400).send({ error: 'the query needs "signature", the public key' });
-    return lookUpRegistration(store, options.dataRepoDir, key);
+    if (key === "")
+      return reply
+        .code(400)
+        .send(errorBody('the query needs "signature", the public key', "TOLVANE_QUERY_INVALID"));
+    return lookUpRegistration(reads, options.dataRepoDir, key);
   });
   if (options.mode === "development") {
-    devOutboxRoute(app, store, () =>
+    devOutboxRoute(app, reads, () =>
       [context.origin.value, options.publicOrigin ?? ""].filter((origin) => origin !== ""),
     );
   }
@@ -125,7 +134,8 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   await dataRepositoryRoutes(app, {
     repository,
     dataRepoDir: options.dataRepoDir,
-    attachmentsDir: context.files.dir,
+    files,
+    catchUp: () => events.catchUp(),
   });
   await siteFiles(app, options.siteDir);
 }
@@ -135,18 +145,18 @@ async function buildService(
   options: ServiceOptions,
   origin = { value: "" },
 ): Promise<{ app: FastifyInstance; writer: EventWriter; mail: string }> {
-  const file = options.databaseFile ?? join(options.dataDir, "contributions.sqlite");
-  // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
-  const store = openEventStore(file);
   const log: { app?: FastifyInstance } = {};
-  const writer = await (options.startWriter ?? startEventWriter)(file, {
-    restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
+  const stores = await openServiceStores({
+    ...options,
+    requestTimeoutMs: options.limits.requestTimeoutMs,
+    plantingsPerKeyHour: options.limits.plantingsPerKeyHour,
+    events: DATA_REPOSITORY_EVENTS,
+    writerHooks: {
+      restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
+    },
+    report: (error) => log.app?.log.error({ err: error }, "the stores' background work failed"),
   });
-  const attachmentsDir = options.attachmentsDir ?? join(options.dataDir, "attachments");
-  mkdirSync(attachmentsDir, { recursive: true });
-  const files = attachmentFiles(attachmentsDir, options.fileLayer);
-  // Nothing writes yet: whatever no record names was left by a crash.
-  await files.sweep(store.storedNames());
+  const { writer } = stores;
   const transport = options.smtpUrl
     ? smtpTransport(options.smtpUrl, options.mailFrom)
     : outboxTransport(writer);
@@ -160,8 +170,7 @@ async function buildService(
   });
   log.app = app;
   app.addHook("onClose", async () => {
-    await writer.close();
-    store.close();
+    await stores.close();
   });
   errorReplies(app);
   guardConnections(app, options.limits);
@@ -169,7 +178,7 @@ async function buildService(
   allowOrigins(app, options.allowedOrigins);
   await compressReplies(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  await routes(app, { options, store, writer, transport, files, origin });
+  await routes(app, { options, stores, transport, origin });
   return { app, writer, mail: transport.description };
 }
 

@@ -17,10 +17,11 @@ function checkStrength(key: KeyObject): void {
     throw new RejectedSubmission(
       400,
       `public key has ${modulusLength} bits; RSA keys of at least ${MIN_MODULUS_BITS} bits are accepted`,
+      "TOLVANE_PUBLIC_KEY_REFUSED",
     );
   }
   if (publicExponent !== PUBLIC_EXPONENT) {
-    throw new RejectedSubmission(400, "public key exponent must be 65537");
+    throw new RejectedSubmission(400, "public key exponent must be 65537", "TOLVANE_PUBLIC_KEY_REFUSED");
   }
 }
 
@@ -31,9 +32,10 @@ function importKey(publicKey: string): KeyObject {
   try {
     key = createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
   } catch {
-    throw new RejectedSubmission(400, "public key is not an SPKI key");
+    throw new RejectedSubmission(400, "public key is not an SPKI key", "TOLVANE_PUBLIC_KEY_REFUSED");
   }
-  if (key.asymmetricKeyType !== "rsa") throw new RejectedSubmission(400, "public key is not an RSA key");
+  if (key.asymmetricKeyType !== "rsa")
+    throw new RejectedSubmission(400, "public key is not an RSA key", "TOLVANE_PUBLIC_KEY_REFUSED");
   checkStrength(key);
   if (keys.size >= KEY_CACHE_SIZE) keys.delete(keys.keys().next().value ?? "");
   keys.set(publicKey, key);
@@ -46,7 +48,11 @@ export function checkShareText(text: string): ParsedShareText {
   try {
     parsed = parseShareText(text);
   } catch (error) {
-    throw new RejectedSubmission(400, "share text: " + (error as Error).message);
+    throw new RejectedSubmission(
+      400,
+      "share text: " + (error as Error).message,
+      "TOLVANE_SHARE_TEXT_MALFORMED",
+    );
   }
   const key = importKey(parsed.publicKey);
   const valid = verify(
@@ -56,6 +62,10 @@ export function checkShareText(text: string): ParsedShareText {
     Buffer.from(parsed.signature, "base64"),
   );
   if (!valid)
-    throw new RejectedSubmission(400, "signature does not verify against the public key in the share text");
+    throw new RejectedSubmission(
+      400,
+      "signature does not verify against the public key in the share text",
+      "TOLVANE_SIGNATURE_INVALID",
+    );
   return parsed;
 }

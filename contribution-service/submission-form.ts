@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { Transform } from "node:stream";
-import type { AttachmentFiles } from "./attachment-files";
+import type { AttachmentStore } from "./attachment-store";
 import type { Limits } from "./config";
 import type { AttachmentRecord } from "./event-store";
 import { RejectedSubmission } from "./rejected-submission";
@@ -13,22 +13,31 @@ const MAX_FILE_NAME_BYTES = 255;
 // Only the client's name is examined; it is kept as data and never becomes part of a path.
 export function checkFileName(name: string): void {
   if (Buffer.byteLength(name) > MAX_FILE_NAME_BYTES) {
-    throw new RejectedSubmission(400, `attachment file name is over ${MAX_FILE_NAME_BYTES} bytes`);
+    throw new RejectedSubmission(
+      400,
+      `attachment file name is over ${MAX_FILE_NAME_BYTES} bytes`,
+      "TOLVANE_FILE_NAME_REFUSED",
+    );
   }
   if (name === "" || name === "." || name === ".." || /[/\\]/.test(name) || /\p{Cc}/u.test(name)) {
     throw new RejectedSubmission(
       400,
       'attachment file name must be a plain name, not a path: "' + name + '"',
+      "TOLVANE_FILE_NAME_REFUSED",
     );
   }
 }
 
 export function fileTooLarge(limits: Limits): RejectedSubmission {
-  return new RejectedSubmission(413, `an attachment is larger than ${limits.fileBytes} bytes`);
+  return new RejectedSubmission(
+    413,
+    `an attachment is larger than ${limits.fileBytes} bytes`,
+    "TOLVANE_FILE_TOO_LARGE",
+  );
 }
 
 export function tooManyFiles(limits: Limits): RejectedSubmission {
-  return new RejectedSubmission(413, `more than ${limits.files} attachments`);
+  return new RejectedSubmission(413, `more than ${limits.files} attachments`, "TOLVANE_TOO_MANY_FILES");
 }
 
 function partLimitMessage(error: unknown, limits: Limits): RejectedSubmission | undefined {
@@ -36,7 +45,7 @@ function partLimitMessage(error: unknown, limits: Limits): RejectedSubmission | 
   if (code === "FST_FILES_LIMIT") return tooManyFiles(limits);
   if (code === "FST_REQ_FILE_TOO_LARGE") return fileTooLarge(limits);
   if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
-    return new RejectedSubmission(413, "too many form parts");
+    return new RejectedSubmission(413, "too many form parts", "TOLVANE_TOO_MANY_PARTS");
   }
   return undefined;
 }
@@ -48,7 +57,7 @@ const PARSER_COMPLAINT = /^(Multipart: |Unexpected end of |Malformed |Part termi
 function malformedForm(error: unknown): RejectedSubmission | undefined {
   if (!(error instanceof Error) || error instanceof RejectedSubmission) return undefined;
   if (!PARSER_COMPLAINT.test(error.message)) return undefined;
-  return new RejectedSubmission(400, "the form is malformed: " + error.message);
+  return new RejectedSubmission(400, "the form is malformed: " + error.message, "TOLVANE_FORM_MALFORMED");
 }
 
 /** What a failure while reading a form means for the client: a limit, a malformed body, or the error itself. */
@@ -57,7 +66,11 @@ export function formProblem(error: unknown, limits: Limits): Error {
 }
 
 export function requestTooLarge(limits: Limits): RejectedSubmission {
-  return new RejectedSubmission(413, `request body larger than ${limits.requestBytes} bytes`);
+  return new RejectedSubmission(
+    413,
+    `request body larger than ${limits.requestBytes} bytes`,
+    "TOLVANE_REQUEST_TOO_LARGE",
+  );
 }
 
 /** Counts the bytes of the whole request as they pass, so a chunked body cannot exceed the limit either. */
@@ -73,7 +86,7 @@ function byteBudget(limits: Limits, used: { bytes: number }): Transform {
 
 async function storeAttachment(
   part: Extract<Multipart, { type: "file" }>,
-  files: AttachmentFiles,
+  files: AttachmentStore,
   limits: Limits,
   used: { bytes: number },
   stored: AttachmentRecord[],
@@ -96,14 +109,14 @@ export interface Admission<T> {
   /** Checks the text; must throw to refuse the submission. */
   admit(text: string): T;
   /** Runs before the first attachment is written, so a refused submission writes none; must throw to refuse. */
-  beforeFiles(admitted: T): void;
+  beforeFiles(admitted: T): void | Promise<void>;
   /** Told when the form fails after its text was admitted, to let go of what the admission holds. */
   failed?(admitted: T): void;
 }
 
 async function readParts<T>(
   parts: AsyncIterable<Multipart>,
-  files: AttachmentFiles,
+  files: AttachmentStore,
   limits: Limits,
   admission: Admission<T>,
   stored: AttachmentRecord[],
@@ -113,14 +126,27 @@ async function readParts<T>(
   let admitted: { value: T } | undefined;
   for await (const part of parts) {
     if (part.fieldname !== "text" && part.fieldname !== "attachment") {
-      throw new RejectedSubmission(400, `unexpected form field "${part.fieldname}"`);
+      throw new RejectedSubmission(
+        400,
+        `unexpected form field "${part.fieldname}"`,
+        "TOLVANE_FORM_MALFORMED",
+      );
     }
     if (part.fieldname === "text") {
       if (part.type !== "field")
-        throw new RejectedSubmission(400, 'the field "text" must be a text field, not a file');
-      if (admitted) throw new RejectedSubmission(400, 'the field "text" must occur once');
+        throw new RejectedSubmission(
+          400,
+          'the field "text" must be a text field, not a file',
+          "TOLVANE_FORM_MALFORMED",
+        );
+      if (admitted)
+        throw new RejectedSubmission(400, 'the field "text" must occur once', "TOLVANE_FORM_MALFORMED");
       if (part.valueTruncated)
-        throw new RejectedSubmission(413, `the field "text" is over ${limits.textBytes} bytes`);
+        throw new RejectedSubmission(
+          413,
+          `the field "text" is over ${limits.textBytes} bytes`,
+          "TOLVANE_TEXT_TOO_LARGE",
+        );
       // Form encoding turns each line feed of a text field into CRLF (browsers and Node's fetch alike);
       // a share text has line feeds only, so this restores the text that was appended.
       const text = String(part.value).replaceAll("\r\n", "\n");
@@ -129,12 +155,18 @@ async function readParts<T>(
       read.admitted = admitted;
       continue;
     }
-    if (part.type !== "file") throw new RejectedSubmission(400, 'the field "attachment" must be a file');
-    if (!admitted) throw new RejectedSubmission(400, 'the field "text" must come before the attachments');
-    if (stored.length === 0) admission.beforeFiles(admitted.value);
+    if (part.type !== "file")
+      throw new RejectedSubmission(400, 'the field "attachment" must be a file', "TOLVANE_FORM_MALFORMED");
+    if (!admitted)
+      throw new RejectedSubmission(
+        400,
+        'the field "text" must come before the attachments',
+        "TOLVANE_FORM_MALFORMED",
+      );
+    if (stored.length === 0) await admission.beforeFiles(admitted.value);
     await storeAttachment(part, files, limits, used, stored);
   }
-  if (!admitted) throw new RejectedSubmission(400, 'the form has no field "text"');
+  if (!admitted) throw new RejectedSubmission(400, 'the form has no field "text"', "TOLVANE_FORM_MALFORMED");
   return admitted.value;
 }
 
@@ -145,12 +177,16 @@ async function readParts<T>(
  */
 export async function readSubmissionForm<T>(
   request: FastifyRequest,
-  files: AttachmentFiles,
+  files: AttachmentStore,
   limits: Limits,
   admission: Admission<T>,
 ): Promise<{ admitted: T; attachments: AttachmentRecord[] }> {
   if (!request.isMultipart()) {
-    throw new RejectedSubmission(400, 'the body must be multipart/form-data with a field "text"');
+    throw new RejectedSubmission(
+      400,
+      'the body must be multipart/form-data with a field "text"',
+      "TOLVANE_FORM_MALFORMED",
+    );
   }
   const declared = Number(request.headers["content-length"] ?? 0);
   if (declared > limits.requestBytes) throw requestTooLarge(limits);

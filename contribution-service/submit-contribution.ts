@@ -3,36 +3,33 @@ import type { FastifyInstance } from "fastify";
 import type { ParsedShareText } from "../wire-format/share-text";
 import type { Limits } from "./config";
 import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "./email-linking";
-import {
-  requestKeyOf,
-  type AttachmentRecord,
-  type EventRecord,
-  type EventStore,
-  type StoredEvent,
-} from "./event-store";
+import { requestKeyOf, type AttachmentRecord, type EventRecord, type StoredEvent } from "./event-store";
 import type { EventWriter } from "./event-writer";
 import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { OutcomeUnknown, RejectedSubmission } from "./rejected-submission";
 import { checkShareText } from "./signature-check";
 import { readSubmissionForm, type Admission } from "./submission-form";
-import type { AttachmentFiles } from "./attachment-files";
+import type { AttachmentStore } from "./attachment-store";
+import type { RecordReads } from "./record-store";
 import type { NameClaim } from "./data-repository";
 import type { Signer } from "./member-directory";
 import type { PlantingLimit } from "./planting-limit";
 import { publishedName, TREE_PLANTING_EVENT } from "./tree-ids";
 
 export interface SubmitContext {
-  store: EventStore;
+  reads: RecordReads;
   writer: EventWriter;
   transport: MailTransport;
   mailLimit: MailLimit;
-  files: AttachmentFiles;
+  files: AttachmentStore;
+  /** A folder of this instance's own where an import's upload waits while it is read. */
+  spoolDir: string;
   limits: Limits;
   /** Where verification links point, ending in "/". */
   siteBase: () => string;
-  /** Told of each event once it is committed; must not throw. */
-  onRecorded?: (event: StoredEvent) => void;
+  /** Told of each event once it is committed; resolves once the data repository shows it; must not reject. */
+  onRecorded?: (event: StoredEvent) => Promise<void>;
   /** The name a new planting or measurement publishes under; throws to refuse it. */
   claimName?: (
     event: string,
@@ -43,7 +40,7 @@ export interface SubmitContext {
   /** Plantings per key; refuses past its hour's worth. */
   plantingLimit?: PlantingLimit;
   /** The signer's role now, for the events whose effect depends on it: stored with the event. */
-  signerFor?: (event: string, publicKey: string) => Signer | undefined;
+  signerFor?: (event: string, publicKey: string) => Promise<Signer | undefined>;
 }
 
 export interface Admitted {
@@ -60,7 +57,11 @@ export interface Admitted {
 const ANSWERED_ANEW = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
 
 function alreadyRecorded(id: number): RejectedSubmission {
-  return new RejectedSubmission(409, `this signed request was already recorded (event ${id})`);
+  return new RejectedSubmission(
+    409,
+    `this signed request was already recorded (event ${id})`,
+    "TOLVANE_ALREADY_RECORDED",
+  );
 }
 
 /** What is recorded of a verified share text, received now. */
@@ -82,8 +83,8 @@ function admit(text: string): Admitted {
 }
 
 // A resend's files are refused before they are written; without files, the writer finds the repeat.
-function refuseRepeat(store: EventStore, { parsed, record }: Admitted): void {
-  const existing = store.findEvent(record.requestKey);
+async function refuseRepeat(reads: RecordReads, { parsed, record }: Admitted): Promise<void> {
+  const existing = await reads.findEvent(record.requestKey);
   if (existing !== undefined && !ANSWERED_ANEW.has(parsed.event)) throw alreadyRecorded(existing);
 }
 
@@ -114,8 +115,8 @@ const isPlanting = (admitted: Admitted) => admitted.parsed.event === TREE_PLANTI
 
 // After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
 // the planting limit.
-function claimName(context: SubmitContext, admitted: Admitted): void {
-  if (isPlanting(admitted)) context.plantingLimit?.check(admitted.parsed.publicKey);
+async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
+  if (isPlanting(admitted)) await context.plantingLimit?.check(admitted.parsed.publicKey);
   if (admitted.claim !== undefined || !context.claimName) return;
   const { parsed, record } = admitted;
   admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
@@ -129,9 +130,9 @@ function claimName(context: SubmitContext, admitted: Admitted): void {
 export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
   return {
     admit,
-    beforeFiles: (admitted) => {
-      refuseRepeat(context.store, admitted);
-      claimName(context, admitted);
+    beforeFiles: async (admitted) => {
+      await refuseRepeat(context.reads, admitted);
+      await claimName(context, admitted);
     },
     failed: (admitted) => {
       admitted.claim?.release();
@@ -148,11 +149,12 @@ type Outcome = { recorded: number } | "not recorded" | "unknown";
 /** Whether the write of a stopped writer committed: by its request key, once a writer runs again. */
 async function lookUpOutcome(context: SubmitContext, requestKey: string, names: readonly string[]) {
   if (!(await context.writer.whenRunning(OUTCOME_WAIT_MS))) return "unknown";
-  const id = context.store.findEvent(requestKey);
+  const id = await context.reads.findEvent(requestKey);
   if (id === undefined) return "not recorded";
   // A copy of the request that arrived beside this one may be the one recorded, with files of its own.
   const first = names[0];
-  if (first !== undefined && !context.store.attachmentNames(id).includes(first)) throw alreadyRecorded(id);
+  if (first !== undefined && !(await context.reads.attachmentNames(id)).includes(first))
+    throw alreadyRecorded(id);
   return { recorded: id } satisfies Outcome;
 }
 
@@ -167,22 +169,22 @@ export async function recordSubmission(
   attachments: AttachmentRecord[],
 ): Promise<{ id: number; event: string }> {
   const names = attachments.map((a) => a.storedName);
-  const recorded = (id: number) => {
+  const recorded = async (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
     if (isPlanting(admitted)) context.plantingLimit?.count(admitted.parsed.publicKey);
-    context.onRecorded?.({ id, ...record, ...name, attachments });
+    await context.onRecorded?.({ id, ...record, ...name, attachments });
     return { id, event: admitted.parsed.event };
   };
   try {
-    refuseRepeat(context.store, admitted);
-    claimName(context, admitted);
-    const signer = context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
+    await refuseRepeat(context.reads, admitted);
+    await claimName(context, admitted);
+    const signer = await context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
     await context.files.place(names);
     const { id, repeat } = await record(context, admitted, attachments);
-    if (!repeat) return recorded(id);
+    if (!repeat) return await recorded(id);
     await context.files.remove(names);
     return { id, event: admitted.parsed.event };
   } catch (error) {
@@ -193,7 +195,7 @@ export async function recordSubmission(
             throw repeat;
           })
         : "not recorded";
-    if (typeof outcome === "object") return recorded(outcome.recorded);
+    if (typeof outcome === "object") return await recorded(outcome.recorded);
     if (outcome === "not recorded") await context.files.remove(names);
     throw error;
   } finally {

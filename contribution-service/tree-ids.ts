@@ -3,7 +3,7 @@
 // only by the key it stands for; a name already given is refused rather than shared.
 import { createHash } from "node:crypto";
 import type { Attribute } from "../wire-format/share-text";
-import { RejectedSubmission } from "./rejected-submission";
+import { RejectedSubmission, type RefusalCode } from "./rejected-submission";
 
 export const TREE_PLANTING_EVENT = "TREE PLANTING EVENT";
 export const TREE_GROWTH_MONITORING_EVENT = "TREE GROWTH MONITORING EVENT";
@@ -46,7 +46,7 @@ const valueOf = (attributes: readonly Attribute[], key: string): string =>
 const PLANTING_PHOTO = /^[^?#]*\/images\/([A-Za-z0-9_]{1,128})\.jpg$/;
 const GROWTH_PHOTO = /^[^?#]*\/images\/growth\/([A-Za-z0-9_]{1,128})_(closeup|context)\.jpg$/;
 
-const refused = (code: string, reason: string) => new RejectedSubmission(400, reason, code);
+const refused = (code: RefusalCode, reason: string) => new RejectedSubmission(400, reason, code);
 
 /** The id a planting or the base name a measurement names its photos with; throws 400 when it names none. */
 export function submittedName(event: string, attributes: readonly Attribute[]): string | undefined {

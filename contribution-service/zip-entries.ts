@@ -33,8 +33,9 @@ const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
 // Read and unpacked a piece at a time; the unpacker holds a few pieces, however far a piece inflates.
 const PIECE_BYTES = 16 * 1024;
 
-const notZip = () => new RejectedSubmission(400, "the file is not a ZIP archive");
-const damaged = (why: string) => new RejectedSubmission(400, "the ZIP archive is damaged: " + why);
+const notZip = () => new RejectedSubmission(400, "the file is not a ZIP archive", "TOLVANE_ARCHIVE_INVALID");
+const damaged = (why: string) =>
+  new RejectedSubmission(400, "the ZIP archive is damaged: " + why, "TOLVANE_ARCHIVE_INVALID");
 
 async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -124,7 +125,11 @@ export async function openZipEntry(
   const start = entry.headerOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (start + entry.packedBytes > entry.spanEnd) throw damaged(`entry "${entry.name}" overlaps the next one`);
   if (entry.compression !== 0 && entry.compression !== 8) {
-    throw new RejectedSubmission(400, `archive entry "${entry.name}" is neither stored nor deflated`);
+    throw new RejectedSubmission(
+      400,
+      `archive entry "${entry.name}" is neither stored nor deflated`,
+      "TOLVANE_ARCHIVE_INVALID",
+    );
   }
   if (entry.bytes > max) throw tooLarge();
   const packed =

@@ -55,10 +55,20 @@ describe("boundary evidence", () => {
     await screen.chooseFarm("Roça da Mata");
     await screen.pickFiles(files);
     expect(await screen.previewCount()).toBe(8);
+    // Videos as videos (their first frame and their name), not as broken images.
+    expect(await screen.videoPreviews()).toEqual(["canto-3.mp4", "canto-6.mp4"]);
+    await screen.settledMediaList();
+    const cells = () => screen.page.locator("#mediaList [data-media-url]").count();
+    const before = await cells();
+    const videos = () => screen.page.locator("#mediaList .media-cell video").count();
+    const videosBefore = await videos();
     const sent = await screen.routeSubmissions((route) => route.continue());
     await screen.submit();
     await screen.waitForStatus(SAVED);
     expect(await screen.statusState()).toBe("success");
+    // The media list is rebuilt and shows what was just sent.
+    await expect.poll(cells, { timeout: 10_000 }).toBe(before + 10);
+    expect(await videos()).toBe(videosBefore + 3);
 
     const [request] = sent.requests;
     if (!request) throw new Error("nothing was posted");
@@ -129,6 +139,8 @@ describe("boundary evidence", () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await screen.waitForBadge("");
+    // "Na fila offline" no longer holds once the flush has sent it.
+    await screen.waitForStatus(SAVED);
     // The same bytes as the refused attempt.
     expect(sent.requests[0]?.postDataBuffer()?.length).toBe(refused.requests[0]?.postDataBuffer()?.length);
     const [marked] = await screen.boundaryQueue();
@@ -262,12 +274,18 @@ describe("boundary evidence", () => {
       rmSync(gone);
 
       await context.setOffline(false);
-      await screen.waitForBadge("1 na fila");
+      // The record whose file is gone stays on the phone, refused with that reason, and is not counted as
+      // waiting for a connection; the others are sent.
+      await screen.page
+        .locator("#refusedLine")
+        .getByText("1 registro recusado pelo serviço — veja a lista")
+        .waitFor();
+      await screen.waitForBadge("");
       const queue = await screen.boundaryQueue();
-      expect(queue.map((r) => [r.media, r.uploaded === true])).toEqual([
-        [["canto-1.mp4"], true],
-        [["canto-2.mp4"], false],
-        [["canto-1.mp4"], true],
+      expect(queue.map((r) => [r.media, r.uploaded === true, r.refusal?.by ?? null])).toEqual([
+        [["canto-1.mp4"], true, null],
+        [["canto-2.mp4"], false, "unreadableFiles"],
+        [["canto-1.mp4"], true, null],
       ]);
       expect(posts.requests).toHaveLength(2);
       await context.close();

@@ -138,6 +138,30 @@ describe("linking an email on the planting screen", () => {
     await context.close();
   });
 
+  it.each([
+    {
+      lang: "langPt",
+      sending: SENDING_PT,
+      text: 'Este não é um endereço de email válido. ("carla@" is not an email address)',
+    },
+    {
+      lang: "langEn",
+      sending: "Sending...",
+      text: 'This is not a valid email address. ("carla@" is not an email address)',
+    },
+  ])(
+    "an address the service refuses reads in the farmer's language: $lang",
+    async ({ lang, sending, text }) => {
+      const context = await newContext(browser, { locale: "pt-BR" });
+      const screen = await openScreen(context, SCREEN_PATHS.planting);
+      await screen.page.click("#" + lang);
+      await screen.section.link("carla@");
+      expect(await screen.section.settledStatus([sending])).toEqual({ text, state: "error" });
+      expect(screen.errors).toEqual([]);
+      await context.close();
+    },
+  );
+
   it("a link the service refuses is removed from the location all the same; pasting the good one completes it", async () => {
     const context = await newContext(browser, { locale: "pt-BR" });
     const screen = await openScreen(context, SCREEN_PATHS.planting);
@@ -147,7 +171,9 @@ describe("linking an email on the planting screen", () => {
 
     await screen.section.open(PAGE_PATHS.plant + "?vk=wrong-key&em=" + encodeURIComponent(address));
     expect(await screen.section.settledStatus([VERIFYING_PT])).toEqual({
-      text: "Erro: verification key and email do not match a registration",
+      text:
+        "Este link de verificação não corresponde a nenhum cadastro. " +
+        "(verification key and email do not match a registration)",
       state: "error",
     });
     expect(await screen.section.location()).toBe(baseUrl() + PAGE_PATHS.plant);

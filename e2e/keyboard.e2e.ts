@@ -309,7 +309,7 @@ describe("with the keyboard alone", () => {
         await route.fulfill({ json: index });
       });
       await retractByKeyboard("Foto repetida");
-      await page.waitForFunction(() => document.activeElement?.matches("#mediaList h3") ?? false);
+      await page.waitForFunction(() => document.activeElement?.matches("#mediaList h2") ?? false);
       expect(await page.locator(opener).count()).toBe(0);
 
       await nextScreenByKeyboard(page, PAGE_PATHS.instrucoes);

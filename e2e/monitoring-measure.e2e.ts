@@ -133,7 +133,7 @@ describe("a measurement", () => {
     await close();
   });
 
-  it("that the service refuses stays queued and keeps the saved-offline text", async () => {
+  it("that the service refuses stays on the phone, refused, and the status says so", async () => {
     const { page, screen, close } = await openAtT001();
     let refused = 0;
     await page.route("**/dao/submit_contribution", (route) => {
@@ -142,12 +142,13 @@ describe("a measurement", () => {
     });
     await fillForm(screen);
     await screen.submit();
-    await screen.waitForStatus(SAVED_PT);
-    await page.waitForFunction(() => document.getElementById("pendingBadge")?.hidden === false);
-    await expect.poll(() => refused).toBe(1);
-    // The flush has ended: the record is still there and nothing claims it was sent.
-    await page.waitForTimeout(200);
-    expect(await screen.status()).toBe(SAVED_PT);
+    await screen.waitForStatus(
+      "O serviço recusou este envio; ele fica no telefone, na lista de espera. Recusado pelo serviço. bad",
+    );
+    await page.locator("#refusedLine").getByText("1 registro recusado pelo serviço — veja a lista").waitFor();
+    expect(refused).toBe(1);
+    // Not counted as pending, and nothing claims it was sent.
+    expect(await page.locator("#pendingBadge").isHidden()).toBe(true);
     expect(await screen.resultShown()).toBe(false);
     expect(await screen.queue()).toHaveLength(1);
     await close();

@@ -9,6 +9,7 @@ import {
   failedRequests,
   layoutShifts,
   recordLayoutShifts,
+  axeViolations,
   seriousViolations,
   slowScripts,
 } from "./pages/page-quality";
@@ -231,5 +232,39 @@ describe("the planting screen in the states a farmer reaches", () => {
     expect(await box.textContent()).toBe(stored?.shareText);
     await context.close();
     shell.close();
+  });
+});
+
+describe("the boundary media list", () => {
+  it.each(LANGS)("has no axe violation of any impact in its states, in %s", async (lang) => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const screen = new BoundaryPage(page);
+    await screen.open();
+    if (lang === "en") await page.click("#langEn");
+    const states: [string, () => Promise<void>][] = [
+      ["a farm with media", () => screen.chooseFarm("Fazenda Boa Esperança")],
+      [
+        "the same with an email linked",
+        async () => {
+          await page.evaluate(() => {
+            localStorage.setItem("rainfern_linked_email", "ana@farm.br");
+          });
+          await screen.chooseFarm("");
+          await screen.chooseFarm("Fazenda Boa Esperança");
+        },
+      ],
+      ["another farm with media", () => screen.chooseFarm("Fazenda Rio do Braço")],
+      ["a farm of one plot", () => screen.chooseFarm("Sítio Cacau Dourado")],
+    ];
+    for (const [state, reach] of states) {
+      await reach();
+      await screen.settledMediaList();
+      expect([state, await axeViolations(page, { impacts: "any", within: "#mediaList" })]).toEqual([
+        state,
+        [],
+      ]);
+    }
+    await context.close();
   });
 });

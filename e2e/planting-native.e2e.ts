@@ -87,7 +87,8 @@ describe("a planting report in the phone app", () => {
     expect(await screen.waitForPosition((text) => text.startsWith("Localização: "))).toBe(
       "Localização: -14.79354, -39.04633 · há menos de 1 min",
     );
-    expect(await screen.cameraStatus()).toBe("Iniciando câmera...");
+    // The capture dialog starts no camera of its own: nothing to say until a photo is taken.
+    expect(await screen.cameraStatus()).toBe("");
     expect(await app.page.locator("#downloadCta").isVisible()).toBe(false);
 
     await screen.reportPlanting("Cacao - Trinitario");

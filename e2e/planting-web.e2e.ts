@@ -53,7 +53,8 @@ describe("the planting screen in web mode", () => {
       await route.continue();
     });
     await screen.open();
-    expect(await screen.cameraStatus()).toBe("Iniciando câmera...");
+    // Nothing starts before the farmer asks for the camera.
+    expect(await screen.cameraStatus()).toBe("");
     expect(await screen.captureEnabled()).toBe(true);
     // The empty viewfinder stands until the farmer asks for the camera; the live view then takes its place.
     expect([await screen.viewfinderShown(), await screen.liveViewShown()]).toEqual([true, false]);
@@ -66,6 +67,8 @@ describe("the planting screen in web mode", () => {
     expect([await screen.photoShown(), await screen.liveViewShown()]).toEqual([true, false]);
     await screen.submitAndWait();
     await screen.waitForStatus((text) => text.startsWith(UPLOADED_PT));
+    // No photo is held after the report: the camera line no longer says one was taken.
+    await screen.page.waitForFunction(() => document.getElementById("cameraStatus")?.textContent === "");
     const reply = JSON.parse(await screen.resultResponse()) as { ok?: boolean; event?: string };
     expect(reply).toMatchObject({ ok: true, event: "TREE PLANTING EVENT" });
 
@@ -96,7 +99,11 @@ describe("the planting screen in web mode", () => {
     // No permission granted: the browser refuses the start-up request.
     await screen.open();
     const refused = await screen.waitForPosition((text) => text !== "Obtendo localização...");
-    expect(refused).toMatch(/^Localização não disponível: \S/);
+    // In the farmer's words, not the browser's.
+    expect(refused).toBe(
+      "Localização não disponível: a permissão de localização foi negada. " +
+        "Permita o acesso à localização nas configurações e tente de novo.",
+    );
     expect(await screen.positionState()).toBe("error");
     expect(await screen.askAgainShown()).toBe(true);
 

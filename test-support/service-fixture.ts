@@ -28,6 +28,9 @@ async function startOn(dataDir: string, overrides: TestOverrides): Promise<TestS
     appSiteBase: "/",
     siteDir: join(dataDir, "site"),
     dataRepoDir: resolve(import.meta.dirname, "../contribution-service/sample-data"),
+    // SQLite and local files unless a test chooses its stores.
+    databaseUrl: undefined,
+    s3: undefined,
     ...overrides,
     dataDir,
     databaseFile: undefined,

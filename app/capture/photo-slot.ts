@@ -9,7 +9,9 @@ import {
   type CaptureOptions,
 } from "../platform/camera";
 import { setStatus } from "../shell/status-line";
-import type { LiveCamera } from "./live-camera";
+import { withinLimits } from "../submission/limits";
+import type { CameraFailureTextKey } from "../shell/i18n/camera-texts";
+import { cameraFailureKind, type CameraFailureKind, type LiveCamera } from "./live-camera";
 
 export interface PhotoSlotElements {
   /** Where the photo will appear: an empty area over the capture dialog, the live view over the camera. */
@@ -30,12 +32,14 @@ export type PhotoSlotSource =
 /** Read at the moment each text is written, so a language switch applies to the next one. */
 export interface PhotoSlotTexts {
   readonly unsupported: string;
-  /** Shown when the slot is readied and capture waits for the farmer's tap. */
+  /** Shown only while the live camera starts. */
   readonly starting?: string;
   /** Shown once a photo is held; left out, the status line is not written. */
   readonly captured?: string;
   /** The text of a failure, or null to show none (a dismissed dialog). */
   failure(error: unknown): string | null;
+  /** Shown instead of holding a photo the service would refuse as over its file limit. */
+  readonly tooLarge?: string;
 }
 
 export interface PhotoSlot {
@@ -57,12 +61,32 @@ export function createPhotoSlot(
   return { el, source, texts, ...(changed ? { changed } : {}), photo: null, previewUrl: null };
 }
 
+/** The texts a camera failure is told in: one per kind, and a prefix for a failure of no known kind. */
+export type CameraFailureTexts = (key: CameraFailureTextKey | "cameraUnsupported" | "cameraError") => string;
+
+const FAILURE_TEXTS: Readonly<
+  Record<Exclude<CameraFailureKind, "other">, CameraFailureTextKey | "cameraUnsupported">
+> = {
+  denied: "cameraDenied",
+  notFound: "cameraNotFound",
+  busy: "cameraBusy",
+  unsupported: "cameraUnsupported",
+};
+
+/** A failed camera, by its kind; one of no known kind shows the prefix and its message, or its name without one. */
+export function cameraFailureText(error: unknown, t: CameraFailureTexts): string {
+  const kind = cameraFailureKind(error);
+  if (kind !== "other") return t(FAILURE_TEXTS[kind]);
+  const failure =
+    typeof error === "object" && error !== null ? (error as { message?: unknown; name?: unknown }) : {};
+  const message = typeof failure.message === "string" ? failure.message : "";
+  const name = typeof failure.name === "string" ? failure.name : String(error);
+  return t("cameraError") + (message || name);
+}
+
 /** The capture dialog's failure: a dismissed dialog (its message says "cancel") shows nothing. */
-export function dialogFailureText(prefix: string): (error: unknown) => string | null {
-  return (error) => {
-    const message = failureText(error);
-    return message.includes("cancel") ? null : prefix + message;
-  };
+export function dialogFailureText(t: CameraFailureTexts): (error: unknown) => string | null {
+  return (error) => (failureText(error).includes("cancel") ? null : cameraFailureText(error, t));
 }
 
 const available = (source: PhotoSlotSource): boolean =>
@@ -92,8 +116,6 @@ export function readySlot(slot: PhotoSlot): void {
     return;
   }
   captureBtn.disabled = false;
-  const starting = slot.texts().starting;
-  if (starting !== undefined) setStatus(status, starting, "plain");
 }
 
 /** The live camera into the slot's view; a failure shows its text and the next capture tap tries again. */
@@ -107,15 +129,25 @@ export async function startCamera(slot: PhotoSlot): Promise<void> {
   const view = liveView(slot);
   view.hidden = false;
   if (slot.el.placeholder) slot.el.placeholder.hidden = true;
+  const starting = slot.texts().starting;
+  if (starting !== undefined) setStatus(slot.el.status, starting, "plain");
   try {
     await slot.source.camera.start(view);
   } catch (error) {
     showFailure(slot, error);
+    return;
   }
+  if (starting !== undefined && slot.el.status.textContent === starting)
+    setStatus(slot.el.status, "", "plain");
 }
 
 function hold(slot: PhotoSlot, photo: Blob): void {
   const { preview, viewfinder, captureBtn, retakeBtn, status } = slot.el;
+  const tooLarge = slot.texts().tooLarge;
+  if (tooLarge !== undefined && withinLimits([photo]).left.length > 0) {
+    setStatus(status, tooLarge, "error");
+    return;
+  }
   slot.photo = photo;
   if (slot.previewUrl !== null) releasePreviewUrl(slot.previewUrl);
   slot.previewUrl = previewUrl(photo);
@@ -176,15 +208,15 @@ export function forgetPhoto(slot: PhotoSlot): void {
 }
 
 /**
- * Forgets the photo and returns to the capture state. Over the capture dialog the status line is emptied
- * (its state kept); over the live camera the camera starts again.
+ * Forgets the photo and returns to the capture state, its status line emptied (its state kept), since no
+ * photo is held any more; over the live camera the camera starts again.
  */
 export async function retakePhoto(slot: PhotoSlot): Promise<void> {
   const { viewfinder, status } = slot.el;
   forgetPhoto(slot);
+  status.textContent = "";
   if (slot.source.kind === "captureDialog") {
     viewfinder.hidden = false;
-    status.textContent = "";
     return;
   }
   await startCamera(slot);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   isOnline,
   lookUpRegistration,
+  refusalOf,
   registrationLookupUrl,
   REPLY_RULES,
   serviceEndpoints,
@@ -214,6 +215,52 @@ describe("submitContribution reply rules", () => {
     const expected = outcome.fails === NO_REPLY ? clientMessage : outcome.fails;
     expect((error as SubmissionFailed).message).toBe(expected);
     expect((error as SubmissionFailed).status).toBe(REPLIES[reply]?.status ?? null);
+  });
+});
+
+describe("a refusal", () => {
+  // Only the statuses of the service's own checks refuse a record; the reason is the first 200 characters of
+  // the `error` member, else of the body.
+  const cases: { name: string; reply: Reply | null; refusal: ReturnType<typeof refusalOf> }[] = [
+    {
+      name: "400 with error and code",
+      reply: { status: 400, body: '{"error":"signature does not verify","code":"TOLVANE_X"}' },
+      refusal: { reason: "signature does not verify", code: "TOLVANE_X" },
+    },
+    {
+      name: "413 with a long error member",
+      reply: { status: 413, body: JSON.stringify({ error: LONG }) },
+      refusal: { reason: LONG.slice(0, 200), code: null },
+    },
+    {
+      name: "422 plain body",
+      reply: { status: 422, body: LONG },
+      refusal: { reason: LONG.slice(0, 200), code: null },
+    },
+    { name: "400 empty", reply: { status: 400 }, refusal: { reason: "HTTP 400", code: null } },
+    { name: "404 of a wrong address", reply: { status: 404, body: "<html>not here</html>" }, refusal: null },
+    { name: "500", reply: { status: 500, body: '{"error":"internal error"}' }, refusal: null },
+    {
+      name: "503 with a code",
+      reply: { status: 503, body: '{"error":"busy","code":"TOLVANE_Y"}' },
+      refusal: null,
+    },
+    { name: "no reply", reply: null, refusal: null },
+  ];
+  it.each(cases)("$name", async ({ reply, refusal }) => {
+    const call = submitContribution(
+      { shareText: "signed text" },
+      REPLY_RULES.uploadTreeReport,
+      serviceEndpoints(reply ? serve(reply) : closedBase),
+    );
+    expect(
+      refusalOf(
+        await call.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    ).toEqual(refusal);
   });
 });
 

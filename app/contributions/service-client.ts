@@ -75,16 +75,62 @@ export interface Submission {
   readonly onUploadProgress?: OnUploadProgress;
 }
 
-/** A submission that was not accepted; `status` is null when no reply arrived at all. */
+/** What a reply that was not accepted said besides its status: its body and the `code` member, if any. */
+export interface FailedReply {
+  readonly body: string;
+  /** The reply's `code` member when it is a non-empty text, else null. */
+  readonly code: string | null;
+}
+
+/** A submission that was not accepted; `status` and `reply` are null when no reply arrived at all. */
 export class SubmissionFailed extends Error {
   override name = "SubmissionFailed";
+  readonly reply: FailedReply | null;
   constructor(
     message: string,
     readonly status: number | null,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { readonly reply?: FailedReply },
   ) {
     super(message, options);
+    this.reply = options?.reply ?? null;
   }
+}
+
+/**
+ * The statuses of the service's own checks, saying it will not accept the record as it is. A proxy, a
+ * captive portal or a wrong address answers none of them, so a record answered so is not worth posting again.
+ */
+export const REFUSAL_STATUSES: readonly number[] = [400, 413, 422];
+
+/** How much of a refusal's `error` member or body is kept as its reason. */
+export const REFUSAL_REASON_LENGTH = 200;
+
+/** Why the service will not take a record, as a queue keeps it. */
+export interface ServiceRefusal {
+  /** The first 200 characters of the reply's `error` member, else of its body. */
+  readonly reason: string;
+  readonly code: string | null;
+}
+
+/** The refusal an error carries, or null for every other failure (no reply, a status worth retrying). */
+export function refusalOf(error: unknown): ServiceRefusal | null {
+  if (!(error instanceof SubmissionFailed) || error.status === null || !error.reply) return null;
+  if (!REFUSAL_STATUSES.includes(error.status)) return null;
+  const { body, code } = error.reply;
+  const reason = errorMember(parseReply(body)) || body || `HTTP ${error.status}`;
+  return { reason: reason.slice(0, REFUSAL_REASON_LENGTH), code };
+}
+
+/** The words of a failed reply: its `error` member when non-empty, else its body. */
+export function replyWords(reply: FailedReply): string {
+  return errorMember(parseReply(reply.body)) || reply.body;
+}
+
+/** The `code` member of a reply body, or null. */
+export function replyCode(body: string): string | null {
+  const reply = parseReply(body);
+  if (typeof reply !== "object" || reply === null || !("code" in reply)) return null;
+  return typeof reply.code === "string" && reply.code !== "" ? reply.code : null;
 }
 
 function parseReply(body: string): ParsedReply {
@@ -112,6 +158,13 @@ function failureMessage(rule: ReplyRule, status: number, body: string): string {
   }
 }
 
+/** The failure a reply that is not accepted gives, its message by `rule`. */
+export function replyFailure(rule: ReplyRule, status: number, body: string): SubmissionFailed {
+  return new SubmissionFailed(failureMessage(rule, status, body), status, {
+    reply: { body, code: replyCode(body) },
+  });
+}
+
 /**
  * Posts the share text (field "text") and its attachments (fields "attachment") and reads the reply by
  * `rule`. Must reject with SubmissionFailed when the reply is a failure or when none arrives; never retries.
@@ -137,7 +190,7 @@ export async function submitContribution<R extends ReplyRule>(
     throw new SubmissionFailed(message, null, { cause: error });
   }
   const accepted = (status >= 200 && status <= 299) || (status === 409 && rule.conflictIsSuccess);
-  if (!accepted) throw new SubmissionFailed(failureMessage(rule, status, body), status);
+  if (!accepted) throw replyFailure(rule, status, body);
   switch (rule.gives) {
     case "parsedReply":
       return parseReply(body) as Given<R>;

@@ -11,8 +11,10 @@ import { systemClock, type Clock } from "../platform/clock";
 import { previewUrl, releasePreviewUrl } from "../platform/camera";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
+import { refusalMarkText } from "../shell/refusal-text";
 import { uploadProgressShower } from "../shell/upload-progress";
 import type { QueueConfig } from "../queue/queue-config";
+import { limitText, withinLimits } from "../submission/limits";
 import { refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
@@ -20,23 +22,36 @@ import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
 import { chooseKnownFarm, knownFarmNamed } from "./farm-catalogue";
 import type { BoundaryRecord } from "./boundary-queue";
 import { addLocalFarm } from "./farm-store";
+import { rebuildMediaListLater } from "./media-list";
+import { isVideoName, videoPreview } from "./video-preview";
 
 /** Files after these get no preview, but are selected and sent all the same. */
 export const PREVIEW_LIMIT = 8;
 
-/** The new pick replaces the old one, picking nothing included; the first eight get a square preview. */
+/**
+ * The new pick replaces the old one, picking nothing included; the first eight get a square preview. Files
+ * the service would refuse (over its limits) are left out at once, each named on the status line.
+ */
 export function onFilesPicked(screen: BoundaryScreen): void {
-  screen.selectedFiles = Array.from(screen.el.boundaryFiles.files ?? []);
+  const { kept, left } = withinLimits(Array.from(screen.el.boundaryFiles.files ?? []));
+  screen.selectedFiles = kept;
   showPreviews(screen, screen.selectedFiles.slice(0, PREVIEW_LIMIT));
+  if (left.length > 0) {
+    const texts = left.map(({ file, breach }) => limitText(screen.t, file.name, breach));
+    setStatus(screen.el.status, texts.join(" "), "error");
+  }
 }
 
 function showPreviews(screen: BoundaryScreen, files: readonly File[]): void {
   for (const old of screen.previewUrls) releasePreviewUrl(old);
   screen.previewUrls = files.map((file) => previewUrl(file));
   screen.el.boundaryPreviews.replaceChildren(
-    ...files.map((file, i) =>
-      element(screen.doc, "img", { src: screen.previewUrls[i] ?? "", alt: file.name }),
-    ),
+    ...files.map((file, i) => {
+      const src = screen.previewUrls[i] ?? "";
+      return file.type.startsWith("video/") || isVideoName(file.name)
+        ? videoPreview(screen.doc, src, file.name)
+        : element(screen.doc, "img", { src, alt: file.name });
+    }),
   );
 }
 
@@ -181,9 +196,12 @@ export function evidenceForm(
         mediaBlobs: mediaOf(files),
       }),
     },
-    delivered: (outcome) => {
-      setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");
+    delivered: (outcome, _built, _signed, refusal) => {
+      if (refusal) setStatus(el.status, t("refusedNow") + refusalMarkText(t, refusal), "error");
+      else setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");
       resetBoundaryForm(screen);
+      // As after a retraction: the list shows what was just sent once the service has published it.
+      if (outcome === "posted") rebuildMediaListLater(screen, collaborators.clock);
     },
     failed: (error) => {
       setStatus(el.status, t("err") + failureText(error), "error");
@@ -197,4 +215,14 @@ export function submitBoundary(
   collaborators: EvidenceCollaborators = evidenceCollaborators(screen),
 ): Promise<void> {
   return submit(evidenceForm(screen, collaborators));
+}
+
+/**
+ * After a flush that sent queued evidence: "⏳ Na fila offline" no longer holds, so the status says it was
+ * sent, and the media list is rebuilt as after a direct send.
+ */
+export function evidenceFlushed(screen: BoundaryScreen, clock: Clock = systemClock): void {
+  const { el, t } = screen;
+  if (el.status.textContent === t("queued")) setStatus(el.status, t("saved"), "success");
+  rebuildMediaListLater(screen, clock);
 }

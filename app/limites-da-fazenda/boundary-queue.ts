@@ -36,7 +36,9 @@ export function showBoundaryBadge(badge: HTMLElement, count: number): void {
 }
 
 export interface BoundaryQueueOptions
-  extends Pick<QueueConfig<BoundaryRecord>, "post" | "clock">, Pick<QueueScreen, "counted"> {
+  extends
+    Pick<QueueConfig<BoundaryRecord>, "post" | "clock">,
+    Pick<QueueScreen, "counted" | "refusedLine" | "flushSent"> {
   /** The line that shows a record's upload moving, with its text; left out, nothing shows it. */
   readonly uploadProgress?: { readonly el: UploadProgressElements; readonly template: () => string };
 }
@@ -45,7 +47,7 @@ export function boundaryQueue(
   badge: HTMLElement,
   options: BoundaryQueueOptions = {},
 ): QueueConfig<BoundaryRecord> {
-  const { counted, uploadProgress, ...rest } = options;
+  const { counted, refusedLine, flushSent, uploadProgress, ...rest } = options;
   return {
     name: "boundary",
     store: boundaryStore,
@@ -62,6 +64,8 @@ export function boundaryQueue(
         whenCountFails: "showZero",
       },
       ...(counted ? { counted } : {}),
+      ...(refusedLine ? { refusedLine } : {}),
+      ...(flushSent ? { flushSent } : {}),
       ...queueUploadLine(uploadProgress?.el, uploadProgress?.template ?? (() => "")),
     },
     ...rest,

@@ -10,6 +10,7 @@ import type { QueueConfig } from "../queue/queue-config";
 import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { boundaryQueue, type BoundaryRecord } from "./boundary-queue";
 import { retractionQueue, type RetractionRecord } from "./retraction-queue";
+import { refusedLine } from "../shell/refused-line";
 
 /** The farm selector's entry that asks for a new farm name. */
 export const NEW_FARM = "__new__";
@@ -32,6 +33,8 @@ export interface BoundaryElements {
   readonly boundarySubmitBtn: HTMLButtonElement;
   readonly status: HTMLElement;
   readonly pendingBadge: HTMLElement;
+  /** Shown while any of the screen's queues holds a refused record. */
+  readonly refusedLine: HTMLElement;
   readonly positionStatus: HTMLElement;
   readonly boundaryUploadProgress: UploadProgressElements;
   readonly retractModal: HTMLDialogElement;
@@ -92,6 +95,8 @@ export interface BoundaryCollaborators {
   readonly signer?: Signer;
   /** Left out, the media list's buttons do nothing. */
   readonly mediaActions?: MediaActions;
+  /** Told after a flush of the evidence queue sent something; left out, nothing follows. */
+  readonly evidenceSent?: (screen: BoundaryScreen) => void;
 }
 
 export function boundaryElements(doc: Document): BoundaryElements {
@@ -107,6 +112,7 @@ export function boundaryElements(doc: Document): BoundaryElements {
     boundarySubmitBtn: button("boundarySubmitBtn"),
     status: any("status"),
     pendingBadge: any("pendingBadge"),
+    refusedLine: any("refusedLine"),
     positionStatus: any("positionStatus"),
     boundaryUploadProgress: {
       box: any("boundaryUploadProgress"),
@@ -139,6 +145,7 @@ export function createBoundaryScreen(
   const el = boundaryElements(doc);
   // The list follows both queues' counts: after each flush, submission and confirmation.
   const counted = (): void => void screen.waiting?.refresh();
+  const refused = refusedLine(el.refusedLine, t);
   const screen: BoundaryScreen = {
     doc,
     el,
@@ -154,9 +161,13 @@ export function createBoundaryScreen(
     queues: {
       evidence: boundaryQueue(el.pendingBadge, {
         counted,
+        flushSent: () => {
+          collaborators.evidenceSent?.(screen);
+        },
+        refusedLine: refused("boundary"),
         uploadProgress: { el: el.boundaryUploadProgress, template: () => t("uploadProgress") },
       }),
-      retractions: retractionQueue({ counted }),
+      retractions: retractionQueue({ counted, refusedLine: refused("retractions") }),
     },
     waiting: null,
   };

@@ -6,7 +6,7 @@ import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/
 import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
 import { STRINGS } from "../shell/i18n/boundary-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
-import { onFilesPicked, submitBoundary } from "./boundary-evidence";
+import { evidenceFlushed, onFilesPicked, submitBoundary } from "./boundary-evidence";
 import { createBoundaryScreen } from "./boundary-screen";
 import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
 import { onSelectionConfirmed } from "../shell/confirmed-selection";
@@ -35,6 +35,9 @@ mountFrame(
 const email = mountEmailSection(emailSectionOptions("boundary", language.translate));
 // Made before the language is first applied (step 3), which rebuilds its farm selector.
 const boundary = createBoundaryScreen(document, (key) => language.t(key), {
+  evidenceSent: (screen) => {
+    evidenceFlushed(screen);
+  },
   mediaActions: {
     retract: (plotId, mediaUrl) => {
       openRetractModal(boundary, plotId, mediaUrl);
@@ -90,6 +93,8 @@ language.setLang(language.current);
 renderEmailSection(email);
 // 5. updatePendingBadge, not waited for.
 void updatePendingBadge(queues.evidence);
+// The retractions have no badge, but their refused records count in the refused line.
+void updatePendingBadge(queues.retractions);
 // 6. Flush the boundary queue, not waited for.
 void flushQueue(queues.evidence);
 // 7. The boundary queue's device-online trigger.

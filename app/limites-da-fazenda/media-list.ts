@@ -3,9 +3,11 @@
 // screen's media actions.
 import { getLinkedEmail } from "../linking/linked-email";
 import { isGovOrSentinel, MEMBER_DIRECTORY, type RoleLookup } from "../linking/contributor-roles";
+import type { Clock } from "../platform/clock";
 import { setting } from "../settings";
 import { element } from "../shell/element";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
+import { isVideoName, videoPreview } from "./video-preview";
 import {
   farmIdFor,
   plotMedia,
@@ -45,8 +47,9 @@ function line(doc: Document, content: string): HTMLElement {
   return element(doc, "p", { class: "media-line" }, content);
 }
 
-function thumbnail(doc: Document, reference: string): HTMLImageElement {
+function thumbnail(doc: Document, reference: string): HTMLElement {
   const { first, fallback } = thumbnailAddresses(reference);
+  if (isVideoName(reference)) return videoPreview(doc, first, reference, fallback);
   const image = element(doc, "img", { src: first, alt: reference, loading: "lazy", decoding: "async" });
   // One more try from the repository's own files; a second failure leaves the alternative text.
   image.addEventListener(
@@ -98,9 +101,10 @@ function plotBlock(
     plotId === "" ? { class: "plot-block" } : { class: "plot-block", "data-plot-id": plotId },
   );
   block.append(
+    // Below the farm's heading, itself below the page's: headings in order for assistive technology.
     element(
       doc,
-      "p",
+      "h3",
       { class: "plot-heading" },
       element(doc, "strong", {}, shownId),
       ` — ${media.length} ${t("mediaItems")}`,
@@ -159,6 +163,14 @@ function findAction(list: HTMLElement, wanted: FocusedAction): HTMLElement | und
  * Rebuilds the list for a farm name from fresh reads of the farm list and the plot index. Renders are not
  * cancelled: the one that ends last is what shows. Never rejects; the promise is for tests.
  */
+/** The media list is rebuilt this long after a send, giving the service a moment to publish. */
+export const REBUILD_DELAY_MS = 1500;
+
+/** Rebuilds the list of the farm chosen then, once the service has had a moment to publish what was sent. */
+export function rebuildMediaListLater(screen: BoundaryScreen, clock: Clock): void {
+  void clock.sleep(REBUILD_DELAY_MS).then(() => renderMediaList(screen, screen.el.farmSelect.value));
+}
+
 export async function renderMediaList(
   screen: BoundaryScreen,
   farmName: string,
@@ -196,7 +208,7 @@ export async function renderMediaList(
     const mayInvalidatePlots = await isGovOrSentinel(screen.roles, sources.roles);
     const view = { emailLinked: sources.linkedEmail() !== "", mayInvalidatePlots };
     // The heading takes the focus from a control the rebuild took away.
-    const heading = element(doc, "h3", { tabindex: "-1" }, farmName);
+    const heading = element(doc, "h2", { class: "media-farm", tabindex: "-1" }, farmName);
     el.mediaList.replaceChildren(
       ...copyNote,
       heading,

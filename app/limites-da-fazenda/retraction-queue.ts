@@ -25,9 +25,10 @@ export const retractionStore = objectDbStore<RetractionRecord>({
 
 /** No badge, no status, no result panel: the flush shows nothing but the waiting list's count. */
 export function retractionQueue(
-  options: Pick<QueueConfig<RetractionRecord>, "post" | "clock"> & Pick<QueueScreen, "counted"> = {},
+  options: Pick<QueueConfig<RetractionRecord>, "post" | "clock"> &
+    Pick<QueueScreen, "counted" | "refusedLine"> = {},
 ): QueueConfig<RetractionRecord> {
-  const { counted, ...rest } = options;
+  const { counted, refusedLine, ...rest } = options;
   return {
     name: "retractions",
     store: retractionStore,
@@ -35,7 +36,7 @@ export function retractionQueue(
     replyRule: REPLY_RULES.retractionFlush,
     triggers: ["deviceOnline"],
     listing: QUEUE_LISTINGS.retractions,
-    screen: counted ? { counted } : {},
+    screen: { ...(counted ? { counted } : {}), ...(refusedLine ? { refusedLine } : {}) },
     ...rest,
   };
 }

@@ -17,13 +17,10 @@ import {
   type SubmissionForm,
 } from "../submission/submit";
 import type { BoundaryScreen, PlotTarget, RetractTarget } from "./boundary-screen";
-import { renderMediaList } from "./media-list";
+import { rebuildMediaListLater } from "./media-list";
 import { systemClock, type Clock } from "../platform/clock";
 import type { QueueConfig } from "../queue/queue-config";
 import type { RetractionRecord } from "./retraction-queue";
-
-/** The media list is rebuilt this long after a confirmation, giving the service a moment to publish. */
-export const REBUILD_DELAY_MS = 1500;
 
 export interface RetractionCollaborators {
   readonly online: () => boolean;
@@ -116,9 +113,7 @@ function atOnceOrQueued<Input>(
 }
 
 function rebuildLater(screen: BoundaryScreen, collaborators: RetractionCollaborators): void {
-  void collaborators.clock
-    .sleep(REBUILD_DELAY_MS)
-    .then(() => renderMediaList(screen, screen.el.farmSelect.value));
+  rebuildMediaListLater(screen, collaborators.clock);
 }
 
 interface RequestInput<Target> {

@@ -16,6 +16,7 @@ import {
   errorMessage,
   renderEmailSection,
   setButtonDisabled,
+  showEmailFailure,
   showEmailResult,
   showEmailStatus,
   typedEmail,
@@ -60,7 +61,7 @@ export async function submitEmailLink(section: EmailSection): Promise<void> {
     );
     showEmailStatus(section, "emailSent", "success");
   } catch (error) {
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
+    showEmailFailure(section, error);
   } finally {
     setButtonDisabled(section, "emailLinkBtn", false);
   }

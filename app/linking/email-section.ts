@@ -1,6 +1,7 @@
 // The email section of one screen: its state, its status line and the state it shows. Linking, unlinking
 // and verifying (email-events.ts, email-verification.ts) are fetched when the farmer or a link asks for them.
 import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
+import { serviceRefusalText } from "../shell/refusal-text";
 import { setStatus, type StatusState } from "../shell/status-line";
 import type { EmailSectionOptions } from "./email-section-options";
 import { getLinkedEmail } from "./linked-email";
@@ -65,6 +66,17 @@ export function revealEmailStatus(section: EmailSection): void {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A failed email event: a refusal the service names by a known code reads in the app's words, the service's
+ * after them; any other failure as the screen's prefix and the message its reply rule gives.
+ */
+export function showEmailFailure(section: EmailSection, error: unknown): void {
+  const known = serviceRefusalText(section.options.t, error);
+  const line = sectionElement(section, "emailStatus");
+  if (known !== null && line) setStatus(line, known, "error");
+  else showEmailStatus(section, "emailError", "error", errorMessage(error));
 }
 
 /** Shows the state that matches the stored linked email; a page without both state boxes is left alone. */

@@ -3,7 +3,7 @@ import { nativeLaunchUrl, onNativeUrlOpen } from "../platform/app-links";
 import { pageLocation } from "../platform/location";
 import { removeQueryKeys, replacePageLocation } from "../shell/page-location";
 import {
-  errorMessage,
+  showEmailFailure,
   renderEmailSection,
   inputText,
   revealEmailStatus,
@@ -43,7 +43,7 @@ async function sendVerification(
     revealEmailStatus(section);
     return true;
   } catch (error) {
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
+    showEmailFailure(section, error);
     return false;
   }
 }

@@ -77,7 +77,11 @@ describe("the monitoring queue", () => {
       { shareText: "s4", files: both },
     ]);
     expect(stored().map((r) => r.id)).toEqual(["m4", "m5"]);
-    expect(badge.textContent).toBe("2 pendente(s) aguardando envio");
+    // m5's photo cannot be read: it stays on the phone, refused, and the badge counts m4 alone.
+    expect((await config.store.refused()).map((r) => [r.id, r.refusal.by])).toEqual([
+      ["m5", "unreadableFiles"],
+    ]);
+    expect(badge.textContent).toBe("1 pendente(s) aguardando envio");
     expect(badge.hidden).toBe(false);
   });
 

@@ -8,6 +8,8 @@ import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 
 export const PENDING_KEY = "rainfern_monitor_pending";
+/** The refusal marks of the entries under `PENDING_KEY`, kept apart so that array keeps its layout. */
+export const REFUSED_KEY = "rainfern_monitor_refused";
 
 /** Close-up first, then context; records of an older layout carry them under the …Blob fields. */
 export const MONITORING_PHOTOS = [
@@ -28,6 +30,8 @@ export function showMonitoringBadge(
 export interface MonitoringQueueOptions {
   /** Told each count of the queue the badge shows. */
   readonly counted?: (count: number) => void;
+  /** Told how many records the service refused, at each badge refresh. */
+  readonly refusedLine?: (count: number) => void;
   /** The line that shows a record's upload moving; left out, nothing shows it. */
   readonly uploadProgress?: UploadProgressElements;
 }
@@ -35,11 +39,15 @@ export interface MonitoringQueueOptions {
 export function monitoringQueue(
   badge: HTMLElement,
   t: (key: MonitoringTextKey) => string,
-  { counted, uploadProgress }: MonitoringQueueOptions = {},
+  { counted, uploadProgress, refusedLine }: MonitoringQueueOptions = {},
 ): QueueConfig<DataUrlRecord> {
   return {
     name: "monitoring",
-    store: localStoreArrayStore({ key: PENDING_KEY, photos: MONITORING_PHOTOS }),
+    store: localStoreArrayStore({
+      key: PENDING_KEY,
+      refusalsKey: REFUSED_KEY,
+      photos: MONITORING_PHOTOS,
+    }),
     whenSent: "delete",
     replyRule: REPLY_RULES.monitoringFlush,
     gate: () => isOnline(),
@@ -54,6 +62,7 @@ export function monitoringQueue(
         whenCountFails: "keepBadge",
       },
       ...(counted ? { counted } : {}),
+      ...(refusedLine ? { refusedLine } : {}),
       ...queueUploadLine(uploadProgress, () => t("uploadProgress")),
     },
   };

@@ -14,6 +14,7 @@ import type { DataUrlRecord } from "../queue/local-store-array";
 import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { monitoringQueue } from "./monitoring-queue";
 import type { TreeEntry } from "./tree-entry";
+import { refusedLine } from "../shell/refused-line";
 
 export interface MonitoringElements {
   readonly treeSearch: HTMLInputElement;
@@ -48,6 +49,8 @@ export interface MonitoringElements {
   readonly monitorSubmitBtn: HTMLButtonElement;
   readonly treeStatus: HTMLElement;
   readonly pendingBadge: HTMLElement;
+  /** Shown while any of the screen's queues holds a refused record. */
+  readonly refusedLine: HTMLElement;
   readonly positionStatus: HTMLElement;
   readonly positionAskAgainBtn: HTMLButtonElement;
   readonly monitorUploadProgress: UploadProgressElements;
@@ -127,6 +130,7 @@ export function monitoringElements(doc: Document): MonitoringElements {
     monitorSubmitBtn: button("monitorSubmitBtn"),
     treeStatus: any("treeStatus"),
     pendingBadge: any("pendingBadge"),
+    refusedLine: any("refusedLine"),
     positionStatus: any("positionStatus"),
     positionAskAgainBtn: button("positionAskAgainBtn"),
     monitorUploadProgress: {
@@ -179,6 +183,7 @@ export function createMonitoringScreen(
       ...monitoringQueue(el.pendingBadge, t, {
         counted: () => void screen.waiting?.refresh(),
         uploadProgress: el.monitorUploadProgress,
+        refusedLine: refusedLine(el.refusedLine, t)("monitoring"),
       }),
       ...collaborators.queue,
     },

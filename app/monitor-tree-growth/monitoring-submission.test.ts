@@ -79,7 +79,9 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
         })),
       ),
     count: () => Promise.resolve(h.queued.length),
+    refused: () => Promise.resolve([]),
     markSent: () => Promise.resolve(),
+    markRefused: () => Promise.resolve(),
     remove: ({ id }) => {
       h.queued = h.queued.filter((r) => r.id !== id);
       return Promise.resolve();

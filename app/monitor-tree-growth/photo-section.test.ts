@@ -4,7 +4,8 @@ import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { loadPageBody } from "../../test-support/page-body";
 import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-screen";
-import { cameraErrorMessage, createPhotoSection } from "./photo-section";
+import { cameraFailureText } from "../capture/photo-slot";
+import { createPhotoSection } from "./photo-section";
 import monitoringPage from "./index.html?raw";
 
 const t = (key: MonitoringTextKey): string => lookup(I18N, "en", key);
@@ -132,6 +133,6 @@ describe("camera failure messages", () => {
     [named("OverconstrainedError", "no 4K camera"), "Camera error: no 4K camera"],
     [named("OverconstrainedError"), "Camera error: OverconstrainedError"],
   ])("%s reads %s", (error, text) => {
-    expect(cameraErrorMessage(error, t)).toBe(text);
+    expect(cameraFailureText(error, t)).toBe(text);
   });
 });

@@ -1,12 +1,7 @@
 // The two measurement photos: a close-up and a context tab, each a photo slot over one shared live camera.
+import { liveCamera, MEASUREMENT_CAMERA, type LiveCamera } from "../capture/live-camera";
 import {
-  cameraFailureKind,
-  liveCamera,
-  MEASUREMENT_CAMERA,
-  type CameraFailureKind,
-  type LiveCamera,
-} from "../capture/live-camera";
-import {
+  cameraFailureText,
   capturePhoto,
   createPhotoSlot,
   forgetPhoto,
@@ -15,8 +10,8 @@ import {
   type PhotoSlot,
   type PhotoSlotTexts,
 } from "../capture/photo-slot";
-import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { MonitoringElements, MonitoringScreen } from "./monitoring-screen";
+import { photoLimitText } from "../submission/limits";
 
 export type Tab = "closeup" | "context";
 const TABS: readonly Tab[] = ["closeup", "context"];
@@ -28,24 +23,6 @@ const TAB_KEYS: Readonly<Record<string, (at: number) => number>> = {
   Home: () => 0,
   End: () => TABS.length - 1,
 };
-
-const FAILURE_TEXTS: Readonly<Record<Exclude<CameraFailureKind, "other">, MonitoringTextKey>> = {
-  denied: "cameraDenied",
-  notFound: "cameraNotFound",
-  busy: "cameraBusy",
-  unsupported: "cameraUnsupported",
-};
-
-/** The status text of a failed stream request; an unknown kind shows its message, or its name without one. */
-export function cameraErrorMessage(error: unknown, t: (key: MonitoringTextKey) => string): string {
-  const kind = cameraFailureKind(error);
-  if (kind !== "other") return t(FAILURE_TEXTS[kind]);
-  const failure =
-    typeof error === "object" && error !== null ? (error as { message?: unknown; name?: unknown }) : {};
-  const message = typeof failure.message === "string" ? failure.message : "";
-  const name = typeof failure.name === "string" ? failure.name : String(error);
-  return t("cameraError") + (message || name);
-}
 
 interface TabParts {
   readonly tab: HTMLButtonElement;
@@ -126,7 +103,8 @@ export function createPhotoSection(
 ): PhotoSection & MonitoringScreen["photos"] {
   const texts = (): PhotoSlotTexts => ({
     unsupported: screen.t("cameraUnsupported"),
-    failure: (error) => cameraErrorMessage(error, screen.t),
+    failure: (error) => cameraFailureText(error, screen.t),
+    tooLarge: photoLimitText(screen.t),
   });
   const parts = (tab: Tab): TabParts => {
     const found = tabElements(screen.el, tab);

@@ -11,6 +11,7 @@ import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
+import { refusalMarkText } from "../shell/refusal-text";
 import { setStatus } from "../shell/status-line";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { fmtDist, getTreeDist, isTreeTooFar } from "./proximity";
@@ -101,6 +102,9 @@ export function measurementForm(
         photos: [closeup, context],
       }),
       afterFlush: (_, { shareText }) => reportWhenSent(screen, shareText),
+      refusedAtOnce: (refusal) => {
+        setStatus(el.treeStatus, t("refusedNow") + refusalMarkText(t, refusal), "error");
+      },
     },
     delivered: () => {
       el.dbhInput.value = "";

@@ -144,6 +144,8 @@ export interface PlantingQueueView {
   readonly uploadProgress?: UploadProgressElements;
   /** Told each count of the queue the badge shows. */
   readonly counted?: (count: number) => void;
+  /** Told how many records the service refused, at each badge refresh. */
+  readonly refusedLine?: (count: number) => void;
 }
 
 /** Hidden while nothing is pending; one is singular, more are counted. */
@@ -183,6 +185,7 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         showResult(record.shareText, reply);
       },
       ...(view.counted ? { counted: view.counted } : {}),
+      ...(view.refusedLine ? { refusedLine: view.refusedLine } : {}),
       ...queueUploadLine(progressLine, () => t("uploadProgress")),
     },
     post: view.post ?? uploadTreeReport,

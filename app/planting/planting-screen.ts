@@ -14,6 +14,7 @@ import type { UploadProgressElements } from "../shell/upload-progress";
 import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
 import { treePhotoSlot } from "./tree-camera";
+import { refusedLine } from "../shell/refused-line";
 
 export const OTHER_SPECIES = "Other";
 export const DEFAULT_SPECIES = "Cacao - Criolla";
@@ -31,6 +32,8 @@ export interface PlantingElements {
   readonly treeSubmitBtn: HTMLButtonElement;
   readonly treeStatus: HTMLElement;
   readonly pendingBadge: HTMLElement;
+  /** Shown while any of the screen's queues holds a refused record. */
+  readonly refusedLine: HTMLElement;
   readonly treeUploadProgress: UploadProgressElements;
   readonly positionStatus: HTMLElement;
   readonly positionAskAgainBtn: HTMLButtonElement;
@@ -76,6 +79,7 @@ export function plantingElements(doc: Document): PlantingElements {
     treeSubmitBtn: button("treeSubmitBtn"),
     treeStatus: any("treeStatus"),
     pendingBadge: any("pendingBadge"),
+    refusedLine: any("refusedLine"),
     treeUploadProgress: {
       box: any("treeUploadProgress"),
       bar: progress("treeUploadBar"),
@@ -107,6 +111,7 @@ export function createPlantingScreen(
       clock,
       uploadProgress: el.treeUploadProgress,
       counted: () => void screen.waiting?.refresh(),
+      refusedLine: refusedLine(el.refusedLine, t)("planting"),
       ...(collaborators.post ? { post: collaborators.post } : {}),
     }),
     positionLine: createPositionLine(

@@ -10,6 +10,7 @@ import {
 import { liveCamera, rearCameraOnPhones, type LiveCameraOptions } from "../capture/live-camera";
 import { hasCaptureDialog, hasLiveCamera, type CaptureOptions } from "../platform/camera";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
+import { photoLimitText } from "../submission/limits";
 import type { PlantingElements, PlantingScreen } from "./planting-screen";
 
 /** JPEG quality 90 from the camera alone, as a file, unedited, kept out of the gallery, upright. */
@@ -60,7 +61,9 @@ export function treePhotoSlot(el: PlantingElements, t: (key: PlantingTextKey) =>
       unsupported: t("cameraUnsupported"),
       starting: t("cameraStarting"),
       captured: t("photoCaptured"),
-      failure: dialogFailureText(t("cameraError")),
+      // The live camera's failures by kind, as on the monitoring screen; the dialog's by its message.
+      failure: dialogFailureText(t),
+      tooLarge: photoLimitText(t),
     }),
   );
 }

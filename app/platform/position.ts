@@ -47,13 +47,34 @@ function webGeolocation(): Geolocation | undefined {
   return typeof geolocation?.getCurrentPosition === "function" ? geolocation : undefined;
 }
 
+/** The kinds of a failed web position request, by the platform's error code. */
+export type PositionFailureKind = "denied" | "unavailable" | "timeout";
+
+/** A failed request of the web position service, with its kind; the message is the platform's own. */
+export class PositionFailed extends Error {
+  override name = "PositionFailed";
+  constructor(
+    message: string,
+    readonly kind: PositionFailureKind | null,
+  ) {
+    super(message);
+  }
+}
+
+const FAILURE_KINDS: Readonly<Record<number, PositionFailureKind>> = {
+  1: "denied",
+  2: "unavailable",
+  3: "timeout",
+};
+
 function fixOf(position: GeolocationPosition): Fix {
   const { latitude, longitude, accuracy } = position.coords;
   return { latitude, longitude, ...(Number.isFinite(accuracy) ? { accuracy } : {}) };
 }
 
-function errorOf(error: GeolocationPositionError): Error {
-  return new Error(error.message || `position unavailable (code ${String(error.code)})`);
+function errorOf(error: GeolocationPositionError): PositionFailed {
+  const message = error.message || `position unavailable (code ${String(error.code)})`;
+  return new PositionFailed(message, FAILURE_KINDS[error.code] ?? null);
 }
 
 function webOptions(request: WebPositionRequest): PositionOptionsInit {

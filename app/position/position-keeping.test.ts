@@ -123,7 +123,10 @@ describe("a position kept current in web mode", () => {
     service.refuse();
     expect(await fixForReport(keeper)).toBeNull();
     expect(clock.sleeps).toEqual([]);
-    expect(shown(keeper.line)).toEqual(["Location not available: User denied Geolocation", "error"]);
+    expect(shown(keeper.line)).toEqual([
+      "Location not available: location permission was denied. Allow location access in the settings and try again.",
+      "error",
+    ]);
     expect(keeper.line.el.askAgainBtn?.hidden).toBe(false);
     keeper.line.el.askAgainBtn?.click();
     await settled();

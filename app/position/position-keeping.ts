@@ -8,13 +8,13 @@ import {
   showing,
   showNote,
   showOutcome,
+  positionFailureText,
   showUnavailable,
   takeFix,
   type HeldFix,
   type PositionKeeping,
   type PositionLine,
 } from "./position-line";
-import { failureText } from "../shell/failure-text";
 
 export interface PositionKeeper {
   readonly line: PositionLine;
@@ -70,7 +70,7 @@ function watch(keeper: PositionKeeper): void {
         keeper.stopWatch?.();
         keeper.stopWatch = null;
       }
-      showUnavailable(line, failureText(error));
+      showUnavailable(line, positionFailureText(error, line.t));
       enableAskAgain(line);
     },
   );

@@ -11,9 +11,10 @@ import {
   type PositionLine,
 } from "./position-line";
 
-type Answer = { coords: { latitude: number; longitude: number; accuracy: number } } | { message: string };
+type Answer =
+  { coords: { latitude: number; longitude: number; accuracy: number } } | { message: string; code?: number };
 const WEB_FIX = { coords: { latitude: -14.7935412, longitude: -39.0463309, accuracy: 12.4 } };
-const REFUSED = { message: "User denied Geolocation" };
+const REFUSED: Answer = { message: "User denied Geolocation" };
 
 /** The web position service, answering each request with the next of `answers`. */
 function webService(answers: Answer[]): void {
@@ -24,7 +25,7 @@ function webService(answers: Answer[]): void {
     ) => {
       const answer = answers.shift() ?? REFUSED;
       if ("coords" in answer) success(answer);
-      else failure({ code: 1, message: answer.message });
+      else failure({ code: answer.code ?? 1, message: answer.message });
     },
   };
   Object.defineProperty(navigator, "geolocation", { value: geolocation, configurable: true });
@@ -92,7 +93,7 @@ describe("the position line", () => {
     );
     await settled();
     expect(seen(line)).toEqual({
-      text: "Localização não disponível: User denied Geolocation",
+      text: "Localização não disponível: a permissão de localização foi negada. Permita o acesso à localização nas configurações e tente de novo.",
       state: "error",
       button: true,
     });
@@ -104,7 +105,7 @@ describe("the position line", () => {
     line.el.askAgainBtn?.click();
     await settled();
     expect(seen(line)).toEqual({
-      text: "Localização não disponível: User denied Geolocation Mantida a anterior: -14.79354, -39.04633 (± 12 m) · há menos de 1 min",
+      text: "Localização não disponível: a permissão de localização foi negada. Permita o acesso à localização nas configurações e tente de novo. Mantida a anterior: -14.79354, -39.04633 (± 12 m) · há menos de 1 min",
       state: "error",
       button: true,
     });
@@ -134,9 +135,28 @@ describe("the position line", () => {
     expect(el.line.textContent).toBe("Location: -14.79354, -39.04633 (± 12 m) · less than 1 min ago");
     expect(await askForSubmission(line)).toBeNull();
     expect([el.line.textContent, el.line.dataset.state]).toEqual([
-      "Location not available: User denied Geolocation",
+      "Location not available: location permission was denied. Allow location access in the settings and try again.",
       "error",
     ]);
+  });
+
+  it.each([
+    {
+      code: 1,
+      pt: "a permissão de localização foi negada. Permita o acesso à localização nas configurações e tente de novo.",
+    },
+    { code: 2, pt: "o aparelho não conseguiu encontrar a posição agora." },
+    { code: 3, pt: "o aparelho demorou demais para encontrar a posição." },
+    // A code the platform may add later keeps the platform's words.
+    { code: 9, pt: "Something new" },
+  ])("tells a failure of code $code in the farmer's words", async ({ code, pt }) => {
+    webService([{ code, message: "Something new" }]);
+    const el = { line: document.createElement("p") };
+    const line = createPositionLine(el, POSITION_LINES.boundary, (key: PositionTextKey) =>
+      lookup(I18N, "pt", key),
+    );
+    await askForSubmission(line);
+    expect(el.line.textContent).toBe("Localização não disponível: " + pt);
   });
 
   it("shows a fix reported worse than 50 m as a warning, still kept and with the button", async () => {

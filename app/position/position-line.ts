@@ -8,7 +8,12 @@ import { failureText } from "../shell/failure-text";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
 import { setStatus, type StatusState } from "../shell/status-line";
 import { repeatEvery, systemClock, type Clock } from "../platform/clock";
-import type { Fix, WebPositionRequest } from "../platform/position";
+import {
+  PositionFailed,
+  type Fix,
+  type PositionFailureKind,
+  type WebPositionRequest,
+} from "../platform/position";
 import { askPosition, POSITION_STEPS, type PositionOutcome, type PositionStep } from "./position-step";
 
 /** How a line keeps its position current, so that each report carries where it was made. */
@@ -163,6 +168,17 @@ export function showAsking(line: PositionLine): void {
   if (line.el.askAgainBtn) line.el.askAgainBtn.disabled = true;
 }
 
+const FAILURE_TEXTS = {
+  denied: "positionDenied",
+  unavailable: "positionNoFix",
+  timeout: "positionTimeout",
+} as const satisfies Record<PositionFailureKind, PositionTextKey>;
+
+/** A failed request by its kind; one of no known kind (the shell's) by its message. */
+export function positionFailureText(error: unknown, t: (key: PositionTextKey) => string): string {
+  return error instanceof PositionFailed && error.kind ? t(FAILURE_TEXTS[error.kind]) : failureText(error);
+}
+
 /** Unavailable with the reason; a screen that asks again keeps its earlier fix, and says so. */
 export function showUnavailable(line: PositionLine, reason: string): void {
   const { t } = line;
@@ -179,7 +195,10 @@ export function showOutcome(line: PositionLine, outcome: PositionOutcome): void 
   const { t, el } = line;
   if (outcome.kind === "fix") takeFix(line, outcome.fix);
   else
-    showUnavailable(line, outcome.kind === "noService" ? t("positionNoService") : failureText(outcome.error));
+    showUnavailable(
+      line,
+      outcome.kind === "noService" ? t("positionNoService") : positionFailureText(outcome.error, t),
+    );
   const button = el.askAgainBtn;
   if (button && line.options.askAgain === "button") {
     // Without any position service, asking again cannot help.

@@ -1,7 +1,7 @@
 // A queue in one store of the object database: each record stored as its queue wrote it, files included.
 import type { IDBPDatabase } from "../platform/object-db";
 import { requestPersistentStorage } from "../platform/storage-persistence";
-import type { QueueKey, QueueRecord } from "./queue-record";
+import { readRefusalMark, type QueueKey, type QueueRecord, type RefusalMark } from "./queue-record";
 import type { QueueStore } from "./queue-store";
 
 /** What every record of such a store holds; a queue's records add their own fields. */
@@ -11,6 +11,8 @@ export interface StoredQueueEntry {
   /** Absent or false while pending; records written by an earlier version may lack it. */
   uploaded?: boolean;
   uploadedAt?: string;
+  /** Present while the record is refused; records written by an earlier version lack it. */
+  refusal?: RefusalMark;
 }
 
 export interface ObjectDbStoreOptions<Stored extends StoredQueueEntry> {
@@ -35,14 +37,26 @@ export function objectDbStore<Stored extends StoredQueueEntry>(
   options: ObjectDbStoreOptions<Stored>,
 ): QueueStore<Stored> {
   const { open, store, view, existingKey } = options;
-  const pendingEntries = async (): Promise<(Stored & { id: QueueKey })[]> => {
+  const unsent = async (): Promise<(Stored & { id: QueueKey })[]> => {
     const all = (await (await open()).getAll(store)) as (Stored & { id: QueueKey })[];
     return all.filter((entry) => entry.uploaded !== true);
   };
+  const pendingEntries = async (): Promise<(Stored & { id: QueueKey })[]> =>
+    (await unsent()).filter((entry) => readRefusalMark(entry.refusal) === null);
+  // One read-write transaction that rewrites the stored record, if it is still there.
+  const rewrite = async (id: QueueKey, change: (entry: Stored) => Stored): Promise<void> => {
+    const tx = (await open()).transaction(store, "readwrite");
+    const put = async (): Promise<void> => {
+      const entry = (await tx.store.get(id)) as Stored | undefined;
+      if (entry) await tx.store.put(change(entry));
+    };
+    await Promise.all([put(), tx.done]);
+  };
   return {
-    add: async (record) => {
+    add: async (record, refusal) => {
       const tx = (await open()).transaction(store, "readwrite");
-      const write = existingKey === "replace" ? tx.store.put(record) : tx.store.add(record);
+      const stored = refusal ? { ...record, refusal } : record;
+      const write = existingKey === "replace" ? tx.store.put(stored) : tx.store.add(stored);
       await Promise.all([write, tx.done]);
       if (!persistenceAsked) {
         persistenceAsked = true;
@@ -51,14 +65,18 @@ export function objectDbStore<Stored extends StoredQueueEntry>(
     },
     pending: async () => (await pendingEntries()).map(view),
     count: async () => (await pendingEntries()).length,
-    markSent: async ({ id }, at) => {
-      const tx = (await open()).transaction(store, "readwrite");
-      const mark = async (): Promise<void> => {
-        const entry = (await tx.store.get(id)) as Stored | undefined;
-        if (entry) await tx.store.put({ ...entry, uploaded: true, uploadedAt: at });
-      };
-      await Promise.all([mark(), tx.done]);
-    },
+    refused: async () =>
+      (await unsent()).flatMap((entry) => {
+        const refusal = readRefusalMark(entry.refusal);
+        return refusal ? [{ ...view(entry), refusal }] : [];
+      }),
+    markSent: ({ id }, at) =>
+      rewrite(id, (entry) => {
+        const sent = { ...entry, uploaded: true, uploadedAt: at };
+        delete sent.refusal;
+        return sent;
+      }),
+    markRefused: ({ id }, refusal) => rewrite(id, (entry) => ({ ...entry, refusal })),
     remove: async ({ id }) => {
       const tx = (await open()).transaction(store, "readwrite");
       await Promise.all([tx.store.delete(id), tx.done]);

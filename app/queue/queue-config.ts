@@ -47,6 +47,8 @@ export interface QueueScreen {
   uploadProgress?(record: QueueRecord, progress: UploadProgress | null): void;
   /** Told each count a badge refresh reads, for what else follows the queue's size (the waiting list). */
   counted?(count: number): void;
+  /** Told how many records are refused at each badge refresh; left out, refused records show nowhere here. */
+  refusedLine?(count: number): void;
 }
 
 export interface QueueConfig<Added> {

@@ -11,7 +11,32 @@ export interface QueueRecord {
   readonly createdAt: string | null;
   /**
    * The files posted with the share text, read only when the record is sent, so a flush holds one record's
-   * photos at a time. Must reject when a file cannot be read: the record then waits for the next flush.
+   * photos at a time. Must reject when a file cannot be read: the flush then marks the record refused.
    */
   attachments(): Promise<readonly Attachment[]>;
+}
+
+/** Why a record will not be posted again on its own: the service refused it, or its files are gone. */
+export interface RefusalMark {
+  /** ISO time stamp of the refusal. */
+  readonly at: string;
+  /** "service": a reply of the service's own checks; "unreadableFiles": a file can no longer be read. */
+  readonly by: "service" | "unreadableFiles";
+  /** The first 200 characters of the reply's `error` member or body, or why the files could not be read. */
+  readonly reason: string;
+  /** The reply's `code` member; null when it gave none, and for unreadable files. */
+  readonly code: string | null;
+}
+
+export interface RefusedRecord extends QueueRecord {
+  readonly refusal: RefusalMark;
+}
+
+/** A mark as stored data gives it back, or null for anything else (an earlier version wrote none). */
+export function readRefusalMark(value: unknown): RefusalMark | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { at, by, reason, code } = value as Record<string, unknown>;
+  if (typeof at !== "string" || typeof reason !== "string") return null;
+  if (by !== "service" && by !== "unreadableFiles") return null;
+  return { at, by, reason, code: typeof code === "string" ? code : null };
 }

@@ -4,7 +4,7 @@ import type { ExportRecordKind } from "../../wire-format/export-archive";
 import type { Attachment } from "../contributions/service-client";
 import { parseShareText } from "../../wire-format/share-text";
 import type { QueueConfig } from "./queue-config";
-import type { QueueRecord } from "./queue-record";
+import type { QueueRecord, RefusalMark } from "./queue-record";
 
 export type RecordKind =
   "planting" | "measurement" | "rejection" | "boundary" | "retraction" | "plotInvalidation";
@@ -71,7 +71,9 @@ const ANY_KIND: QueueListing = { kinds: Object.values(RECORD_KINDS), madeAt: "cr
 
 /** A queue as the waiting list reads it; what it adds to its store does not matter here. */
 export type ListedQueue = Pick<QueueConfig<never>, "name" | "listing"> & {
-  readonly store: Pick<QueueConfig<never>["store"], "pending" | "count">;
+  /** A store that keeps no refused records may leave `refused` out. */
+  readonly store: Pick<QueueConfig<never>["store"], "pending" | "count"> &
+    Partial<Pick<QueueConfig<never>["store"], "refused">>;
 };
 
 export interface WaitingRecord {
@@ -85,6 +87,8 @@ export interface WaitingRecord {
   readonly madeAt: string | null;
   /** The species, tree id, farm name…; empty when the share text does not give it. */
   readonly mainValue: string;
+  /** Why the service will not take it as it is; null while it is pending. */
+  readonly refusal: RefusalMark | null;
 }
 
 const RETRACTION_ID = /^retr-(\d{1,15})$/;
@@ -97,7 +101,11 @@ function madeAtOf(record: QueueRecord, listing: QueueListing): string | null {
   return Number.isNaN(at.getTime()) ? record.createdAt : at.toISOString();
 }
 
-export function describeRecord(queue: ListedQueue, record: QueueRecord): WaitingRecord {
+export function describeRecord(
+  queue: ListedQueue,
+  record: QueueRecord,
+  refusal: RefusalMark | null = null,
+): WaitingRecord {
   const listing = queue.listing ?? ANY_KIND;
   let kind = listing.kinds[0] ?? RECORD_KINDS.planting;
   let mainValue = "";
@@ -115,21 +123,27 @@ export function describeRecord(queue: ListedQueue, record: QueueRecord): Waiting
     exportKind: kind.exportKind,
     madeAt: madeAtOf(record, listing),
     mainValue,
+    refusal,
   };
 }
 
-/** Every pending record of the queues, queue after queue, each in its queue's order. */
+/** Every record on the phone not yet accepted, queue after queue: its pending ones, then its refused ones. */
 export async function waitingRecords(queues: readonly ListedQueue[]): Promise<WaitingRecord[]> {
   const listed: WaitingRecord[] = [];
   for (const queue of queues) {
     for (const record of await queue.store.pending()) listed.push(describeRecord(queue, record));
+    for (const record of (await queue.store.refused?.()) ?? []) {
+      listed.push(describeRecord(queue, record, record.refusal));
+    }
   }
   return listed;
 }
 
 /** How many records wait in all the queues; a queue that cannot be read counts as none. */
 export async function waitingCount(queues: readonly ListedQueue[]): Promise<number> {
-  const counts = await Promise.all(queues.map((queue) => queue.store.count().catch(() => 0)));
+  const countOf = async (queue: ListedQueue): Promise<number> =>
+    (await queue.store.count()) + ((await queue.store.refused?.())?.length ?? 0);
+  const counts = await Promise.all(queues.map((queue) => countOf(queue).catch(() => 0)));
   return counts.reduce((sum, n) => sum + n, 0);
 }
 

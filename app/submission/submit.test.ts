@@ -25,7 +25,9 @@ function queueOf(options: { hold?: Promise<void>; failAdd?: boolean } = {}) {
     },
     pending: () => Promise.resolve([]),
     count: () => Promise.resolve(added.length),
+    refused: () => Promise.resolve([]),
     markSent: () => Promise.resolve(),
+    markRefused: () => Promise.resolve(),
     remove: () => Promise.resolve(),
   };
   const queue: QueueConfig<Item> = {

@@ -4,7 +4,9 @@
 import type { CatalogueEvent } from "../contributions/event-catalogue";
 import { signSubmission, type SignedSubmission } from "../contributions/sign-submission";
 import type { Signer } from "../identity/types";
-import { flushQueue, updatePendingBadge } from "../queue/flush";
+import { refusalOf } from "../contributions/service-client";
+import { flushQueue, queueRefused, updatePendingBadge } from "../queue/flush";
+import type { RefusalMark } from "../queue/queue-record";
 import type { QueueConfig } from "../queue/queue-config";
 import { setStatus } from "../shell/status-line";
 
@@ -37,7 +39,8 @@ export interface Built {
   readonly event: CatalogueEvent;
 }
 
-export type Outcome = "queued" | "posted";
+/** "refused": posted at once and refused by the service, and kept in the queue as a refused record. */
+export type Outcome = "queued" | "posted" | "refused";
 
 export type Delivery<Input, B extends Built, Added> =
   | {
@@ -45,8 +48,10 @@ export type Delivery<Input, B extends Built, Added> =
       readonly way: "queue";
       readonly queue: QueueConfig<Added>;
       readonly record: (input: Input, built: B, signed: SignedSubmission) => Added;
-      /** Once the flush started after this submission has ended. */
+      /** Once the flush started after this submission has ended, unless that flush refused it. */
       readonly afterFlush?: (built: B, signed: SignedSubmission) => void | Promise<void>;
+      /** When the flush started after this submission refused it at once. */
+      readonly refusedAtOnce?: (refusal: RefusalMark) => void;
     }
   | {
       /** Posted at once while the device says it is online; stored in the queue otherwise, not flushed. */
@@ -57,7 +62,10 @@ export type Delivery<Input, B extends Built, Added> =
       readonly posting?: () => void;
       /** Must reject when the service did not accept it. */
       readonly post: (input: Input, signed: SignedSubmission) => Promise<unknown>;
-      /** A failed post: stored in the queue like an offline one, or a failure of the submission. */
+      /**
+       * A failed post: stored in the queue like an offline one (a refusal of the service as a refused record,
+       * outcome "refused"), or a failure of the submission, nothing queued.
+       */
       readonly whenPostFails: "queue" | "fail";
       /** May wait: a record may own copies of its files. */
       readonly record: (input: Input, built: B, signed: SignedSubmission) => Added | Promise<Added>;
@@ -79,8 +87,11 @@ export interface SubmissionForm<Input, B extends Built, Added> {
   /** Given the public key text the share text will carry (ids and photo addresses are made from it). */
   readonly build: (input: Input, publicKey: string) => B | Promise<B>;
   readonly deliver: Delivery<Input, B, Added>;
-  /** After the record is stored or posted: the form reset and what the screen says. */
-  readonly delivered: (outcome: Outcome, built: B, signed: SignedSubmission) => void;
+  /**
+   * After the record is stored or posted: the form reset and what the screen says; `refusal` is the mark of
+   * a record refused at once.
+   */
+  readonly delivered: (outcome: Outcome, built: B, signed: SignedSubmission, refusal?: RefusalMark) => void;
   /** The key pair, the signature, the store or a post that may not be queued failed; nothing was stored. */
   readonly failed: (error: unknown) => void;
 }
@@ -105,7 +116,11 @@ export async function submit<Input, B extends Built, Added>(
   const { deliver: delivery } = form;
   if (ended && delivery.way === "queue") {
     const { built, signed } = ended;
-    void flushQueue(delivery.queue).then(() => delivery.afterFlush?.(built, signed));
+    void flushQueue(delivery.queue).then(({ refused }) => {
+      const mine = refused.find((record) => record.shareText === signed.shareText);
+      if (mine && delivery.refusedAtOnce) delivery.refusedAtOnce(mine.refusal);
+      else return delivery.afterFlush?.(built, signed);
+    });
   }
 }
 
@@ -132,9 +147,9 @@ async function signAndDeliver<Input, B extends Built, Added>(
       return built.event;
     });
     if (!built) throw new Error("the submission was not built");
-    const outcome = await deliver(form.deliver, input, built, signed);
+    const { outcome, refusal } = await deliver(form.deliver, input, built, signed);
     ended = { built, signed };
-    form.delivered(outcome, built, signed);
+    form.delivered(outcome, built, signed, refusal);
     // The farmer reads that the record is saved first; the count, which reads the queue, comes after.
     if (outcome === "queued") await updatePendingBadge(form.deliver.queue);
   } catch (error) {
@@ -151,23 +166,30 @@ async function deliver<Input, B extends Built, Added>(
   input: Input,
   built: B,
   signed: SignedSubmission,
-): Promise<Outcome> {
+): Promise<{ outcome: Outcome; refusal?: RefusalMark }> {
   if (delivery.way === "queue") {
     await delivery.queue.store.add(delivery.record(input, built, signed));
-    return "queued";
+    return { outcome: "queued" };
   }
   if (delivery.online()) {
     delivery.posting?.();
     try {
       await delivery.post(input, signed);
-      return "posted";
+      return { outcome: "posted" };
     } catch (error) {
       if (delivery.whenPostFails === "fail") throw error;
+      const refused = refusalOf(error);
+      if (refused) {
+        // Kept on the phone with its reason, not posted again on its own.
+        const record = await delivery.record(input, built, signed);
+        const refusal = await queueRefused(delivery.queue, record, { by: "service", ...refused });
+        return { outcome: "refused", refusal };
+      }
       // Not taken: it waits in the queue like an offline one, without a word.
     }
   }
   await delivery.queue.store.add(await delivery.record(input, built, signed));
-  return "queued";
+  return { outcome: "queued" };
 }
 
 function isRefusal(value: unknown): value is Refusal {

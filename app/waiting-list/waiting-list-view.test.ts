@@ -2,13 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildRequestText, buildShareText, type Attribute } from "../../wire-format/share-text";
 import type { QueueRecord } from "../queue/queue-record";
 import { QUEUE_LISTINGS, type ListedQueue } from "../queue/waiting-list";
+import { REFUSAL_TEXTS, type RefusalTextKey } from "../shell/i18n/refusal-texts";
 import { WAITING_TEXTS, type WaitingTextKey } from "../shell/i18n/waiting-texts";
 import { mountWaitingList } from "./waiting-list-view";
 
 const BLOCK = { publicKey: "AAAA", signature: "BBBB", generatedUsing: "x", verifyUrl: "y" };
 const shareText = (event: string, attributes: Attribute[]): string =>
   buildShareText(buildRequestText(event, attributes), BLOCK);
-const t = (key: WaitingTextKey): string => WAITING_TEXTS.pt[key];
+const TEXTS = { ...WAITING_TEXTS.pt, ...REFUSAL_TEXTS.pt };
+const t = (key: WaitingTextKey | RefusalTextKey): string => TEXTS[key];
 
 /** A queue whose records can be taken away, as a flush would send them. */
 function queueOf(name: string, listing: ListedQueue["listing"], records: QueueRecord[]): ListedQueue {

@@ -6,10 +6,13 @@
 // (the offline cache holds them with the rest of the site).
 import { systemClock } from "../platform/clock";
 import { releasePreviewUrl } from "../platform/camera";
-import { waitingCount, waitingRecords, type WaitingRecord } from "../queue/waiting-list";
+import { removeRefused, retryRefused } from "../queue/flush";
+import type { QueueConfig } from "../queue/queue-config";
+import { waitingCount, waitingRecords, type ListedQueue, type WaitingRecord } from "../queue/waiting-list";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
 import type { SaveOptions } from "./save-to-file";
+import type { RefusedActions } from "./waiting-rows";
 
 export interface WaitingListElements {
   readonly toggle: HTMLButtonElement;
@@ -122,7 +125,7 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     }
     if (mine !== generation) return;
     if (records.length === 0) el.items.append(element(doc, "li", {}, t("waitingEmpty")));
-    const ctx = { doc, t, lang, keepUrl: (url: string) => urls.push(url) };
+    const ctx = { doc, t, lang, keepUrl: (url: string) => urls.push(url), actions };
     // One record's files at a time.
     for (const entry of records) {
       const item = await waitingRow(entry, ctx);
@@ -131,6 +134,21 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     }
   };
 
+  // The same save as the list's own button, offered again before a refused record is deleted.
+  const saveList = (): Promise<void> =>
+    import("./save-to-file").then(
+      ({ saveToFile }) => saveToFile(el, save),
+      (error: unknown) => {
+        setStatus(el.saveStatus, t("waitingSaveError") + errorText(error), "error");
+      },
+    );
+  const actions = refusedActions(queues, {
+    save: saveList,
+    // Listed again, so a record sent or deleted leaves the list and one refused again shows its new reason.
+    changed: async () => {
+      if (!el.panel.hidden) await open();
+    },
+  });
   el.toggle.addEventListener("click", () => {
     if (el.panel.hidden) void open();
     else close();
@@ -145,12 +163,7 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     el.toggle.focus();
   });
   el.saveBtn.addEventListener("click", () => {
-    import("./save-to-file").then(
-      ({ saveToFile }) => saveToFile(el, save),
-      (error: unknown) => {
-        setStatus(el.saveStatus, t("waitingSaveError") + errorText(error), "error");
-      },
-    );
+    void saveList();
   });
   // A language switch while the list is open lists its rows again in the new language.
   new MutationObserver((changes) => {
@@ -165,5 +178,36 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
       el.toggle.hidden = count === 0;
       if (count === 0 && !el.panel.hidden) close();
     },
+  };
+}
+
+// The queues the screen hands over are its queue configurations; only those can post or delete a record.
+function isQueueConfig(queue: ListedQueue): queue is QueueConfig<never> {
+  return "replyRule" in queue && "whenSent" in queue;
+}
+
+/** A refused row's actions over the queue that holds it; each lists the rows again when it is done. */
+function refusedActions(
+  queues: readonly ListedQueue[],
+  list: { readonly save: () => Promise<void>; readonly changed: () => Promise<void> },
+): RefusedActions {
+  const configOf = (entry: WaitingRecord): QueueConfig<never> => {
+    const queue = queues.find((q) => q.name === entry.queue);
+    if (!queue || !isQueueConfig(queue))
+      throw new Error(`the queue "${entry.queue}" cannot send from this list`);
+    return queue;
+  };
+  return {
+    retry: async (entry) => {
+      const outcome = await retryRefused(configOf(entry), entry.record);
+      if (outcome.outcome === "failed") return true;
+      await list.changed();
+      return false;
+    },
+    remove: async (entry) => {
+      await removeRefused(configOf(entry), entry.record);
+      await list.changed();
+    },
+    save: list.save,
   };
 }

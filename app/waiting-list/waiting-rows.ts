@@ -7,10 +7,23 @@ import { thumbnailJpeg } from "../platform/thumbnail";
 import { recordSize, type RecordKind, type WaitingRecord } from "../queue/waiting-list";
 import { element } from "../shell/element";
 import { inLanguage } from "../shell/i18n/locale-format";
+import type { RefusalTextKey } from "../shell/i18n/refusal-texts";
 import type { WaitingTextKey } from "../shell/i18n/waiting-texts";
+import { refusalMarkText } from "../shell/refusal-text";
+import { setStatus } from "../shell/status-line";
 import { formatBytes } from "../shell/upload-progress";
 
-export type WaitingText = (key: WaitingTextKey) => string;
+export type WaitingText = (key: WaitingTextKey | RefusalTextKey) => string;
+
+/** What a refused record's row offers; the list gives them, and lists its rows again after each. */
+export interface RefusedActions {
+  /** Posts the record once now; true when no reply (or one worth trying later) left it as it was. */
+  retry(entry: WaitingRecord): Promise<boolean>;
+  /** Deletes it from the phone. Must reject when it is not deleted. */
+  remove(entry: WaitingRecord): Promise<void>;
+  /** "Save to a file" of the whole list, offered before a deletion. */
+  save(): Promise<void>;
+}
 
 export interface RowContext {
   readonly doc: Document;
@@ -18,6 +31,8 @@ export interface RowContext {
   readonly lang: string;
   /** Takes each thumbnail's object URL, which the list releases when it closes. */
   readonly keepUrl: (url: string) => void;
+  /** Left out, refused rows show their reason and offer nothing. */
+  readonly actions?: RefusedActions;
 }
 
 /** Twice the thumbnail's shown size, for phone screens of two device pixels per CSS pixel. */
@@ -77,9 +92,10 @@ export async function waitingRow(entry: WaitingRecord, ctx: RowContext): Promise
       ? t("waitingMadeAtUnknown")
       : t("waitingMadeAt").replace("{time}", formatTime(entry.madeAt, lang));
   const item = element(doc, "li", { class: "waiting-item" }, head, element(doc, "p", {}, made));
+  let size = "";
   try {
     const files = await entry.record.attachments();
-    const size = formatBytes(recordSize(entry.record.shareText, files), lang);
+    size = formatBytes(recordSize(entry.record.shareText, files), lang);
     item.append(element(doc, "p", {}, t("waitingSize").replace("{size}", size)));
     const lines: HTMLElement[] = [];
     for (const file of files) lines.push(await fileLine(file, ctx));
@@ -87,7 +103,77 @@ export async function waitingRow(entry: WaitingRecord, ctx: RowContext): Promise
   } catch {
     item.append(element(doc, "p", {}, t("waitingFilesUnreadable")));
   }
+  if (entry.refusal) {
+    const when = t("waitingRefusedAt").replace("{time}", formatTime(entry.refusal.at, lang));
+    item.append(
+      element(doc, "p", { class: "waiting-refused" }, `${when} ${refusalMarkText(t, entry.refusal)}`),
+    );
+    if (ctx.actions)
+      item.append(refusedControls(entry, ctx.actions, ctx, `${head.textContent} · ${made}`, size));
+  }
   return item;
+}
+
+// "Tentar de novo", and "Excluir deste telefone" behind a confirmation that names what is lost and offers
+// "Salvar em um arquivo" first.
+function refusedControls(
+  entry: WaitingRecord,
+  actions: RefusedActions,
+  { doc, t }: RowContext,
+  what: string,
+  size: string,
+): HTMLElement {
+  const status = element(doc, "p", { class: "status", "data-state": "plain", role: "status" });
+  const retry = element(doc, "button", { type: "button" }, t("waitingRetry"));
+  const remove = element(doc, "button", { type: "button" }, t("waitingDelete"));
+  const save = element(doc, "button", { type: "button" }, t("waitingSave"));
+  const yes = element(doc, "button", { type: "button", class: "danger" }, t("waitingDeleteYes"));
+  const no = element(doc, "button", { type: "button" }, t("waitingDeleteNo"));
+  const question = element(
+    doc,
+    "p",
+    {},
+    t("waitingDeleteConfirm")
+      .replace("{what}", what)
+      .replace("{size}", size || "?"),
+  );
+  const confirm = element(
+    doc,
+    "div",
+    { class: "waiting-confirm", role: "group", hidden: true },
+    question,
+    save,
+    yes,
+    no,
+  );
+  retry.addEventListener("click", () => {
+    retry.disabled = true;
+    setStatus(status, t("waitingRetrying"), "plain");
+    void actions.retry(entry).then((unchanged) => {
+      retry.disabled = false;
+      if (unchanged) setStatus(status, t("waitingRetryNoReply"), "error");
+      else setStatus(status, "", "plain");
+    });
+  });
+  remove.addEventListener("click", () => {
+    confirm.hidden = false;
+    save.focus();
+  });
+  no.addEventListener("click", () => {
+    confirm.hidden = true;
+    remove.focus();
+  });
+  save.addEventListener("click", () => {
+    void actions.save();
+  });
+  yes.addEventListener("click", () => {
+    yes.disabled = true;
+    actions.remove(entry).catch(() => {
+      yes.disabled = false;
+      setStatus(status, t("waitingDeleteFailed"), "error");
+    });
+  });
+  return element(doc, "div", { class: "waiting-actions" }, retry, remove, confirm, status);
 }
 
 /** The site's storage: used, quota and free, and whether it is kept. */

@@ -38,6 +38,8 @@ export interface StoredBoundaryRecord {
   shareText: string;
   uploaded?: boolean;
   uploadedAt?: string;
+  /** Present while the service's refusal keeps it from being posted again. */
+  refusal?: { at: string; by: string; reason: string; code: string | null };
   /** Names, types and sizes of the stored files. */
   files: { name: string; type: string; size: number }[];
 }
@@ -105,7 +107,7 @@ export class BoundaryPage {
         invalidateButton: block.querySelector("button.plot-invalidate") !== null,
         media: Array.from(block.querySelectorAll<HTMLElement>(".media-cell"), (cell) => ({
           url: cell.dataset.mediaUrl ?? "",
-          src: cell.querySelector("img")?.getAttribute("src") ?? "",
+          src: cell.querySelector("img, video")?.getAttribute("src") ?? "",
           below: cell.querySelector("button, .tag")?.textContent ?? "",
           button: cell.querySelector("button") !== null,
           dimmed: cell.classList.contains("invalidated"),
@@ -163,7 +165,12 @@ export class BoundaryPage {
       files.map((f) => ({ ...f })),
     );
   }
-  previewCount = () => this.page.locator("#boundaryPreviews img").count();
+  previewCount = () => this.page.locator("#boundaryPreviews > *").count();
+  /** The previews shown as videos, by their names. */
+  videoPreviews = () =>
+    this.page
+      .locator("#boundaryPreviews video")
+      .evaluateAll((videos) => videos.map((v) => v.getAttribute("aria-label") ?? ""));
   async submit(): Promise<void> {
     await this.page.click("#boundarySubmitBtn");
   }

@@ -60,25 +60,35 @@ export async function slowScripts(context: BrowserContext, delayMs = 400): Promi
 }
 
 /** axe-core's violations of serious or critical impact on the page as it stands. */
-export async function seriousViolations(page: Page): Promise<Violation[]> {
+export function seriousViolations(page: Page): Promise<Violation[]> {
+  return axeViolations(page, { impacts: "seriousOrCritical" });
+}
+
+/** axe-core's violations on the page as it stands, of the impacts asked for, in `within` when given. */
+export async function axeViolations(
+  page: Page,
+  options: { readonly impacts: "seriousOrCritical" | "any"; readonly within?: string },
+): Promise<Violation[]> {
   // Evaluated through the debugging protocol, which the pages' script policy does not govern.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+  return page.evaluate(async ({ impacts, within }) => {
+    const axe = (
+      window as unknown as { axe: { run(context?: object): Promise<{ violations: AxeViolation[] }> } }
+    ).axe;
     interface AxeViolation {
       id: string;
       impact?: string | null;
       nodes: { target: unknown[] }[];
     }
-    const { violations } = await axe.run();
+    const { violations } = await axe.run(within === undefined ? undefined : { include: [within] });
     return violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .filter((v) => impacts === "any" || v.impact === "serious" || v.impact === "critical")
       .map((v) => ({
         id: v.id,
         impact: v.impact ?? "",
         targets: v.nodes.map((n) => n.target.join(" ")),
       }));
-  });
+  }, options);
 }
 
 /** Every answer of 400 or more to the page's requests, as "status path". */

@@ -33,10 +33,9 @@ export interface RoutedSubmissions {
 export class PlantingPage {
   constructor(readonly page: Page) {}
 
-  /** Opens the screen and waits until its start-up has readied the camera line. */
+  /** Opens the screen; its start-up, camera step included, has run by the load event. */
   async open(query = ""): Promise<void> {
     await this.page.goto(PAGE_PATHS.plant + query, { waitUntil: "load" });
-    await this.page.waitForFunction(() => document.getElementById("cameraStatus")?.textContent !== "");
   }
 
   async chooseSpecies(value: string): Promise<void> {

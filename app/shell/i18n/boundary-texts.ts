@@ -2,6 +2,7 @@
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
 import type { StringTables } from "./string-tables";
+import { REFUSAL_TEXTS } from "./refusal-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 
@@ -56,6 +57,7 @@ const pt = {
   err: "Erro ao salvar: ",
   ...POSITION_TEXTS.pt,
   ...UPLOAD_TEXTS.pt,
+  ...REFUSAL_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
 
@@ -108,6 +110,7 @@ const en: Partial<Record<BoundaryTextKey, string>> = {
   err: "Error saving: ",
   ...POSITION_TEXTS.en,
   ...UPLOAD_TEXTS.en,
+  ...REFUSAL_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
 

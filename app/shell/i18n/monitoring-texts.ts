@@ -1,6 +1,8 @@
 // The monitoring screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { CAMERA_FAILURE_TEXTS } from "./camera-texts";
+import { REFUSAL_TEXTS } from "./refusal-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
@@ -58,10 +60,7 @@ const pt = {
   contextButton: "Tirar foto de contexto",
   retakeButton: "Tirar outra",
   retakeButton2: "Tirar outra",
-  cameraDenied:
-    "Permissão de câmera negada. Permita o acesso à câmera nas configurações do navegador e tente novamente.",
-  cameraNotFound: "Nenhuma câmera encontrada neste dispositivo.",
-  cameraBusy: "A câmera está em uso por outro aplicativo.",
+  ...CAMERA_FAILURE_TEXTS.pt,
   cameraUnsupported: "Câmera não suportada neste navegador.",
   cameraError: "Erro de câmera: ",
   monitorButton: "Enviar medição",
@@ -84,6 +83,7 @@ const pt = {
   govOnly: "Somente governadores podem marcar árvores como inválidas",
   ...POSITION_TEXTS.pt,
   ...UPLOAD_TEXTS.pt,
+  ...REFUSAL_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
 
@@ -142,9 +142,7 @@ const en: Partial<Record<MonitoringTextKey, string>> = {
   contextButton: "Take context photo",
   retakeButton: "Retake",
   retakeButton2: "Retake",
-  cameraDenied: "Camera permission denied. Allow camera access in your browser settings and try again.",
-  cameraNotFound: "No camera found on this device.",
-  cameraBusy: "The camera is in use by another application.",
+  ...CAMERA_FAILURE_TEXTS.en,
   cameraUnsupported: "Camera not supported in this browser.",
   cameraError: "Camera error: ",
   monitorButton: "Send measurement",
@@ -167,6 +165,7 @@ const en: Partial<Record<MonitoringTextKey, string>> = {
   govOnly: "Only governors can mark trees as invalid",
   ...POSITION_TEXTS.en,
   ...UPLOAD_TEXTS.en,
+  ...REFUSAL_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
 

@@ -1,6 +1,8 @@
 // The planting screen's string tables.
 import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./frame-texts";
 import { POSITION_TEXTS } from "./position-texts";
+import { CAMERA_FAILURE_TEXTS } from "./camera-texts";
+import { REFUSAL_TEXTS } from "./refusal-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
@@ -36,6 +38,7 @@ const pt = {
   cameraStarting: "Iniciando câmera...",
   cameraUnsupported: "Câmera não disponível neste navegador.",
   cameraError: "Erro ao acessar a câmera: ",
+  ...CAMERA_FAILURE_TEXTS.pt,
   photoCaptured: "Foto capturada.",
   cameraLiveLabel: "Imagem ao vivo da câmera",
   treeButton: "Enviar registro",
@@ -50,6 +53,7 @@ const pt = {
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
   ...UPLOAD_TEXTS.pt,
+  ...REFUSAL_TEXTS.pt,
   ...POSITION_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
@@ -91,6 +95,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   cameraStarting: "Starting camera...",
   cameraUnsupported: "Camera not available in this browser.",
   cameraError: "Error accessing camera: ",
+  ...CAMERA_FAILURE_TEXTS.en,
   photoCaptured: "Photo captured.",
   cameraLiveLabel: "Live camera view",
   treeButton: "Submit report",
@@ -105,6 +110,7 @@ const en: Partial<Record<PlantingTextKey, string>> = {
   pendingUploading: "Uploading pending reports...",
   pendingUploaded: "Pending report(s) uploaded successfully!",
   ...UPLOAD_TEXTS.en,
+  ...REFUSAL_TEXTS.en,
   ...POSITION_TEXTS.en,
   ...WAITING_TEXTS.en,
 };

@@ -1,0 +1,98 @@
+// A throwaway PostgreSQL cluster from Debian's `postgresql` package: its own folder, a free loopback port,
+// removed when stopped. Run as the package's `postgres` user when started as root, since initdb refuses root.
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+import { freePort } from "./free-port";
+
+const run = promisify(execFile);
+
+// Debian keeps a version's programs in a folder of their own, off the PATH.
+const PACKAGE_DIR = "/usr/lib/postgresql";
+
+/** The bin folder of the newest PostgreSQL the package installed. */
+export function postgresBinDir(): string {
+  const versions = existsSync(PACKAGE_DIR)
+    ? readdirSync(PACKAGE_DIR)
+        .filter((v) => existsSync(join(PACKAGE_DIR, v, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  const newest = versions[0];
+  if (newest === undefined) {
+    throw new Error(`no PostgreSQL under ${PACKAGE_DIR}; install it (Debian: apt-get install postgresql)`);
+  }
+  return join(PACKAGE_DIR, newest, "bin");
+}
+
+export interface PostgresCluster {
+  /** The connection URL of the cluster's `postgres` database, superuser, no password (loopback, trust). */
+  url: string;
+  /** A new empty database; gives its connection URL. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /** Syncs commits to disk as a production cluster does; tests leave it off, benchmarks turn it on. */
+  durable?: boolean;
+}
+
+async function ownerIds(): Promise<{ uid: number; gid: number } | undefined> {
+  if (process.getuid?.() !== 0) return undefined;
+  const [uid, gid] = await Promise.all([
+    run("id", ["-u", "postgres"]).then((r) => Number(r.stdout.trim())),
+    run("id", ["-g", "postgres"]).then((r) => Number(r.stdout.trim())),
+  ]);
+  return { uid, gid };
+}
+
+/** A new empty database on the cluster `url` reaches; gives its connection URL. */
+export async function createDatabase(url: string): Promise<string> {
+  // Letters, digits and "_" only: the name is written into the statement, which takes no parameter.
+  const name = "test_" + randomBytes(8).toString("hex");
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const database = new URL(url);
+  database.pathname = "/" + name;
+  return database.href;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
+  const bin = postgresBinDir();
+  const dir = mkdtempSync(join(tmpdir(), "rainfern-pg-"));
+  const owner = await ownerIds();
+  if (owner) chownSync(dir, owner.uid, owner.gid);
+  const as = (program: string, args: string[]) =>
+    owner
+      ? run("runuser", ["-u", "postgres", "--", join(bin, program), ...args])
+      : run(join(bin, program), args);
+  const data = join(dir, "data");
+  const port = await freePort();
+  await as("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C", "-N"]);
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses=127.0.0.1",
+    "-c max_connections=400",
+    ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+  ];
+  await as("pg_ctl", ["-D", data, "-l", join(dir, "server.log"), "-o", settings.join(" "), "-w", "start"]);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  return {
+    url,
+    createDatabase: () => createDatabase(url),
+    async stop() {
+      await as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
