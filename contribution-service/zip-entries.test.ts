@@ -18,7 +18,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const tooLarge = () => new RejectedSubmission(413, "too large");
+const tooLarge = () => new RejectedSubmission(413, "too large", "TOLVANE_FILE_TOO_LARGE");
 const sink = () =>
   new Writable({
     write(_chunk, _encoding, done) {
