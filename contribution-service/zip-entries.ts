@@ -149,6 +149,10 @@ export async function openZipEntry(
     for (const stage of stages) stage.destroy();
   };
   for (const stage of stages.slice(0, -1)) stage.on("error", end);
+  // The bytes start flowing now, and the reader may come only after an await of its own (the file it writes
+  // to is opened first): a failure meanwhile stays on the stream for it (`errored`), and must not reach the
+  // process as an uncaught error.
+  checked.on("error", () => undefined);
   checked.on("close", () => {
     for (const stage of stages) stage.destroy();
   });

@@ -5,7 +5,7 @@ import type { CatalogueEvent } from "../contributions/event-catalogue";
 import { signSubmission, type SignedSubmission } from "../contributions/sign-submission";
 import type { Signer } from "../identity/types";
 import { refusalOf } from "../contributions/service-client";
-import { addToQueue, flushQueue, queueRefused } from "../queue/flush";
+import { flushQueue, queueRefused, updatePendingBadge } from "../queue/flush";
 import type { RefusalMark } from "../queue/queue-record";
 import type { QueueConfig } from "../queue/queue-config";
 import { setStatus } from "../shell/status-line";
@@ -150,6 +150,8 @@ async function signAndDeliver<Input, B extends Built, Added>(
     const { outcome, refusal } = await deliver(form.deliver, input, built, signed);
     ended = { built, signed };
     form.delivered(outcome, built, signed, refusal);
+    // The farmer reads that the record is saved first; the count, which reads the queue, comes after.
+    if (outcome === "queued") await updatePendingBadge(form.deliver.queue);
   } catch (error) {
     form.failed(error);
   } finally {
@@ -166,7 +168,7 @@ async function deliver<Input, B extends Built, Added>(
   signed: SignedSubmission,
 ): Promise<{ outcome: Outcome; refusal?: RefusalMark }> {
   if (delivery.way === "queue") {
-    await addToQueue(delivery.queue, delivery.record(input, built, signed));
+    await delivery.queue.store.add(delivery.record(input, built, signed));
     return { outcome: "queued" };
   }
   if (delivery.online()) {
@@ -186,7 +188,7 @@ async function deliver<Input, B extends Built, Added>(
       // Not taken: it waits in the queue like an offline one, without a word.
     }
   }
-  await addToQueue(delivery.queue, await delivery.record(input, built, signed));
+  await delivery.queue.store.add(await delivery.record(input, built, signed));
   return { outcome: "queued" };
 }
 
