@@ -5,8 +5,12 @@ import { describe, expect, it } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-// One linter for the file, so the type-aware rules build their program once.
-const eslint = new ESLint({ cwd: ROOT });
+// One linter for the file, so the type-aware rules build their program once. In CI the type-aware parser
+// would assume one run over the files on disk and lint those instead of the texts given here.
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+});
 
 // Linted as the text of a feature module that exists, so the type-aware rules have their project.
 async function complaints(code: string, filePath = "app/planting/main.ts"): Promise<string[]> {
