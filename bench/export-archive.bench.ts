@@ -11,7 +11,7 @@
 // file).
 // `npm run bench -- export-archive`
 import { randomFillSync } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -84,6 +84,17 @@ export default async function exportArchiveBench(): Promise<Figure[]> {
     const screen = new BoundaryPage(page);
     await screen.open();
     await screen.chooseFarm("Fazenda Boa Esperança");
+    // The list's rows and its save are fetched at the first tap, from the offline cache on a phone; this
+    // profile runs without a service worker, so they are fetched while the page is still online.
+    const atTheTap = readdirSync(join(DIST, "assets")).filter((file) =>
+      /^(waiting-rows|save-to-file)-[\w-]+\.js$/.test(file),
+    );
+    if (atTheTap.length !== 2)
+      throw new Error(`the waiting list's chunks are not in dist/assets: ${atTheTap.join(", ")}`);
+    for (const file of atTheTap)
+      await page.evaluate(async (url) => {
+        await import(url);
+      }, `/assets/${file}`);
     await context.setOffline(true);
     for (let i = 0; i < RECORDS; i++) {
       const path = join(videoDir, `corner-${i + 1}.mp4`);
