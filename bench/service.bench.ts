@@ -26,7 +26,8 @@ import { atLeast, type Figure } from "./figures";
 import type { VerifyTask } from "./verify-thread";
 import { BOUNDARY, CONTENT_TYPE, prepare, withPhoto, type Signed } from "./planting-forms";
 
-const SIGNERS = 8;
+// Devices, each under the service's 600 plantings an hour per key over the whole run (13,000 submissions).
+const SIGNERS = 32;
 const WARM_UP = 4000;
 const PER_ROUND = 3000;
 const ROUNDS = 3;
