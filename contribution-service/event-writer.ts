@@ -2,6 +2,7 @@
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
 import { OutcomeUnknown, RejectedSubmission, type RefusalCode } from "./rejected-submission";
+import { runningWaiters } from "./running-waiters";
 import type { WriteArgs, WriteName, WriteResult } from "./write-operations";
 
 export interface WriteRequest {
@@ -105,10 +106,9 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
   let thread: Worker | undefined;
   let failures = 0;
   let lastError = "it exited";
-  const runningAgain = new Set<(running: boolean) => void>();
+  const runningAgain = runningWaiters();
   const tellRunning = (running: boolean) => {
-    for (const told of runningAgain) told(running);
-    runningAgain.clear();
+    runningAgain.tell(running);
   };
 
   const failAll = (error: Error) => {
@@ -198,17 +198,7 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
     whenRunning(timeoutMs) {
       if (closing) return Promise.resolve(false);
       if (thread) return Promise.resolve(true);
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          runningAgain.delete(told);
-          resolve(false);
-        }, timeoutMs);
-        const told = (running: boolean) => {
-          clearTimeout(timer);
-          resolve(running);
-        };
-        runningAgain.add(told);
-      });
+      return runningAgain.wait(timeoutMs);
     },
 
     async interrupt() {
