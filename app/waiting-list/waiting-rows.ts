@@ -9,7 +9,7 @@ import { element } from "../shell/element";
 import { inLanguage } from "../shell/i18n/locale-format";
 import type { RefusalTextKey } from "../shell/i18n/refusal-texts";
 import type { WaitingTextKey } from "../shell/i18n/waiting-texts";
-import { refusalMarkText } from "../shell/refusal-text";
+import { refusalMarkText } from "../queue/refusal-text";
 import { setStatus } from "../shell/status-line";
 import { formatBytes } from "../shell/upload-progress";
 
