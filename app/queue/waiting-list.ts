@@ -1,5 +1,6 @@
 // What waits in a screen's queues: each record's kind, making time, main value and size, as the waiting list
 // shows it and the exported file holds it. Read from the queues' common record view; nothing is changed.
+import { EVENTS, MAIN_VALUES } from "../../wire-format/event-vocabulary";
 import type { ExportRecordKind } from "../../wire-format/export-archive";
 import type { Attachment } from "../contributions/service-client";
 import { parseShareText } from "../../wire-format/share-text";
@@ -18,35 +19,40 @@ export interface KindRule {
 }
 
 export const RECORD_KINDS = {
-  planting: { kind: "planting", event: "TREE PLANTING EVENT", mainValue: "Species", exportKind: "planting" },
+  planting: {
+    kind: "planting",
+    event: EVENTS.treePlanting,
+    mainValue: MAIN_VALUES[EVENTS.treePlanting],
+    exportKind: "planting",
+  },
   measurement: {
     kind: "measurement",
-    event: "TREE GROWTH MONITORING EVENT",
-    mainValue: "Tree ID",
+    event: EVENTS.treeGrowthMonitoring,
+    mainValue: MAIN_VALUES[EVENTS.treeGrowthMonitoring],
     exportKind: "monitoring",
   },
   rejection: {
     kind: "rejection",
-    event: "TREE PLANTING REJECT EVENT",
-    mainValue: "RainFern Submission Message ID",
+    event: EVENTS.treePlantingReject,
+    mainValue: MAIN_VALUES[EVENTS.treePlantingReject],
     exportKind: "monitoring",
   },
   boundary: {
     kind: "boundary",
-    event: "FARM BOUNDARY EVIDENCE EVENT",
-    mainValue: "Farm Name",
+    event: EVENTS.farmBoundaryEvidence,
+    mainValue: MAIN_VALUES[EVENTS.farmBoundaryEvidence],
     exportKind: "boundary",
   },
   retraction: {
     kind: "retraction",
-    event: "MEDIA RETRACTION EVENT",
-    mainValue: "Media URLs",
+    event: EVENTS.mediaRetraction,
+    mainValue: MAIN_VALUES[EVENTS.mediaRetraction],
     exportKind: "retraction",
   },
   plotInvalidation: {
     kind: "plotInvalidation",
-    event: "PLOT INVALIDATION EVENT",
-    mainValue: "Plot ID",
+    event: EVENTS.plotInvalidation,
+    mainValue: MAIN_VALUES[EVENTS.plotInvalidation],
     exportKind: "retraction",
   },
 } as const satisfies Record<RecordKind, KindRule>;
