@@ -108,8 +108,9 @@ export function plantingForm(
     },
     delivered: (_, { id }) => {
       screen.lastQueuedId = id;
-      resetForm(screen);
+      // The farmer reads that the report is kept before the form is cleared for the next tree.
       setStatus(el.treeStatus, t("treeSavedOffline"), "success");
+      resetForm(screen);
     },
     failed: (error) => {
       setStatus(el.treeStatus, t("treeError") + failureText(error), "error");
