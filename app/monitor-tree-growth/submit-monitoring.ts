@@ -4,10 +4,10 @@ import { treeGrowthMonitoringEvent } from "../contributions/event-catalogue";
 import { findResultPanel, showResult } from "../contributions/result-panel";
 import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
-import type { DataUrlRecord } from "../queue/local-store-array";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
-import { queueHolds } from "./monitoring-queue";
+import { queueHolds, type MonitoringRecord } from "./monitoring-queue";
 import { failureText } from "../shell/failure-text";
+import { showSubmitFailure } from "../shell/storage-full";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
@@ -56,7 +56,7 @@ interface MeasurementBuilt extends Built {
 /** The measurement form as the submit pipeline sends it. */
 export function measurementForm(
   screen: MonitoringScreen,
-): SubmissionForm<MeasurementInput, MeasurementBuilt, DataUrlRecord> {
+): SubmissionForm<MeasurementInput, MeasurementBuilt, MonitoringRecord> {
   const { el, t } = screen;
   return {
     control: { button: el.monitorSubmitBtn, enabledAgain: "always" },
@@ -96,10 +96,11 @@ export function measurementForm(
       way: "queue",
       queue: screen.queue,
       record: ({ closeup, context }, { baseName, measurementTime }, { shareText }) => ({
-        id: baseName,
+        name: baseName,
         shareText,
         createdAt: measurementTime,
-        photos: [closeup, context],
+        closeup,
+        context,
       }),
       afterFlush: (_, { shareText }) => reportWhenSent(screen, shareText),
       refusedAtOnce: (refusal) => {
@@ -112,7 +113,7 @@ export function measurementForm(
       setStatus(el.treeStatus, t("monitorSavedOffline"), "success");
     },
     failed: (error) => {
-      setStatus(el.treeStatus, t("monitorError") + failureText(error), "error");
+      void showSubmitFailure(el.treeStatus, error, t, (other) => t("monitorError") + failureText(other));
     },
   };
 }
