@@ -79,6 +79,8 @@ export interface MonitoringScreen {
   photos: PhotoSectionControl & CapturedPhotos;
   /** Measurements and tree rejections: their store, their flush and what the flush writes here. */
   readonly queue: QueueConfig<MonitoringRecord>;
+  /** The base name of the measurement this screen load queued last: the next one must not share it. */
+  lastBaseName: string | null;
   /** The list of what waits, told of each count of the queue; none until the page mounts it. */
   waiting: WaitingList | null;
   readonly signer: Signer;
@@ -186,6 +188,7 @@ export function createMonitoringScreen(
       }),
       ...collaborators.queue,
     },
+    lastBaseName: null,
     waiting: null,
     // The monitoring screen replaces a stored public key that fails its form check.
     signer: collaborators.signer ?? deviceSigner({ checkPublicKeyForm: true }),

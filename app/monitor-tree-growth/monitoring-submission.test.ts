@@ -55,6 +55,8 @@ interface Harness {
   flushSends: boolean;
   failAdd: Error | null;
   confirmAnswer: boolean;
+  /** Both photos taken again, for the next measurement. */
+  retakePhotos: () => void;
 }
 
 function harness(index: TreeEntry[], selected = "A"): Harness {
@@ -85,10 +87,18 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
       return Promise.resolve();
     },
   };
+  // Stands still until a submission waits on it.
+  let now = new Date(2026, 1, 3, 9, 5, 7, 42).getTime();
   const h: Harness = {
     screen: createMonitoringScreen(document, t, {
       signer,
-      clock: { now: () => new Date(2026, 1, 3, 9, 5, 7, 42), sleep: () => Promise.resolve() },
+      clock: {
+        now: () => new Date(now),
+        sleep: (ms) => {
+          now += ms;
+          return Promise.resolve();
+        },
+      },
       confirm: () => Promise.resolve(h.confirmAnswer),
       queue: {
         store,
@@ -106,6 +116,7 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
     flushSends: true,
     failAdd: null,
     confirmAnswer: true,
+    retakePhotos: () => undefined,
   };
   const photos = { closeup: JPEG() as Blob | null, context: JPEG() as Blob | null };
   h.screen.photos = {
@@ -116,6 +127,10 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
       h.retakes++;
       photos.closeup = photos.context = null;
     },
+  };
+  h.retakePhotos = () => {
+    photos.closeup = JPEG();
+    photos.context = JPEG();
   };
   h.screen.treeIndex = index;
   void populateTreeDropdown(h.screen.el.treeSelect, index, t);
@@ -228,6 +243,19 @@ describe("a measurement", () => {
     await settle();
     expect(status(h)).toEqual([t("monitorSavedOffline"), "success"]);
     expect(document.getElementById("submissionResult")?.hidden).toBe(true);
+  });
+
+  it("made within the same second as the one before is stamped the next second, so their photo names differ", async () => {
+    const h = harness(INDEX());
+    await submitMonitoring(h.screen);
+    h.retakePhotos();
+    h.screen.el.dbhInput.value = "13";
+    await submitMonitoring(h.screen);
+    expect(h.added.map((r) => [r.name, r.createdAt])).toEqual([
+      [`20260203090507_${KEY_ID}`, new Date(2026, 1, 3, 9, 5, 7, 42).toISOString()],
+      [`20260203090508_${KEY_ID}`, new Date(2026, 1, 3, 9, 5, 8, 0).toISOString()],
+    ]);
+    expect(h.added[1]?.shareText).toContain(`/data/images/growth/20260203090508_${KEY_ID}_closeup.jpg`);
   });
 
   it.each([

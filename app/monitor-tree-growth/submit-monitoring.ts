@@ -2,7 +2,7 @@
 import { heldPoint } from "../contributions/coordinate-text";
 import { treeGrowthMonitoringEvent } from "../contributions/event-catalogue";
 import { findResultPanel, showResult } from "../contributions/result-panel";
-import { submissionId } from "../contributions/submission-id";
+import { distinctSubmissionTime } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { queueHolds, type MonitoringRecord } from "./monitoring-queue";
@@ -75,9 +75,8 @@ export function measurementForm(
     ...onStatusLine(el.treeStatus, t("monitorSending")),
     signer: screen.signer,
     build: async ({ treeId, dbh }, publicKey) => {
-      const at = screen.clock.now();
+      const { at, id: baseName } = await distinctSubmissionTime(screen.clock, publicKey, screen.lastBaseName);
       const measurementTime = isoTimestamp(at);
-      const baseName = await submissionId(publicKey, at);
       const position = heldPoint(screen);
       const event = treeGrowthMonitoringEvent({
         treeId,
@@ -107,7 +106,8 @@ export function measurementForm(
         setStatus(el.treeStatus, t("refusedNow") + refusalMarkText(t, refusal), "error");
       },
     },
-    delivered: () => {
+    delivered: (_, { baseName }) => {
+      screen.lastBaseName = baseName;
       el.dbhInput.value = "";
       screen.photos.retakeBoth();
       setStatus(el.treeStatus, t("monitorSavedOffline"), "success");
