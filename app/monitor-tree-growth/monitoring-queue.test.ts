@@ -3,7 +3,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { Blob as NodeBlob } from "node:buffer";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Attachment, ReplyRule, Submission } from "../contributions/service-client";
-import { addToQueue, flushQueue } from "../queue/flush";
+import { flushQueue, updatePendingBadge } from "../queue/flush";
+import type { QueueConfig } from "../queue/queue-config";
 import { memoryStore } from "../../test-support/memory-local-store";
 import type { LocalStore } from "../platform/local-store";
 import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
@@ -73,6 +74,12 @@ function queueWith(statuses: Record<string, number>, online = true, hold: Promis
 /** What the object database holds, in key order. */
 async function stored(): Promise<MonitoringRecord[]> {
   return (await (await openMonitoringQueueDB()).getAll(MONITORING_QUEUE_STORE)) as MonitoringRecord[];
+}
+
+/** Stores a record as the submit pipeline does, then shows the new count. */
+async function addToQueue<Added>(queue: QueueConfig<Added>, record: Added): Promise<void> {
+  await queue.store.add(record);
+  await updatePendingBadge(queue);
 }
 
 const measurement = (name: string, shareText: string, photos = true): MonitoringRecord => ({

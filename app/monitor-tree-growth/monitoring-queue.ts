@@ -11,7 +11,7 @@ import { objectDbStore, type StoredQueueEntry } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
 import type { QueueStore } from "../queue/queue-store";
 import { unreadableFiles } from "../queue/flush";
-import { QUEUE_LISTINGS } from "../queue/waiting-list";
+import { QUEUE_LISTINGS } from "../queue/record-listing";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { isoTimestamp } from "../contributions/timestamp";

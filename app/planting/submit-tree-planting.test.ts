@@ -6,11 +6,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { I18N } from "../shell/i18n/planting-texts";
 import { lookup } from "../shell/i18n/string-tables";
-import { getPendingTreeReports } from "./planting-queue";
+import { plantingStore } from "./planting-queue";
+import { pendingTreeReports } from "../../test-support/pending-tree-reports";
 import type { Clock } from "../platform/clock";
 import { createPlantingScreen, type PlantingScreen } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
 import plantingPage from "../index.html?raw";
+import { loadPageBody } from "../../test-support/page-body";
 
 // happy-dom's Blob loses its prototype through the object database's structured clone; Node's survives it.
 globalThis.Blob = NodeBlob as unknown as typeof Blob;
@@ -49,14 +51,6 @@ function manualClock(start: Date): Clock & { set(at: Date): void; waits: number[
   };
 }
 
-function loadPlantingPage(): void {
-  // The body alone: the head's style sheet would be fetched.
-  const body = /<body>([\s\S]*)<\/body>/.exec(plantingPage)?.[1] ?? "";
-  const parsed = new DOMParser().parseFromString(body, "text/html");
-  for (const script of parsed.querySelectorAll("script")) script.remove();
-  document.body.replaceChildren(...parsed.body.childNodes);
-}
-
 const t = (key: Parameters<PlantingScreen["t"]>[0]): string => lookup(I18N, "en", key);
 const refused = (): Promise<never> => Promise.reject(new Error("offline"));
 
@@ -68,7 +62,7 @@ function withPhoto(screen: PlantingScreen): PlantingScreen {
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   delete window.nativeShell;
-  loadPlantingPage();
+  loadPageBody(plantingPage);
 });
 
 describe("two reports within one second of local time", () => {
@@ -87,7 +81,7 @@ describe("two reports within one second of local time", () => {
     clock.set(new Date(2026, 1, 3, 9, 5, 9, 100));
     await submitTreePlanting(withPhoto(screen));
 
-    const queued = await getPendingTreeReports();
+    const queued = await pendingTreeReports(plantingStore);
     expect(queued.map((r) => r.id)).toEqual([
       `20260203090507_${KEY_ID}`,
       `20260203090508_${KEY_ID}`,
@@ -131,6 +125,6 @@ describe("a submission that fails while signing", () => {
     expect(treeSubmitBtn.disabled).toBe(false);
     expect([treeSpecies.value, treeSpeciesOther.value]).toEqual(["Other", "Cupuaçu"]);
     expect(screen.photoSlot.photo).not.toBeNull();
-    expect(await getPendingTreeReports()).toEqual([]);
+    expect(await pendingTreeReports(plantingStore)).toEqual([]);
   });
 });

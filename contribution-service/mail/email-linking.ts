@@ -1,4 +1,5 @@
 // The request side of email linking: a registration mails a verification link (the writer side links them).
+import { ATTRIBUTES } from "../../wire-format/event-vocabulary";
 import { randomBytes } from "node:crypto";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import { requiredAttribute } from "../records/email-verification";
@@ -7,9 +8,6 @@ import type { EventWriter } from "../records/sqlite/event-writer";
 import type { MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "../records/rejected-submission";
-
-export const EMAIL_REGISTERED_EVENT = "EMAIL REGISTERED EVENT";
-export const EMAIL_VERIFICATION_EVENT = "EMAIL VERIFICATION EVENT";
 
 // One line, no blanks, one "@" with text on both sides: enough to hand to a mail server safely.
 const ADDRESS = /^[^\s@]+@[^\s@]+$/;
@@ -44,7 +42,7 @@ export async function registerEmail(
   parsed: ParsedShareText,
   client: string,
 ): Promise<void> {
-  const email = requiredAttribute(parsed, "Email");
+  const email = requiredAttribute(parsed, ATTRIBUTES.email);
   if (!ADDRESS.test(email))
     throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
   const undo = await limit.reserve(email, parsed.publicKey, client);
