@@ -3,6 +3,7 @@
 // phone writes its ZIP as a stream, so only the directory at its end says where each entry lies); then each
 // record's share text is checked before any of its files is written, and its files are streamed from the
 // archive to disk under temporary names, as a submission's are.
+import { EVENTS } from "../../wire-format/event-vocabulary";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { createWriteStream } from "node:fs";
@@ -17,7 +18,6 @@ import {
   type ImportOutcome,
 } from "../../wire-format/export-archive";
 import { UPLOAD_SUFFIX } from "../attachments/attachment-files";
-import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "../mail/email-linking";
 import type { AttachmentRecord } from "../records/sqlite/event-store";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
 import { outOfRoom, RejectedSubmission } from "../records/rejected-submission";
@@ -26,7 +26,7 @@ import { recordSubmission, submissionAdmission, type SubmitContext } from "../su
 import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./zip-entries";
 
 // Sent at once or not at all, never queued, so never in an export; and a repeat of one mails anew.
-const NOT_IMPORTED = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
+const NOT_IMPORTED = new Set<string>([EVENTS.emailRegistered, EVENTS.emailVerification]);
 
 // An archive of many stray entries is answered with the first of them.
 const MAX_SKIPPED_LISTED = 100;

@@ -1,4 +1,5 @@
 // The request side of email linking: a registration mails a verification link (the writer side links them).
+import { ATTRIBUTES } from "../../wire-format/event-vocabulary";
 import { randomBytes } from "node:crypto";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import { requiredAttribute } from "../records/email-verification";
@@ -8,8 +9,6 @@ import { mailbox, type MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "../records/rejected-submission";
 
-export const EMAIL_REGISTERED_EVENT = "EMAIL REGISTERED EVENT";
-export const EMAIL_VERIFICATION_EVENT = "EMAIL VERIFICATION EVENT";
 
 /** The link a registrant opens: the app's site with the key and the address in its query. */
 export function verificationLink(siteBase: string, key: string, email: string): string {
@@ -41,7 +40,7 @@ export async function registerEmail(
   parsed: ParsedShareText,
   client: string,
 ): Promise<void> {
-  const email = requiredAttribute(parsed, "Email");
+  const email = requiredAttribute(parsed, ATTRIBUTES.email);
   if (/\s/.test(email) || mailbox(email) === undefined)
     throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
   const undo = await limit.reserve(email, parsed.publicKey, client);

@@ -1,4 +1,5 @@
 // The writer's side of email linking: a verification that matches its registration links the address to the key.
+import { ATTRIBUTES } from "../../wire-format/event-vocabulary";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import { verificationKeyHash, type EventStore } from "./sqlite/event-store";
 import { RejectedSubmission } from "./rejected-submission";
@@ -21,8 +22,8 @@ export function requiredAttribute(parsed: ParsedShareText, key: string): string 
  * the first key that completes it; that key may repeat it, any other key is refused. Run inside `writeAll`.
  */
 export function verifyEmail(store: EventStore, parsed: ParsedShareText): void {
-  const key = requiredAttribute(parsed, "Verification Key");
-  const email = requiredAttribute(parsed, "Email");
+  const key = requiredAttribute(parsed, ATTRIBUTES.verificationKey);
+  const email = requiredAttribute(parsed, ATTRIBUTES.email);
   const hash = verificationKeyHash(key);
   const pending = store.findVerification(hash);
   if (pending?.email !== email) {

@@ -1,10 +1,10 @@
 // How many plantings one signing key may record in an hour. A farmer plants at most a few hundred trees a
 // day; far more from one key is a script, and each planting is kept in the served index for good. Counted per
 // key, not per address: a cooperative's phones share one address.
+import { EVENTS } from "../../wire-format/event-vocabulary";
 import { ownCopy } from "../repository/geojson";
 import type pg from "pg";
 import { RejectedSubmission } from "./rejected-submission";
-import { TREE_PLANTING_EVENT } from "./tree-ids";
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -38,7 +38,7 @@ export function recordedPlantingLimit(
       const { rows } = await pool.query<{ plantings: string; oldest: string | null }>(
         `SELECT count(*) AS plantings, min(received_at) AS oldest FROM events
          WHERE public_key = $1 AND event = $2 AND received_at > $3`,
-        [publicKey, TREE_PLANTING_EVENT, new Date(at - HOUR_MS).toISOString()],
+        [publicKey, EVENTS.treePlanting, new Date(at - HOUR_MS).toISOString()],
       );
       const row = rows[0];
       if (row && Number(row.plantings) >= perHour) {

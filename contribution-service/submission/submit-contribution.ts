@@ -1,8 +1,9 @@
 // POST /dao/submit_contribution: checks a signed submission and records it with its attachments.
+import { EVENTS } from "../../wire-format/event-vocabulary";
 import type { FastifyInstance } from "fastify";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import type { Limits } from "../config";
-import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "../mail/email-linking";
+import { registerEmail } from "../mail/email-linking";
 import {
   requestKeyOf,
   type AttachmentRecord,
@@ -20,7 +21,7 @@ import type { RecordReads } from "../records/record-store";
 import type { NameClaim } from "../repository/data-repository";
 import type { Signer } from "../records/member-directory";
 import type { PlantingLimit } from "../records/planting-limit";
-import { publishedName, TREE_PLANTING_EVENT } from "../records/tree-ids";
+import { publishedName } from "../records/tree-ids";
 
 export interface SubmitContext {
   reads: RecordReads;
@@ -59,7 +60,7 @@ export interface Admitted {
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
 // so it is answered anew; any other repeat is refused.
-const ANSWERED_ANEW = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
+const ANSWERED_ANEW = new Set<string>([EVENTS.emailRegistered, EVENTS.emailVerification]);
 
 function alreadyRecorded(id: number): RejectedSubmission {
   return new RejectedSubmission(
@@ -96,7 +97,7 @@ async function refuseRepeat(reads: RecordReads, { parsed, record }: Admitted): P
 async function record(context: SubmitContext, admitted: Admitted, attachments: AttachmentRecord[]) {
   const { writer } = context;
   const { parsed, record } = admitted;
-  if (parsed.event === EMAIL_REGISTERED_EVENT) {
+  if (parsed.event === EVENTS.emailRegistered) {
     await registerEmail(
       writer,
       context.transport,
@@ -107,7 +108,7 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
     );
     return writer.write("recordEvent", record, attachments);
   }
-  if (parsed.event === EMAIL_VERIFICATION_EVENT) {
+  if (parsed.event === EVENTS.emailVerification) {
     return writer.write("verifyEmailAndRecord", parsed, record, attachments);
   }
   const recorded = await writer.write("recordEvent", record, attachments);
@@ -116,7 +117,7 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-const isPlanting = (admitted: Admitted) => admitted.parsed.event === TREE_PLANTING_EVENT;
+const isPlanting = (admitted: Admitted) => admitted.parsed.event === EVENTS.treePlanting;
 
 // After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
 // the planting limit.

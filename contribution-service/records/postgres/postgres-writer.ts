@@ -1,6 +1,7 @@
 // The service's writes against PostgreSQL: one connection, one transaction per batch of whatever was posted
 // while the last batch ran. Events go in as one INSERT sorted by request key, so that two instances lock
 // rows in one order and never deadlock each other; a repeat is decided by the unique index alone.
+import { ATTRIBUTES } from "../../../wire-format/event-vocabulary";
 import pg from "pg";
 import type { ParsedShareText } from "../../../wire-format/share-text";
 import { requiredAttribute } from "../email-verification";
@@ -64,8 +65,8 @@ async function useVerification(client: pg.ClientBase, parsed: ParsedShareText): 
   let key: string;
   let email: string;
   try {
-    key = requiredAttribute(parsed, "Verification Key");
-    email = requiredAttribute(parsed, "Email");
+    key = requiredAttribute(parsed, ATTRIBUTES.verificationKey);
+    email = requiredAttribute(parsed, ATTRIBUTES.email);
   } catch (error) {
     return new Refusal(error as RejectedSubmission);
   }
