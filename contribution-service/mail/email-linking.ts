@@ -9,7 +9,6 @@ import { mailbox, type MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "../records/rejected-submission";
 
-
 /** The link a registrant opens: the app's site with the key and the address in its query. */
 export function verificationLink(siteBase: string, key: string, email: string): string {
   return siteBase + "?vk=" + encodeURIComponent(key) + "&em=" + encodeURIComponent(email);
