@@ -22,5 +22,20 @@ export function localStamp(at: Date): string {
  * share an id, and with it a tree id and a photo address.
  */
 export async function submissionId(publicKey: string, at: Date): Promise<string> {
-  return localStamp(at) + "_" + (await sha256Hex(publicKey)).slice(0, 20);
+  return localStamp(at) + "_" + (await keyTag(publicKey));
+}
+
+// A page signs with one key: its tag is worked out once, not at every tap (a pure result, so a cache of one).
+let lastTag: { readonly publicKey: string; readonly tag: Promise<string> } | undefined;
+
+function keyTag(publicKey: string): Promise<string> {
+  if (lastTag?.publicKey !== publicKey) {
+    const tag = sha256Hex(publicKey).then((digest) => digest.slice(0, 20));
+    // A failed digest is not kept: the next tap works it out again.
+    tag.catch(() => {
+      if (lastTag?.tag === tag) lastTag = undefined;
+    });
+    lastTag = { publicKey, tag };
+  }
+  return lastTag.tag;
 }

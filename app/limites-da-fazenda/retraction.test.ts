@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { expandPage } from "../../wire-format/page-head";
 import { SubmissionFailed } from "../contributions/service-client";
 import type { Clock } from "../platform/clock";
 import { STRINGS } from "../shell/i18n/boundary-texts";
@@ -19,7 +20,9 @@ import {
 
 // The page's own content, without its head and scripts.
 const MAIN =
-  /<main[\s\S]*<\/main>/.exec(readFileSync(resolve(import.meta.dirname, "index.html"), "utf8"))?.[0] ?? "";
+  /<main[\s\S]*<\/main>/.exec(
+    expandPage(readFileSync(resolve(import.meta.dirname, "index.html"), "utf8")),
+  )?.[0] ?? "";
 const t = (key: keyof typeof STRINGS.pt): string => lookup(STRINGS, "pt", key);
 
 let screen: BoundaryScreen;

@@ -1,8 +1,8 @@
 // The email section of one screen: its state, its status line and the state it shows. Linking, unlinking
 // and verifying (email-events.ts, email-verification.ts) are fetched when the farmer or a link asks for them.
 import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
+import { serviceRefusalText } from "../contributions/refusal-text";
 import { systemClock, type Clock } from "../platform/clock";
-import { serviceRefusalText } from "../shell/refusal-text";
 import { setStatus, type StatusState } from "../shell/status-line";
 import type { EmailSectionOptions } from "./email-section-options";
 import { getLinkedEmail } from "./linked-email";

@@ -3,7 +3,7 @@
 import { isOnline, REPLY_RULES } from "../contributions/service-client";
 import type { QueueConfig } from "../queue/queue-config";
 import { localStoreArrayStore, type DataUrlRecord } from "../queue/local-store-array";
-import { QUEUE_LISTINGS } from "../queue/waiting-list";
+import { QUEUE_LISTINGS } from "../queue/record-listing";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 

@@ -11,7 +11,7 @@ import { failureText } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
-import { refusalMarkText } from "../shell/refusal-text";
+import { refusalMarkText } from "../queue/refusal-text";
 import { setStatus } from "../shell/status-line";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { fmtDist, getTreeDist, isTreeTooFar } from "./proximity";

@@ -4,7 +4,7 @@ import { submissionId } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
-import { refusalMarkText } from "../shell/refusal-text";
+import { refusalMarkText } from "../queue/refusal-text";
 import { appendStatus, setStatus } from "../shell/status-line";
 import { failureText } from "../shell/failure-text";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
@@ -108,8 +108,9 @@ export function plantingForm(
     },
     delivered: (_, { id }) => {
       screen.lastQueuedId = id;
-      resetForm(screen);
+      // The farmer reads that the report is kept before the form is cleared for the next tree.
       setStatus(el.treeStatus, t("treeSavedOffline"), "success");
+      resetForm(screen);
     },
     failed: (error) => {
       setStatus(el.treeStatus, t("treeError") + failureText(error), "error");

@@ -1,10 +1,12 @@
 // Headers on every answer: no content sniffing, and a policy that lets no other site frame the service.
-// The site's pages keep the policy their own markup states; data repository files run nothing at all.
+// The site's pages are answered with the policy their markup states, which the build wrote into them from the
+// same module; data repository files run nothing at all.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
+import { PAGE_POLICY } from "../../wire-format/page-head";
 
-export const PAGE_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+export { PAGE_POLICY };
 export const DATA_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
 
 const policyFor = (url: string) => (url.startsWith("/data/") ? DATA_POLICY : PAGE_POLICY);

@@ -4,8 +4,8 @@ import { EVENTS, MAIN_VALUES } from "../../wire-format/event-vocabulary";
 import type { ExportRecordKind } from "../../wire-format/export-archive";
 import type { Attachment } from "../contributions/service-client";
 import { parseShareText } from "../../wire-format/share-text";
-import type { QueueConfig } from "./queue-config";
 import type { QueueRecord, RefusalMark } from "./queue-record";
+import type { QueueStore } from "./queue-store";
 
 export type RecordKind =
   "planting" | "measurement" | "rejection" | "boundary" | "retraction" | "plotInvalidation";
@@ -76,11 +76,13 @@ export const QUEUE_LISTINGS = {
 const ANY_KIND: QueueListing = { kinds: Object.values(RECORD_KINDS), madeAt: "createdAt" };
 
 /** A queue as the waiting list reads it; what it adds to its store does not matter here. */
-export type ListedQueue = Pick<QueueConfig<never>, "name" | "listing"> & {
+export interface ListedQueue {
+  /** The queue's name, as its configuration gives it. */
+  readonly name: string;
+  readonly listing?: QueueListing;
   /** A store that keeps no refused records may leave `refused` out. */
-  readonly store: Pick<QueueConfig<never>["store"], "pending" | "count"> &
-    Partial<Pick<QueueConfig<never>["store"], "refused">>;
-};
+  readonly store: Pick<QueueStore<never>, "pending" | "count"> & Partial<Pick<QueueStore<never>, "refused">>;
+}
 
 export interface WaitingRecord {
   /** The name of the queue that holds it. */
