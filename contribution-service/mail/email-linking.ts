@@ -5,12 +5,9 @@ import type { ParsedShareText } from "../../wire-format/share-text";
 import { requiredAttribute } from "../records/email-verification";
 import { verificationKeyHash } from "../records/sqlite/event-store";
 import type { EventWriter } from "../records/sqlite/event-writer";
-import type { MailLimit } from "./mail-limit";
+import { mailbox, type MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "../records/rejected-submission";
-
-// One line, no blanks, one "@" with text on both sides: enough to hand to a mail server safely.
-const ADDRESS = /^[^\s@]+@[^\s@]+$/;
 
 /** The link a registrant opens: the app's site with the key and the address in its query. */
 export function verificationLink(siteBase: string, key: string, email: string): string {
@@ -43,7 +40,7 @@ export async function registerEmail(
   client: string,
 ): Promise<void> {
   const email = requiredAttribute(parsed, ATTRIBUTES.email);
-  if (!ADDRESS.test(email))
+  if (/\s/.test(email) || mailbox(email) === undefined)
     throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
   const undo = await limit.reserve(email, parsed.publicKey, client);
   const key = randomBytes(24).toString("base64url");

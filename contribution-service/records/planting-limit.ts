@@ -21,6 +21,8 @@ function tooManyPlantings(perHour: number, oldest: number, at: number): Rejected
     429,
     `this signature recorded ${String(perHour)} plantings in the last hour, the most an hour takes; try again in ${String(minutes)} minutes`,
     "TOLVANE_PLANTINGS_LIMIT",
+    undefined,
+    minutes * 60,
   );
 }
 
