@@ -10,7 +10,7 @@ import { dataRepositoryRoutes } from "./data-repository-routes";
 import { appPackageRoute, checkAppPackageFile } from "./app-package";
 import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
-import type { EventWriter } from "../records/sqlite/event-writer";
+import { storeSigners, type EventWriter } from "../records/write-operations";
 import { outboxTransport, smtpTransport, type MailTransport } from "../mail/mail-transport";
 import { mailLimit } from "../mail/mail-limit";
 import { lookUpRegistration } from "../repository/registration-lookup";
@@ -120,7 +120,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   });
 
   const judged = repository.takeJudged();
-  if (judged.length > 0) await writer.write("storeSigners", judged);
+  if (judged.length > 0) await writer.write(storeSigners(judged));
 
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>

@@ -18,7 +18,7 @@ import {
   type ImportOutcome,
 } from "../../wire-format/export-archive";
 import { UPLOAD_SUFFIX } from "../attachments/attachment-files";
-import type { AttachmentRecord } from "../records/sqlite/event-store";
+import type { AttachmentRecord } from "../records/events";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
 import { outOfRoom, RejectedSubmission } from "../records/rejected-submission";
 import { fileTooLarge, formProblem, requestTooLarge } from "../submission/submission-form";

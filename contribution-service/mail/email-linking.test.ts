@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Attribute } from "../../wire-format/share-text";
-import type { OutboxMessage } from "../records/sqlite/event-store";
+import type { OutboxMessage } from "../records/events";
 import {
   newSigner,
   signedShareText,

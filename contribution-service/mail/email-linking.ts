@@ -3,8 +3,8 @@ import { ATTRIBUTES } from "../../wire-format/event-vocabulary";
 import { randomBytes } from "node:crypto";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import { requiredAttribute } from "../records/email-verification";
-import { verificationKeyHash } from "../records/sqlite/event-store";
-import type { EventWriter } from "../records/sqlite/event-writer";
+import { verificationKeyHash } from "../records/events";
+import { addVerification, type EventWriter } from "../records/write-operations";
 import { mailbox, type MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "../records/rejected-submission";
@@ -45,7 +45,7 @@ export async function registerEmail(
   const undo = await limit.reserve(email, parsed.publicKey, client);
   const key = randomBytes(24).toString("base64url");
   try {
-    await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
+    await writer.write(addVerification(verificationKeyHash(key), email, new Date().toISOString()));
   } catch (error) {
     await undo();
     throw error;

@@ -122,3 +122,11 @@ export class OutcomeUnknown extends RejectedSubmission {
     super(503, "the service stopped while recording this; try again later", "TOLVANE_WRITER_STOPPED");
   }
 }
+
+/** A write handed to a writer that does not run: no thread, no connection, or closing. Nothing was written. */
+export const notRunning = (): RejectedSubmission =>
+  new RejectedSubmission(
+    503,
+    "the service cannot record right now; try again later",
+    "TOLVANE_NOT_RECORDING",
+  );
