@@ -120,3 +120,15 @@ export async function bundledForPage(appPath: string, globalName: string): Promi
 export function isPackageCheck(response: Response): boolean {
   return response.request().method() === "HEAD" && new URL(response.url()).pathname.endsWith("/" + APK_FILE);
 }
+
+/** The state of the page's worker once it has finished activating; it caches every page before that. */
+export const offlineCacheReady = (page: Page) =>
+  page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state === "activating") {
+      await new Promise((done) => {
+        worker.addEventListener("statechange", done, { once: true });
+      });
+    }
+    return worker?.state;
+  });
