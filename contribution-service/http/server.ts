@@ -12,6 +12,7 @@ import {
 } from "../repository/data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
 import { registrationRoute } from "./registration-route";
+import { appPackageRoute, checkAppPackageFile } from "./app-package";
 import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
 import { storeSigners, type EventWriter } from "../records/write-operations";
@@ -176,6 +177,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     files,
     catchUp: () => events.catchUp(),
   });
+  await app.register(appPackageRoute, { file: options.appPackageFile, appSiteBase: options.appSiteBase });
   await app.register(siteFiles, { root: options.siteDir });
 }
 
@@ -231,6 +233,7 @@ function ownOrigin(app: FastifyInstance, options: ServiceOptions): string {
 
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = { ...defaultOptions(), ...overrides };
+  await checkAppPackageFile(options.appPackageFile);
   const origin = { value: "" };
   const { app, writer, mail } = await buildService(options, origin);
   await app.listen({ host: options.host, port: options.port });
