@@ -12,7 +12,7 @@ import { startEventWriter, type EventWriter, type WriterHooks } from "./records/
 import { pendingUploads, trackedByPendingRows } from "./attachments/pending-uploads";
 import { plantingLimit, recordedPlantingLimit, type PlantingLimit } from "./records/planting-limit";
 import { followEvents } from "./records/postgres/postgres-event-feed";
-import { openPostgresStore } from "./records/postgres/postgres-store";
+import { DEFAULT_DATABASE_SETTINGS, openPostgresStore } from "./records/postgres/postgres-store";
 import { startPostgresWriter } from "./records/postgres/postgres-writer";
 import { sqliteReads, type RecordReads } from "./records/record-store";
 import { s3Attachments } from "./attachments/s3-attachments";
@@ -107,8 +107,9 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
 }
 
 async function postgresStores(url: string, options: StoreOptions): Promise<ServiceStores> {
-  const store = await openPostgresStore(url);
-  const writer = await startPostgresWriter(url);
+  const settings = options.database ?? DEFAULT_DATABASE_SETTINGS;
+  const store = await openPostgresStore(url, settings);
+  const writer = await startPostgresWriter(url, { session: settings });
   const pending = pendingUploads(store.pool);
   const objects = options.s3 && s3Attachments(options.s3);
   const files = trackedByPendingRows(objects ?? localFiles(options), pending);
@@ -132,12 +133,14 @@ async function postgresStores(url: string, options: StoreOptions): Promise<Servi
         feed = await followEvents({
           pool: store.pool,
           url,
+          session: settings,
           names: options.events,
           apply,
           report: options.report,
         });
       },
-      afterRecord: () => feed?.catchUp() ?? Promise.resolve(),
+      // Recorded already: a feed that cannot read now applies the event on its next catch-up.
+      afterRecord: () => feed?.catchUp().catch(options.report) ?? Promise.resolve(),
       catchUp: () => feed?.catchUp() ?? Promise.resolve(),
     },
     async linksAtStart() {

@@ -121,11 +121,16 @@ export interface FilePart {
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
+  headers: Headers;
 }
 
 async function reply(response: Response): Promise<Reply> {
   const text = await response.text();
-  return { status: response.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
+  return {
+    status: response.status,
+    body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>),
+    headers: response.headers,
+  };
 }
 
 /**

@@ -14,6 +14,7 @@ import { outboxTransport, smtpTransport, type MailTransport } from "../mail/mail
 import { mailLimit } from "../mail/mail-limit";
 import { lookUpRegistration } from "../repository/registration-lookup";
 import { diskFull, errorBody, RejectedSubmission } from "../records/rejected-submission";
+import { databaseOutage } from "../records/postgres/postgres-outage";
 import { noteRefusal, requestLog } from "./request-log";
 import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { openServiceStores, type ServiceStores } from "../service-stores";
@@ -38,9 +39,13 @@ function defaultOptions(): ServiceOptions {
   return optionsFromEnv(process.env);
 }
 
+// How long a client told 503 or 507 waits before it sends again: a database restart or a store's
+// recovery takes seconds.
+const RETRY_AFTER_S = 10;
+
 function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((thrown: FastifyError, request, reply) => {
-    const error = (diskFull(thrown) as FastifyError | undefined) ?? thrown;
+    const error = (diskFull(thrown) ?? databaseOutage(thrown) ?? thrown) as FastifyError;
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
@@ -59,6 +64,10 @@ function errorReplies(app: FastifyInstance): void {
         .send({ ...errorBody("internal error", "TOLVANE_INTERNAL_ERROR"), ...details });
     }
     if (status === 507) request.log.error({ err: thrown }, "the disk is full");
+    if (status === 503 && error !== thrown) request.log.warn({ err: thrown }, "a store does not answer");
+    // A phone's queue waits and sends again; the import sets its own wait.
+    if ((status === 503 || status === 507) && !reply.hasHeader("retry-after"))
+      void reply.header("retry-after", String(RETRY_AFTER_S));
     noteRefusal(request, error.message);
     return reply.code(status).send({ ...errorBody(error.message, code), ...details });
   });
