@@ -36,7 +36,7 @@ async function recordedFiles(url: string): Promise<string[]> {
 /** A 503 or 507 says when to come back and why, in a code of the service's own. */
 function expectTryAgainLater(reply: Reply): void {
   expect([503, 507]).toContain(reply.status);
-  expect(Number(reply.headers.get("retry-after"))).toBeGreaterThan(0);
+  expect(Number(reply.headers?.get("retry-after"))).toBeGreaterThan(0);
   expect(reply.body.code).toMatch(/^TOLVANE_/);
 }
 

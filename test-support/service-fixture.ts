@@ -121,7 +121,8 @@ export interface FilePart {
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
-  headers: Headers;
+  /** The answer's headers, when it came over HTTP. */
+  headers?: Headers;
 }
 
 async function reply(response: Response): Promise<Reply> {

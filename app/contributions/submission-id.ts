@@ -1,4 +1,5 @@
 // Ids of planting reports and measurement base names.
+import type { Clock } from "../platform/clock";
 import { sha256Hex } from "../platform/crypto";
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
@@ -38,4 +39,28 @@ function keyTag(publicKey: string): Promise<string> {
     lastTag = { publicKey, tag };
   }
   return lastTag.tag;
+}
+
+/** A submission's moment and its id, from one clock reading. */
+export interface SubmissionTime {
+  readonly at: Date;
+  readonly id: string;
+}
+
+/**
+ * The moment and id of a new submission. Ids carry the local time to the second, and the service gives each
+ * id's photo address once: a submission whose id would be `lastId` (the one this screen made last) waits for
+ * the next second, so it can neither replace that one in a queue nor be refused for its photo address.
+ */
+export async function distinctSubmissionTime(
+  clock: Clock,
+  publicKey: string,
+  lastId: string | null,
+): Promise<SubmissionTime> {
+  for (;;) {
+    const at = clock.now();
+    const id = await submissionId(publicKey, at);
+    if (id !== lastId) return { at, id };
+    await clock.sleep(1000 - at.getMilliseconds());
+  }
 }

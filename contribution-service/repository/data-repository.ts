@@ -9,7 +9,7 @@
 import { ATTRIBUTES, EVENTS } from "../../wire-format/event-vocabulary";
 import { join } from "node:path";
 import type { Attribute } from "../../wire-format/share-text";
-import type { StoredEvent } from "../records/sqlite/event-store";
+import type { StoredEvent } from "../records/events";
 import {
   collectionText,
   ownCopy,

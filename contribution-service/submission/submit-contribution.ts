@@ -4,13 +4,8 @@ import type { FastifyInstance } from "fastify";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import type { Limits } from "../config";
 import { registerEmail } from "../mail/email-linking";
-import {
-  requestKeyOf,
-  type AttachmentRecord,
-  type EventRecord,
-  type StoredEvent,
-} from "../records/sqlite/event-store";
-import type { EventWriter } from "../records/sqlite/event-writer";
+import { requestKeyOf, type AttachmentRecord, type EventRecord, type StoredEvent } from "../records/events";
+import { recordEvent, verifyEmailAndRecord, type EventWriter } from "../records/write-operations";
 import type { MailLimit } from "../mail/mail-limit";
 import type { MailTransport } from "../mail/mail-transport";
 import { OutcomeUnknown, RejectedSubmission } from "../records/rejected-submission";
@@ -20,7 +15,7 @@ import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
 import type { NameClaim } from "../repository/data-repository";
 import type { Signer } from "../records/member-directory";
-import type { PlantingLimit } from "../records/planting-limit";
+import type { PlantingCheck } from "../records/planting-limit";
 import { publishedName } from "../records/tree-ids";
 
 export interface SubmitContext {
@@ -43,8 +38,8 @@ export interface SubmitContext {
     publicKey: string,
     requestKey: string,
   ) => NameClaim | undefined;
-  /** Plantings per key; refuses past its hour's worth. */
-  plantingLimit?: PlantingLimit;
+  /** The early refusal of a key past its plantings of the hour, before any file is written. */
+  plantingLimit?: PlantingCheck;
   /** The signer's role now, for the events whose effect depends on it: stored with the event. */
   signerFor?: (event: string, publicKey: string) => Promise<Signer | undefined>;
 }
@@ -106,12 +101,12 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
       parsed,
       admitted.client ?? "",
     );
-    return writer.write("recordEvent", record, attachments);
+    return writer.write(recordEvent(record, attachments));
   }
   if (parsed.event === EVENTS.emailVerification) {
-    return writer.write("verifyEmailAndRecord", parsed, record, attachments);
+    return writer.write(verifyEmailAndRecord(parsed, record, attachments));
   }
-  const recorded = await writer.write("recordEvent", record, attachments);
+  const recorded = await writer.write(recordEvent(record, attachments));
   // Two copies of one request that arrived together: the second loses here.
   if (recorded.repeat) throw alreadyRecorded(recorded.id);
   return recorded;
@@ -191,7 +186,6 @@ export async function recordSubmission(
   const recorded = async (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
-    if (isPlanting(admitted)) context.plantingLimit?.count(admitted.parsed.publicKey);
     await context.onRecorded?.({ id, ...record, ...name, attachments });
     return { id, event: admitted.parsed.event };
   };

@@ -4,7 +4,7 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from "../../../test-support/postgres-cluster";
-import type { StoredEvent } from "../sqlite/event-store";
+import type { StoredEvent } from "../events";
 import { followEvents } from "./postgres-event-feed";
 import { openPostgresStore, type PostgresStore } from "./postgres-store";
 

@@ -5,7 +5,7 @@
 // transaction that holds the horizon back may end without a notification.
 import pg from "pg";
 import type { Attribute } from "../../../wire-format/share-text";
-import type { AttachmentRecord, StoredEvent } from "../sqlite/event-store";
+import type { AttachmentRecord, StoredEvent } from "../events";
 import type { Signer } from "../member-directory";
 import { EVENTS_CHANNEL } from "./postgres-writer";
 import { connectionConfig, type DatabaseSession } from "./postgres-store";
