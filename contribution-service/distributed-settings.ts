@@ -14,8 +14,13 @@ export interface DistributedSettings {
 const text = (value: string | undefined) =>
   value === undefined || value.trim() === "" ? undefined : value.trim();
 
+/** What keeps the service from starting, said in one line: a store it cannot reach, a bucket missing. */
+export class SetupError extends Error {
+  override name = "SetupError";
+}
+
 /** A positive whole number from the environment, or the default when unset. */
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = text(env[name]);
   if (value === undefined) return fallback;
   const number = Number(value);

@@ -16,6 +16,7 @@ import { lookUpRegistration } from "../repository/registration-lookup";
 import { errorBody, outOfRoom, RejectedSubmission, type RefusalCode } from "../records/rejected-submission";
 import { databaseOutage } from "../records/postgres/postgres-outage";
 import { noteRefusal, requestLog } from "./request-log";
+import { readinessRoutes } from "./readiness";
 import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { openServiceStores, type ServiceStores } from "../service-stores";
 import { submitContributionRoute, type SubmitContext } from "../submission/submit-contribution";
@@ -124,12 +125,8 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   const judged = repository.takeJudged();
   if (judged.length > 0) await writer.write(storeSigners(judged));
 
-  // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
-  app.get("/ping", (_request, reply) =>
-    writer.running
-      ? ""
-      : reply.code(503).send(errorBody("the service cannot record right now", "TOLVANE_NOT_RECORDING")),
-  );
+  // Nothing can be recorded without the writer and the stores: a client that pings first then waits.
+  readinessRoutes(app, writer, stores);
   const submissions: SubmitContext = {
     reads,
     writer,
@@ -171,6 +168,22 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   await siteFiles(app, options.siteDir);
 }
 
+/** While closing, a request on a connection still open is sent to another instance, or to come back. */
+function drainOnClose(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", () => {
+    closing = true;
+    return Promise.resolve();
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    await reply
+      .code(503)
+      .header("Connection", "close")
+      .send(errorBody("the service is shutting down; try again shortly", "TOLVANE_SHUTTING_DOWN"));
+  });
+}
+
 /** The service, not yet listening; `origin` is filled in once its address is known. */
 async function buildService(
   options: ServiceOptions,
@@ -198,8 +211,11 @@ async function buildService(
     bodyLimit: options.limits.textBytes * 2,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
+    // Answered below, with a code, while the requests under way finish.
+    return503OnClosing: false,
   });
   log.app = app;
+  drainOnClose(app);
   app.addHook("onClose", async () => {
     await stores.close();
   });
