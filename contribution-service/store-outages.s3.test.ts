@@ -64,21 +64,27 @@ describe("stores that do not answer", () => {
   it.each([
     {
       outage: "the object store killed",
-      start: () => storeRelay.cut(),
+      start: () => {
+        storeRelay.cut();
+      },
       status: 503,
       code: "TOLVANE_OBJECT_STORE_UNAVAILABLE",
       ready: { database: "up", objectStore: "down" },
     },
     {
       outage: "the object store hanging",
-      start: () => storeRelay.hang(),
+      start: () => {
+        storeRelay.hang();
+      },
       status: 503,
       code: "TOLVANE_OBJECT_STORE_UNAVAILABLE",
       ready: { database: "up", objectStore: "down" },
     },
     {
       outage: "the database down",
-      start: () => databaseRelay.cut(),
+      start: () => {
+        databaseRelay.cut();
+      },
       status: 503,
       code: "TOLVANE_DATABASE_UNAVAILABLE",
       ready: { database: "down", objectStore: "up" },
