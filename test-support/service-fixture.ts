@@ -127,11 +127,12 @@ export interface Reply {
 
 async function reply(response: Response): Promise<Reply> {
   const text = await response.text();
-  return {
+  const answer: Reply = {
     status: response.status,
     body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>),
-    headers: response.headers,
   };
+  // Not enumerable: a test that compares a whole reply compares its status and body.
+  return Object.defineProperty(answer, "headers", { value: response.headers, enumerable: false });
 }
 
 /**
