@@ -18,10 +18,13 @@ import {
   type PositionLine,
 } from "./position-line";
 
+/** How each report's own position is asked and waited for. */
+export type ReportPositions = Pick<PositionKeeping, "reportStep" | "waitMs">;
+
 export interface PositionKeeper {
   readonly line: PositionLine;
   readonly step: PositionStep;
-  readonly keeping: PositionKeeping;
+  readonly keeping: ReportPositions;
   /**
    * "watch": fixes come by themselves; "askEachReport": the shell is asked for each report; "none": no
    * service, or the web service refused for good; a submission asks nothing and does not wait.
@@ -79,8 +82,10 @@ export function keepPositionCurrent(line: PositionLine): PositionKeeper {
 function watch(keeper: PositionKeeper): void {
   const { line } = keeper;
   keeper.stopWatch?.();
+  const request = line.options.keep?.watch;
+  if (!request) return;
   keeper.stopWatch = watchWebPosition(
-    keeper.keeping.watch,
+    request,
     (fix) => {
       takeFix(line, fix);
       enableAskAgain(line);
@@ -96,6 +101,22 @@ function watch(keeper: PositionKeeper): void {
     },
   );
   keeper.source = keeper.stopWatch ? "watch" : "none";
+}
+
+/**
+ * Each report's own position alone, asked when its photo is taken and waited for at submission, for a screen
+ * that keeps no watch (its line shows what its start-up and its button ask).
+ */
+export function askPerReport(line: PositionLine, report: ReportPositions): PositionKeeper {
+  return {
+    line,
+    step: report.reportStep,
+    keeping: report,
+    source: "askEachReport",
+    stopWatch: null,
+    previousReportAtMs: null,
+    reportAsk: null,
+  };
 }
 
 function enableAskAgain(line: PositionLine): void {

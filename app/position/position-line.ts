@@ -16,6 +16,12 @@ import {
 } from "../platform/position";
 import { askPosition, POSITION_STEPS, type PositionOutcome, type PositionStep } from "./position-step";
 
+/** Each measurement's own position: asked when its close-up is taken, waited for up to 8 s. */
+export const MONITORING_REPORT_POSITIONS = {
+  reportStep: POSITION_STEPS.monitoringReport,
+  waitMs: 8000,
+} as const;
+
 /** How a line keeps its position current, so that each report carries where it was made. */
 export interface PositionKeeping {
   /** The web service is watched; the shell offers no watch. */
@@ -47,7 +53,10 @@ export const POSITION_LINES = {
     askAgain: "button",
     keep: { watch: { highAccuracy: true }, reportStep: POSITION_STEPS.plantingReport, waitMs: 8000 },
   },
-  /** The first fix, and each fix asked again, recomputes the distances (`refreshTreeDistances`). */
+  /**
+   * The first fix, and each fix asked again, recomputes the distances (`refreshTreeDistances`); each
+   * measurement asks for its own (`askPerReport`).
+   */
   monitoring: { step: POSITION_STEPS.monitoring, askAgain: "button" },
   /** Asked at each submission (`askForSubmission`): the line shows the last submission's fix. */
   boundary: { step: POSITION_STEPS.boundary, askAgain: "none" },

@@ -29,6 +29,12 @@ export const POSITION_STEPS = {
       web: { request: { timeout: 8000, maximumAge: 0, highAccuracy: true }, when: "onlyWithoutShell" },
     },
   },
+  /** One measurement's own position, asked when its close-up is taken: the web service, a fix taken now. */
+  monitoringReport: {
+    request: {
+      web: { request: { timeout: 8000, maximumAge: 0, highAccuracy: true }, when: "onlyWithoutShell" },
+    },
+  },
   /** The web service in both modes, high accuracy, a fix up to 30 s old accepted. */
   monitoring: {
     request: {
