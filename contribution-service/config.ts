@@ -3,7 +3,7 @@ import { isAbsolute, resolve } from "node:path";
 import type { FileLayer } from "./attachments/attachment-files";
 import { distributedSettingsFromEnv, whole, type DistributedSettings } from "./distributed-settings";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
-import type { LimitSettings } from "./records/planting-limit";
+import type { LimitSettings } from "./records/counted-limits";
 
 export type ServiceMode = "development" | "production";
 

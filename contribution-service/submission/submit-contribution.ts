@@ -14,7 +14,7 @@ import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
 import type { DataRepository, NameClaim } from "../repository/data-repository";
-import type { PlantingCheck } from "../records/planting-limit";
+import type { PlantingCheck } from "../records/counted-limits";
 import { publishedName } from "../records/tree-ids";
 
 /** Where a submission is recorded: the reads before its files are written, and the writer of its record. */

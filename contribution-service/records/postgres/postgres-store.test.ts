@@ -17,7 +17,7 @@ import { openPostgresStore, type PostgresStore } from "./postgres-store";
 import { startPostgresWriter } from "./postgres-writer";
 import { RejectedSubmission } from "../rejected-submission";
 import { pendingUploads } from "../../attachments/pending-uploads";
-import { plantingCheck } from "../planting-limit";
+import { plantingCheck } from "../counted-limits";
 import { postgresCounters } from "../../mail/send-counters";
 
 let url: string;

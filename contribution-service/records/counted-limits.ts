@@ -1,9 +1,10 @@
-// How many plantings one signing key may record in an hour. A farmer plants at most a few hundred trees a
-// day; far more from one key is a script, and each planting is kept in the served index for good. Counted per
-// key, not per address: a cooperative's phones share one address.
+// The limits counted in the transaction that records (recording.ts): each a key of a record and a count over a
+// window, counted and checked there, so that writes sent at once, to one instance or to several, never pass it
+// together. A new limit is one more `CountedLimit` in `countedLimits`.
 //
-// A counted limit is a key and a count over a window, counted and checked in the transaction that records
-// (recording.ts), so that writes sent at once, to one instance or to several, never pass it together.
+// The planting limit: how many plantings one signing key may record in an hour. A farmer plants at most a few
+// hundred trees a day; far more from one key is a script, and each planting is kept in the served index for
+// good. Counted per key, not per address: a cooperative's phones share one address.
 import { EVENTS } from "../../wire-format/event-vocabulary";
 import type { EventRecord } from "./events";
 import { RejectedSubmission } from "./rejected-submission";
