@@ -16,6 +16,7 @@ import { chromium, type Page } from "playwright-core";
 import { startService } from "../contribution-service/http/server";
 import { findChromium } from "../scripts/find-chromium";
 import { atMost, median, type Figure } from "./figures";
+import { seededRandom } from "./seeded-random";
 
 const TREES = 100_000;
 const HERE = { latitude: -14.793093, longitude: -39.046459 };
@@ -25,11 +26,7 @@ const GOAL_MS = 50;
 const DIST = resolve(import.meta.dirname, "../dist");
 
 function indexFile(): string {
-  let seed = 11;
-  const random = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const random = seededRandom(11);
   const features = [];
   for (let i = 0; i < TREES; i++) {
     const day = Math.floor(random() * 800);
