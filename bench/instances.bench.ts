@@ -12,6 +12,11 @@ import { CONTENT_TYPE, prepare, withPhoto } from "./planting-forms";
 const INSTANCES = [1, 2, 4];
 // Enough keys that no key reaches the hourly planting limit within a run.
 const SIGNERS = 48;
+// The load comes from one address: its client limits would cut the measured rate, not the service.
+const ONE_ADDRESS_UNLIMITED = {
+  TOLVANE_RECORDS_PER_CLIENT_HOUR: "1000000000",
+  TOLVANE_RECORDS_PER_CLIENT_DAY: "1000000000",
+};
 const WARM_UP = 1000;
 const PER_RUN = 6000;
 const CONCURRENCY = 64;
@@ -35,6 +40,7 @@ async function distributedInstances(
     TOLVANE_S3_REGION: store.region,
     TOLVANE_S3_ACCESS_KEY_ID: store.accessKeyId,
     TOLVANE_S3_SECRET_ACCESS_KEY: store.secretAccessKey,
+    ...ONE_ADDRESS_UNLIMITED,
   };
   return Promise.all(Array.from({ length: count }, () => startServiceProcess({ env })));
 }
@@ -102,7 +108,9 @@ export default async function instancesBench(): Promise<void> {
     GENERATORS,
   );
   try {
-    const sqlite = await startServiceProcess({ env: { TOLVANE_MODE: "production" } });
+    const sqlite = await startServiceProcess({
+      env: { TOLVANE_MODE: "production", ...ONE_ADDRESS_UNLIMITED },
+    });
     const sqliteRate = await rate(generator, [sqlite]).finally(() => sqlite.stop());
     console.log(`SQLite and local files (the default), 1 instance: ${sqliteRate.toFixed(0)} submissions/s`);
 

@@ -51,6 +51,7 @@ export const REFUSAL_CODES = [
   "TOLVANE_REQUEST_TIMEOUT",
   "TOLVANE_HEADERS_TOO_LARGE",
   "TOLVANE_OVERLOADED",
+  "TOLVANE_CLIENT_LIMIT",
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

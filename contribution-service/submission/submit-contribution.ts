@@ -15,7 +15,8 @@ import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
 import type { NameClaim } from "../repository/data-repository";
 import type { Signer } from "../records/member-directory";
-import type { PlantingCheck } from "../records/planting-limit";
+import type { LimitCheck } from "../records/planting-limit";
+import { clientOf } from "../records/client-address";
 import { publishedName } from "../records/tree-ids";
 
 export interface SubmitContext {
@@ -39,7 +40,9 @@ export interface SubmitContext {
     requestKey: string,
   ) => NameClaim | undefined;
   /** The early refusal of a key past its plantings of the hour, before any file is written. */
-  plantingLimit?: PlantingCheck;
+  limitCheck?: LimitCheck;
+  /** The client the request came from (`clientOf` its address); set for each request. */
+  client?: string;
   /** The signer's role now, for the events whose effect depends on it: stored with the event. */
   signerFor?: (event: string, publicKey: string) => Promise<Signer | undefined>;
 }
@@ -112,12 +115,10 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-const isPlanting = (admitted: Admitted) => admitted.parsed.event === EVENTS.treePlanting;
-
 // After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
 // the planting limit.
 async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
-  if (isPlanting(admitted)) await context.plantingLimit?.check(admitted.parsed.publicKey);
+  await context.limitCheck?.check(admitted.record);
   if (admitted.claim !== undefined || !context.claimName) return;
   const { parsed, record } = admitted;
   admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
@@ -130,7 +131,14 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
  */
 export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
   return {
-    admit,
+    admit: (text) => {
+      const admitted = admit(text);
+      if (context.client !== undefined) {
+        admitted.client = context.client;
+        admitted.record.client = context.client;
+      }
+      return admitted;
+    },
     beforeFiles: async (admitted) => {
       await refuseRepeat(context.reads, admitted);
       await claimName(context, admitted);
@@ -210,9 +218,8 @@ export function submitContributionRoute(app: FastifyInstance, context: SubmitCon
       request,
       context.files,
       context.limits,
-      submissionAdmission(context),
+      submissionAdmission({ ...context, client: clientOf(request.ip) }),
     );
-    admitted.client = request.ip;
     return { ok: true, ...(await recordSubmission(context, admitted, attachments)) };
   });
 }
