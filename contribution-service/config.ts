@@ -1,7 +1,7 @@
 // The service's settings: defaults that run on a fresh clone, each one overridable from the environment.
 import { isAbsolute, resolve } from "node:path";
 import type { FileLayer } from "./attachments/attachment-files";
-import { distributedSettingsFromEnv, type DistributedSettings } from "./distributed-settings";
+import { distributedSettingsFromEnv, whole, type DistributedSettings } from "./distributed-settings";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
 import { isIP } from "node:net";
 import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "./records/planting-limit";
@@ -70,6 +70,8 @@ export interface ServiceOptions extends DistributedSettings {
   fileLayer?: FileLayer;
   /** Starts the writer of the records; a test wraps the real one to stop it at a chosen moment. */
   startWriter?: (file: string, hooks: WriterHooks, settings: LimitSettings) => Promise<EventWriter>;
+  /** How long a stop (SIGTERM) waits for the requests under way before it ends the process anyway. */
+  shutdownDeadlineMs: number;
   /** Request log: true for standard output, or a stream to write its lines to. */
   logger: boolean | { write(line: string): void };
 }
@@ -183,6 +185,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
       ),
     },
     trustProxy: proxies(env.TOLVANE_TRUST_PROXY),
+    shutdownDeadlineMs: whole(env, "TOLVANE_SHUTDOWN_DEADLINE_MS", 30_000),
     ...distributedSettingsFromEnv(env),
     logger: true,
   };
