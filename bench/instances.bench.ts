@@ -80,7 +80,9 @@ const LAYOUTS: readonly Layout[] = [
 
 async function startInstances(count: number, env: Record<string, string>): Promise<ServiceProcess[]> {
   return Promise.all(
-    Array.from({ length: count }, () => startServiceProcess({ env: { TOLVANE_MODE: "production", ...ONE_ADDRESS_UNLIMITED, ...env } })),
+    Array.from({ length: count }, () =>
+      startServiceProcess({ env: { TOLVANE_MODE: "production", ...ONE_ADDRESS_UNLIMITED, ...env } }),
+    ),
   );
 }
 
