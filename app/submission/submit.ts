@@ -6,6 +6,7 @@ import { signSubmission, type SignedSubmission } from "../contributions/sign-sub
 import type { Signer } from "../identity/types";
 import { refusalOf } from "../contributions/service-client";
 import { flushQueue, queueRefused, updatePendingBadge } from "../queue/flush";
+import { checksumSoon } from "../waiting-list/file-checksums";
 import type { RefusalMark } from "../queue/queue-record";
 import type { QueueConfig } from "../queue/queue-config";
 import { setStatus } from "../shell/status-line";
@@ -169,6 +170,7 @@ async function deliver<Input, B extends Built, Added>(
 ): Promise<{ outcome: Outcome; refusal?: RefusalMark }> {
   if (delivery.way === "queue") {
     await delivery.queue.store.add(delivery.record(input, built, signed));
+    checksumSoon(delivery.queue.name, delivery.queue.store, signed.shareText);
     return { outcome: "queued" };
   }
   if (delivery.online()) {
@@ -189,6 +191,7 @@ async function deliver<Input, B extends Built, Added>(
     }
   }
   await delivery.queue.store.add(await delivery.record(input, built, signed));
+  checksumSoon(delivery.queue.name, delivery.queue.store, signed.shareText);
   return { outcome: "queued" };
 }
 
