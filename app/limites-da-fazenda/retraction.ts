@@ -7,7 +7,8 @@ import { getLinkedEmail } from "../linking/linked-email";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
+import { pageLanguage, unansweredText } from "../shell/wait-text";
 import {
   refusal,
   submit,
@@ -15,6 +16,7 @@ import {
   type Delivery,
   type Refusal,
   type SubmissionForm,
+  type Waiting,
 } from "../submission/submit";
 import type { BoundaryScreen, PlotTarget, RetractTarget } from "./boundary-screen";
 import { rebuildMediaListLater } from "./media-list";
@@ -116,6 +118,12 @@ function rebuildLater(screen: BoundaryScreen, collaborators: RetractionCollabora
   rebuildMediaListLater(screen, collaborators.clock);
 }
 
+/** Why a request posted at once waits in the queue instead, said under the buttons; null when none. */
+function waitingText(screen: BoundaryScreen, line: HTMLElement, waiting: Waiting | undefined): string | null {
+  if (!waiting) return null;
+  return unansweredText(screen.t, pageLanguage(line), waiting.unanswered, waiting.nextTry, "said");
+}
+
 interface RequestInput<Target> {
   readonly target: Target;
   readonly reason: string;
@@ -160,7 +168,13 @@ export function retractionForm(
       }),
     }),
     deliver: atOnceOrQueued(collaborators, REPLY_RULES.confirmRetraction),
-    delivered: () => {
+    delivered: (_outcome, _built, _signed, _refusal, waiting) => {
+      // Posted, but a web page or a busy service answered: the dialog stays to say so.
+      const text = waitingText(screen, el.retractStatus, waiting);
+      if (text !== null) {
+        setStatus(el.retractStatus, text);
+        return;
+      }
       closeRetractModal(screen);
       rebuildLater(screen, collaborators);
     },
@@ -210,16 +224,17 @@ export function plotInvalidationForm(
       }),
     }),
     deliver: atOnceOrQueued(collaborators, REPLY_RULES.confirmPlotInvalidation),
-    delivered: (outcome) => {
+    delivered: (outcome, _built, _signed, _refusal, waiting) => {
       if (outcome === "queued") {
-        setStatus(el.plotInvalidateStatus, t("plotInvalidationQueued"));
+        const text = waitingText(screen, el.plotInvalidateStatus, waiting);
+        setStatus(el.plotInvalidateStatus, text ?? t("plotInvalidationQueued"));
         return;
       }
       closePlotInvalidateModal(screen);
       rebuildLater(screen, collaborators);
     },
     failed: (error) => {
-      setStatus(el.plotInvalidateStatus, t("plotInvalidationErr") + " " + failureText(error));
+      setStatus(el.plotInvalidateStatus, t("plotInvalidationErr") + " " + failureWords(error, t));
     },
   };
 }

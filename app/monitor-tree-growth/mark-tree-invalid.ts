@@ -3,7 +3,7 @@
 import { treePlantingRejectEvent } from "../contributions/event-catalogue";
 import { isoTimestamp } from "../contributions/timestamp";
 import { isCurrentUserGovernor } from "../linking/contributor-identity";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
 import type { DataUrlRecord } from "../queue/local-store-array";
@@ -59,7 +59,7 @@ export function rejectionForm(
       dropTree(screen, treeId);
     },
     failed: (error) => {
-      setStatus(el.treeStatus, t("invalidError") + ": " + failureText(error), "error");
+      setStatus(el.treeStatus, t("invalidError") + ": " + failureWords(error, t), "error");
     },
   };
 }

@@ -1,11 +1,13 @@
 // The monitoring queue: measurements and tree rejections in one local-store array, photos inside as data URLs,
 // in the layout phones already hold, flushed only after the service answers the ping.
-import { isOnline, REPLY_RULES } from "../contributions/service-client";
+import { pingService, REPLY_RULES } from "../contributions/service-client";
 import type { QueueConfig } from "../queue/queue-config";
 import { localStoreArrayStore, type DataUrlRecord } from "../queue/local-store-array";
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
+import { setStatus } from "../shell/status-line";
+import { busyBadgeNote, flushEndText, pageLanguage } from "../shell/wait-text";
 
 export const PENDING_KEY = "rainfern_monitor_pending";
 /** The refusal marks of the entries under `PENDING_KEY`, kept apart so that array keeps its layout. */
@@ -17,13 +19,18 @@ export const MONITORING_PHOTOS = [
   { field: "contextDataUrl", legacyField: "contextBlob", fileName: "context.jpg" },
 ] as const;
 
-/** "3 pendente(s) aguardando envio"; nothing at all when the queue is empty. */
+/**
+ * "3 pendente(s) aguardando envio"; nothing at all when the queue is empty. While the service is busy, the
+ * count goes on with when it is asked again.
+ */
 export function showMonitoringBadge(
   badge: HTMLElement,
   count: number,
   t: (key: MonitoringTextKey) => string,
+  nextTry: Date | null = null,
 ): void {
-  badge.textContent = count > 0 ? String(count) + t("pendingCount") : "";
+  const note = nextTry ? busyBadgeNote(t, pageLanguage(badge), nextTry) : "";
+  badge.textContent = count > 0 ? String(count) + t("pendingCount") + note : "";
   badge.hidden = count === 0;
 }
 
@@ -34,12 +41,14 @@ export interface MonitoringQueueOptions {
   readonly refusedLine?: (count: number) => void;
   /** The line that shows a record's upload moving; left out, nothing shows it. */
   readonly uploadProgress?: UploadProgressElements;
+  /** The screen's status line, told when a flush found a web page or a busy service in the service's place. */
+  readonly status?: HTMLElement;
 }
 
 export function monitoringQueue(
   badge: HTMLElement,
   t: (key: MonitoringTextKey) => string,
-  { counted, uploadProgress, refusedLine }: MonitoringQueueOptions = {},
+  { counted, uploadProgress, refusedLine, status }: MonitoringQueueOptions = {},
 ): QueueConfig<DataUrlRecord> {
   return {
     name: "monitoring",
@@ -50,17 +59,29 @@ export function monitoringQueue(
     }),
     whenSent: "delete",
     replyRule: REPLY_RULES.monitoringFlush,
-    gate: () => isOnline(),
+    // The ping says why not, as a post would: a web page answering for it, or a busy service.
+    gate: async () => {
+      const answer = await pingService();
+      return answer === "online" ? true : answer;
+    },
     // No shell network or foreground events on this screen: the device coming online only.
     triggers: ["deviceOnline"],
     listing: QUEUE_LISTINGS.monitoring,
     screen: {
       badge: {
-        show: (count) => {
-          showMonitoringBadge(badge, count, t);
+        show: (count, nextTry) => {
+          showMonitoringBadge(badge, count, t, nextTry);
         },
         whenCountFails: "keepBadge",
       },
+      ...(status
+        ? {
+            flushEnded: (summary, started) => {
+              const text = flushEndText(t, pageLanguage(status), summary, started, false);
+              if (text !== null) setStatus(status, text, "plain");
+            },
+          }
+        : {}),
       ...(counted ? { counted } : {}),
       ...(refusedLine ? { refusedLine } : {}),
       ...queueUploadLine(uploadProgress, () => t("uploadProgress")),

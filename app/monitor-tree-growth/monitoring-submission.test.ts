@@ -234,12 +234,9 @@ describe("a measurement", () => {
 
   it("that does not fit in the store shows monitorError and keeps the DBH and both photos", async () => {
     const h = harness(INDEX());
-    h.failAdd = new Error("QuotaExceededError: the quota has been exceeded");
+    h.failAdd = new DOMException("Failed to execute 'setItem' on 'Storage'", "QuotaExceededError");
     await submitMonitoring(h.screen);
-    expect(status(h)).toEqual([
-      t("monitorError") + "QuotaExceededError: the quota has been exceeded",
-      "error",
-    ]);
+    expect(status(h)).toEqual([t("monitorError") + t("failStorageFull"), "error"]);
     expect(h.screen.el.dbhInput.value).toBe(" 12.5 ");
     expect(h.screen.photos.closeupPhoto()).not.toBeNull();
     expect(h.screen.el.monitorSubmitBtn.disabled).toBe(false);
@@ -301,7 +298,7 @@ describe("rejecting a tree", () => {
     governor(h);
     h.failAdd = new Error("store full");
     await markTreeInvalid(h.screen);
-    expect(status(h)).toEqual([t("invalidError") + ": store full", "error"]);
+    expect(status(h)).toEqual([t("invalidError") + ": " + t("failPhone"), "error"]);
     expect(h.screen.treeIndex).toHaveLength(3);
     expect(h.screen.el.treeSelect.value).toBe("A");
     expect(h.screen.el.markInvalidBtn.disabled).toBe(false);

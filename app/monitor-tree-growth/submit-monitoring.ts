@@ -7,7 +7,7 @@ import { isoTimestamp } from "../contributions/timestamp";
 import type { DataUrlRecord } from "../queue/local-store-array";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { queueHolds } from "./monitoring-queue";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
@@ -112,7 +112,7 @@ export function measurementForm(
       setStatus(el.treeStatus, t("monitorSavedOffline"), "success");
     },
     failed: (error) => {
-      setStatus(el.treeStatus, t("monitorError") + failureText(error), "error");
+      setStatus(el.treeStatus, t("monitorError") + failureWords(error, t), "error");
     },
   };
 }
@@ -125,7 +125,8 @@ export function submitMonitoring(screen: MonitoringScreen): Promise<void> {
 // Only a record that has left the queue was accepted: a refused one stays, and "sent" would then be untrue.
 async function reportWhenSent(screen: MonitoringScreen, shareText: string): Promise<void> {
   if (await queueHolds(screen.queue, shareText).catch(() => true)) return;
-  screen.el.treeStatus.textContent = screen.t("monitorSent");
+  // In the success state, whatever the line showed meanwhile (a second tap's check, in the error state).
+  setStatus(screen.el.treeStatus, screen.t("monitorSent"), "success");
   const panel = findResultPanel(screen.doc);
   if (panel) showResult(panel, shareText, "OK");
 }

@@ -6,7 +6,7 @@ import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import { refusalMarkText } from "../shell/refusal-text";
 import { appendStatus, setStatus } from "../shell/status-line";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { TreeReport } from "./planting-queue";
 import {
@@ -112,7 +112,7 @@ export function plantingForm(
       setStatus(el.treeStatus, t("treeSavedOffline"), "success");
     },
     failed: (error) => {
-      setStatus(el.treeStatus, t("treeError") + failureText(error), "error");
+      setStatus(el.treeStatus, t("treeError") + failureWords(error, t), "error");
     },
   };
 }

@@ -4,8 +4,8 @@
 import type { CatalogueEvent } from "../contributions/event-catalogue";
 import { signSubmission, type SignedSubmission } from "../contributions/sign-submission";
 import type { Signer } from "../identity/types";
-import { refusalOf } from "../contributions/service-client";
-import { flushQueue, queueRefused, updatePendingBadge } from "../queue/flush";
+import { refusalOf, unansweredOf, type Unanswered } from "../contributions/service-client";
+import { flushQueue, queueRefused, updatePendingBadge, waitingAfterPost } from "../queue/flush";
 import type { RefusalMark } from "../queue/queue-record";
 import type { QueueConfig } from "../queue/queue-config";
 import { setStatus } from "../shell/status-line";
@@ -42,6 +42,13 @@ export interface Built {
 /** "refused": posted at once and refused by the service, and kept in the queue as a refused record. */
 export type Outcome = "queued" | "posted" | "refused";
 
+/** A record posted at once that got no verdict of the service, and why; it waits in the queue. */
+export interface Waiting {
+  readonly unanswered: Unanswered;
+  /** When a busy service is asked again by itself; null when no try is planned. */
+  readonly nextTry: Date | null;
+}
+
 export type Delivery<Input, B extends Built, Added> =
   | {
       /** Stored in the queue before any sending is tried, then flushed. */
@@ -64,7 +71,8 @@ export type Delivery<Input, B extends Built, Added> =
       readonly post: (input: Input, signed: SignedSubmission) => Promise<unknown>;
       /**
        * A failed post: stored in the queue like an offline one (a refusal of the service as a refused record,
-       * outcome "refused"), or a failure of the submission, nothing queued.
+       * outcome "refused"), or a failure of the submission, nothing queued. Either way a post that got no
+       * verdict of the service (a web page in its place, the service busy) is queued: nothing was said of it.
        */
       readonly whenPostFails: "queue" | "fail";
       /** May wait: a record may own copies of its files. */
@@ -89,9 +97,15 @@ export interface SubmissionForm<Input, B extends Built, Added> {
   readonly deliver: Delivery<Input, B, Added>;
   /**
    * After the record is stored or posted: the form reset and what the screen says; `refusal` is the mark of
-   * a record refused at once.
+   * a record refused at once, `waiting` why one posted at once was queued without a verdict of the service.
    */
-  readonly delivered: (outcome: Outcome, built: B, signed: SignedSubmission, refusal?: RefusalMark) => void;
+  readonly delivered: (
+    outcome: Outcome,
+    built: B,
+    signed: SignedSubmission,
+    refusal?: RefusalMark,
+    waiting?: Waiting,
+  ) => void;
   /** The key pair, the signature, the store or a post that may not be queued failed; nothing was stored. */
   readonly failed: (error: unknown) => void;
 }
@@ -147,9 +161,9 @@ async function signAndDeliver<Input, B extends Built, Added>(
       return built.event;
     });
     if (!built) throw new Error("the submission was not built");
-    const { outcome, refusal } = await deliver(form.deliver, input, built, signed);
+    const { outcome, refusal, waiting } = await deliver(form.deliver, input, built, signed);
     ended = { built, signed };
-    form.delivered(outcome, built, signed, refusal);
+    form.delivered(outcome, built, signed, refusal, waiting);
     // The farmer reads that the record is saved first; the count, which reads the queue, comes after.
     if (outcome === "queued") await updatePendingBadge(form.deliver.queue);
   } catch (error) {
@@ -166,7 +180,7 @@ async function deliver<Input, B extends Built, Added>(
   input: Input,
   built: B,
   signed: SignedSubmission,
-): Promise<{ outcome: Outcome; refusal?: RefusalMark }> {
+): Promise<{ outcome: Outcome; refusal?: RefusalMark; waiting?: Waiting }> {
   if (delivery.way === "queue") {
     await delivery.queue.store.add(delivery.record(input, built, signed));
     return { outcome: "queued" };
@@ -177,6 +191,14 @@ async function deliver<Input, B extends Built, Added>(
       await delivery.post(input, signed);
       return { outcome: "posted" };
     } catch (error) {
+      const unanswered = unansweredOf(error);
+      if (unanswered && unanswered.why !== "noReply") {
+        await delivery.queue.store.add(await delivery.record(input, built, signed));
+        return {
+          outcome: "queued",
+          waiting: { unanswered, nextTry: waitingAfterPost(delivery.queue, unanswered) },
+        };
+      }
       if (delivery.whenPostFails === "fail") throw error;
       const refused = refusalOf(error);
       if (refused) {
