@@ -62,14 +62,14 @@ export default tseslint.config(
   },
   // Globals by runtime, as each folder's tsconfig has them.
   {
-    files: ["app/**/*.ts", "contribution-service/verify-page/**/*.ts"],
+    files: ["app/**/*.ts", "contribution-service/verify-page/page/**/*.ts"],
     ignores: ["app/offline-cache/**"],
     languageOptions: { globals: globals.browser },
   },
   { files: ["app/offline-cache/**/*.ts"], languageOptions: { globals: globals.serviceworker } },
   {
     files: ["contribution-service/**/*.ts", "scripts/**", "*.config.*"],
-    ignores: ["contribution-service/verify-page/**"],
+    ignores: ["contribution-service/verify-page/page/**"],
     languageOptions: { globals: globals.node },
   },
   {

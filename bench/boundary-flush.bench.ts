@@ -15,7 +15,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type CDPSession, type Page } from "playwright-core";
-import { startService } from "../contribution-service/server";
+import { startService } from "../contribution-service/http/server";
 import { BoundaryPage, SUBMIT_PATH } from "../e2e/pages/boundary-page";
 import { findChromium } from "../scripts/find-chromium";
 import { atMost, type Figure } from "./figures";

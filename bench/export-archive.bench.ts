@@ -15,7 +15,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { startService } from "../contribution-service/server";
+import { startService } from "../contribution-service/http/server";
 import { BoundaryPage } from "../e2e/pages/boundary-page";
 import { findChromium } from "../scripts/find-chromium";
 import { measured, mb } from "./boundary-flush.bench";

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { PAGE_PATHS } from "../app/shell/page-paths";
-import { startService } from "../contribution-service/server";
+import { startService } from "../contribution-service/http/server";
 import { findChromium } from "../scripts/find-chromium";
 import { type Figure } from "./figures";
 

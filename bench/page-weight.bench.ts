@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type Request } from "playwright-core";
 import { PAGE_PATHS } from "../app/shell/page-paths";
-import { startService } from "../contribution-service/server";
+import { startService } from "../contribution-service/http/server";
 import { findChromium } from "../scripts/find-chromium";
 
 const DIST = resolve(import.meta.dirname, "../dist");

@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { startService, type RunningService } from "../contribution-service/server";
+import { startService, type RunningService } from "../contribution-service/http/server";
 import { SMALL_JPEG } from "../test-support/native-shell-double";
 import { SUBMIT_PATH, UPLOADED_PT } from "../e2e/pages/planting-page";
 import { reportSigner, type ReportSigner, type SignedReport } from "../test-support/planting-reports";

@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { startService } from "../contribution-service/server";
+import { startService } from "../contribution-service/http/server";
 import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import {
   PENDING_ONE_PT,

@@ -11,9 +11,12 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { buildRequestText, buildShareText } from "../wire-format/share-text";
-import { DATA_REPOSITORY_EVENTS, openDataRepository } from "../contribution-service/data-repository";
-import { openEventStore } from "../contribution-service/event-store";
-import { startService } from "../contribution-service/server";
+import {
+  DATA_REPOSITORY_EVENTS,
+  openDataRepository,
+} from "../contribution-service/repository/data-repository";
+import { openEventStore } from "../contribution-service/records/sqlite/event-store";
+import { startService } from "../contribution-service/http/server";
 import { exportEntries } from "../test-support/export-archives";
 import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
 import { residentBytes, sampledPeak, startServiceProcess } from "./import.bench";

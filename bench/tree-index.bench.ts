@@ -23,7 +23,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startService } from "../contribution-service/server";
+import { startService } from "../contribution-service/http/server";
 import { findChromium } from "../scripts/find-chromium";
 import { atMost, median, type Figure } from "./figures";
 

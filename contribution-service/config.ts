@@ -1,8 +1,8 @@
 // The service's settings: defaults that run on a fresh clone, each one overridable from the environment.
 import { isAbsolute, resolve } from "node:path";
-import type { FileLayer } from "./attachment-files";
+import type { FileLayer } from "./attachments/attachment-files";
 import { distributedSettingsFromEnv, type DistributedSettings } from "./distributed-settings";
-import type { EventWriter, WriterHooks } from "./event-writer";
+import type { EventWriter, WriterHooks } from "./records/sqlite/event-writer";
 
 export type ServiceMode = "development" | "production";
 

@@ -1,6 +1,6 @@
 // The settings that move the records to PostgreSQL and the attachments to S3-compatible storage, so that
 // several instances share them. Absent, the service keeps SQLite and local files.
-import type { S3Settings } from "./s3-attachments";
+import type { S3Settings } from "./attachments/s3-attachments";
 
 export interface DistributedSettings {
   /** postgres:// URL; may carry a password, so it is never logged. */

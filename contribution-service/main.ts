@@ -1,7 +1,7 @@
 // `npm start`: the reference service with the built site on HOST:PORT.
 import { optionsFromEnv } from "./config";
-import { startService } from "./server";
-import { busyPortMessage, readyLines, shortLog } from "./terminal";
+import { startService } from "./http/server";
+import { busyPortMessage, readyLines, shortLog } from "./http/terminal";
 
 const options = optionsFromEnv();
 // Development mode is a person at a terminal: short lines; production keeps one JSON line per request.

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { nodeFileLayer, type FileLayer } from "./attachment-files";
+import { nodeFileLayer, type FileLayer } from "./attachments/attachment-files";
 import { DEFAULT_LIMITS } from "./config";
 import {
   newSigner,
@@ -200,7 +200,7 @@ describe("a service killed in the middle of an upload", () => {
 
   /** The service in a process of its own on the data folder; resolves with its address once it listens. */
   function startChild(): Promise<{ child: ChildProcess; url: string }> {
-    const server = JSON.stringify(resolve(import.meta.dirname, "server.ts"));
+    const server = JSON.stringify(resolve(import.meta.dirname, "http/server.ts"));
     const options = JSON.stringify({
       host: "127.0.0.1",
       port: 0,

@@ -4,19 +4,19 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { attachmentFiles, type FileLayer } from "./attachment-files";
-import type { AttachmentStore } from "./attachment-store";
+import { attachmentFiles, type FileLayer } from "./attachments/attachment-files";
+import type { AttachmentStore } from "./attachments/attachment-store";
 import type { DistributedSettings } from "./distributed-settings";
-import { openEventStore, type StoredEvent } from "./event-store";
-import { startEventWriter, type EventWriter, type WriterHooks } from "./event-writer";
-import { pendingUploads, trackedByPendingRows } from "./pending-uploads";
-import { plantingLimit, recordedPlantingLimit, type PlantingLimit } from "./planting-limit";
-import { followEvents } from "./postgres-event-feed";
-import { openPostgresStore } from "./postgres-store";
-import { startPostgresWriter } from "./postgres-writer";
-import { sqliteReads, type RecordReads } from "./record-store";
-import { s3Attachments } from "./s3-attachments";
-import { memoryCounters, postgresCounters, type SendCounters } from "./send-counters";
+import { openEventStore, type StoredEvent } from "./records/sqlite/event-store";
+import { startEventWriter, type EventWriter, type WriterHooks } from "./records/sqlite/event-writer";
+import { pendingUploads, trackedByPendingRows } from "./attachments/pending-uploads";
+import { plantingLimit, recordedPlantingLimit, type PlantingLimit } from "./records/planting-limit";
+import { followEvents } from "./records/postgres/postgres-event-feed";
+import { openPostgresStore } from "./records/postgres/postgres-store";
+import { startPostgresWriter } from "./records/postgres/postgres-writer";
+import { sqliteReads, type RecordReads } from "./records/record-store";
+import { s3Attachments } from "./attachments/s3-attachments";
+import { memoryCounters, postgresCounters, type SendCounters } from "./mail/send-counters";
 
 /** How the data repository learns of recorded events, in the one order every instance applies them. */
 export interface RecordedEvents {

@@ -1,6 +1,6 @@
 // Run by `npm start` before the build: a taken port is said in one line at once, not after the build.
 import { optionsFromEnv } from "../contribution-service/config";
-import { checkPortFree } from "../contribution-service/terminal";
+import { checkPortFree } from "../contribution-service/http/terminal";
 
 try {
   const { host, port } = optionsFromEnv();

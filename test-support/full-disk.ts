@@ -1,6 +1,10 @@
 // A file layer whose disk fills up on demand: the sync of an upload then fails as a full disk makes it fail
 // (ENOSPC), as the file system reports space it could not find for data written before.
-import { nodeFileLayer, UPLOAD_SUFFIX, type FileLayer } from "../contribution-service/attachment-files";
+import {
+  nodeFileLayer,
+  UPLOAD_SUFFIX,
+  type FileLayer,
+} from "../contribution-service/attachments/attachment-files";
 
 export interface FullDisk {
   layer: FileLayer;

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildRequestText, buildShareText, type Attribute } from "../wire-format/share-text";
 import type { ServiceOptions } from "../contribution-service/config";
-import { startService, type RunningService } from "../contribution-service/server";
+import { startService, type RunningService } from "../contribution-service/http/server";
 
 export interface TestService extends RunningService {
   dataDir: string;

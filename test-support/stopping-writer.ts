@@ -1,8 +1,8 @@
 // A writer whose thread can be made to stop around the commit of the next recorded event, for the checks of
 // what the service answers and keeps when it cannot know whether a write committed.
 import type { ServiceOptions } from "../contribution-service/config";
-import { startEventWriter, type EventWriter } from "../contribution-service/event-writer";
-import { OutcomeUnknown } from "../contribution-service/rejected-submission";
+import { startEventWriter, type EventWriter } from "../contribution-service/records/sqlite/event-writer";
+import { OutcomeUnknown } from "../contribution-service/records/rejected-submission";
 
 export type StopMoment = "before the commit" | "after the commit";
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Attachment, ReplyRule, Submission } from "../contributions/service-client";
-import { addToQueue, flushQueue } from "../queue/flush";
+import { flushQueue, updatePendingBadge } from "../queue/flush";
+import type { QueueConfig } from "../queue/queue-config";
 import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { monitoringQueue, PENDING_KEY, queueHolds } from "./monitoring-queue";
@@ -37,6 +38,12 @@ function queueWith(statuses: Record<string, number>, online = true, hold: Promis
     },
   };
   return { config, badge, posted };
+}
+
+/** Stores a record as the submit pipeline does, then shows the new count. */
+async function addToQueue<Added>(queue: QueueConfig<Added>, record: Added): Promise<void> {
+  await queue.store.add(record);
+  await updatePendingBadge(queue);
 }
 
 const stored = (): { id: string }[] =>

@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { Blob as NodeBlob } from "node:buffer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryFiles, type MemoryFiles } from "../../test-support/memory-files";
+import { pendingTreeReports } from "../../test-support/pending-tree-reports";
 import { openSqlite, sqlDatabaseOver, type SqliteHandle } from "../../test-support/sqlite-database";
 import type { ReplyRule, Submission } from "../contributions/service-client";
 import type { Clock } from "../platform/clock";
@@ -35,6 +36,13 @@ function report(
     uploaded: false,
   };
 }
+
+/** Marks a report sent straight in the store, as a flush does once the service accepted it. */
+const markSent = (id: string): Promise<void> =>
+  queue.plantingStore.markSent(
+    { id, shareText: "", createdAt: null, attachments: () => Promise.resolve([]) },
+    "2026-02-03T12:06:00.000Z",
+  );
 
 const bytesOf = async (blob: Blob): Promise<number[]> => [...new Uint8Array(await blob.arrayBuffer())];
 
@@ -141,10 +149,10 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
   });
 
   it("lists a queued report with its photo bytes as a JPEG", async () => {
-    await queue.queueTreeReport(
+    await queue.plantingStore.add(
       report("20260203090507_MIIBIjANBgkqhkiG9w0B", undefined, [0xff, 0xd8, 0x42, 0x00, 0xff, 0xd9]),
     );
-    const [listed, ...rest] = await queue.getPendingTreeReports();
+    const [listed, ...rest] = await pendingTreeReports(queue.plantingStore);
     expect(rest).toEqual([]);
     expect(listed).toMatchObject({
       id: "20260203090507_MIIBIjANBgkqhkiG9w0B",
@@ -158,10 +166,10 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
   });
 
   it("keeps one record per id: queueing it again replaces it and makes it pending", async () => {
-    await queue.queueTreeReport(report("a", "first text", [1]));
-    await queue.markTreeReportUploaded("a");
-    await queue.queueTreeReport(report("a", "second text", [2, 2]));
-    const pending = await queue.getPendingTreeReports();
+    await queue.plantingStore.add(report("a", "first text", [1]));
+    await markSent("a");
+    await queue.plantingStore.add(report("a", "second text", [2, 2]));
+    const pending = await pendingTreeReports(queue.plantingStore);
     expect(pending.map((r) => r.shareText)).toEqual(["second text"]);
     expect(await bytesOf(pending[0]?.photoBlob ?? new Blob())).toEqual([2, 2]);
     expect((await backend.stored(queue, "a"))?.uploaded).toBeFalsy();
@@ -174,9 +182,9 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       { count: 2, hidden: false, text: "2 registros pendentes de envio (sem internet no momento)." },
       { count: 3, hidden: false, text: "3 registros pendentes de envio (sem internet no momento)." },
     ])("with $count pending shows $text", async ({ count, hidden, text }) => {
-      for (let i = 0; i < count; i++) await queue.queueTreeReport(report(`r${i}`));
-      await queue.queueTreeReport(report("sent"));
-      await queue.markTreeReportUploaded("sent");
+      for (let i = 0; i < count; i++) await queue.plantingStore.add(report(`r${i}`));
+      await queue.plantingStore.add(report("sent"));
+      await markSent("sent");
       const { badge } = screen();
       badge.hidden = false;
       badge.textContent = "stale";
@@ -248,7 +256,7 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
         pending: ["b"],
       },
     ])("$name", async ({ replies, status: [text, state], badge: badgeText, result, pending }) => {
-      for (const id of Object.keys(replies)) await queue.queueTreeReport(report(id));
+      for (const id of Object.keys(replies)) await queue.plantingStore.add(report(id));
       const { status, badge } = screen();
       const service = serviceReplying(replies);
       const showResult = vi.fn();
@@ -259,11 +267,11 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       expect(badge.hidden ? null : badge.textContent).toBe(badgeText);
       expect(showResult.mock.calls).toEqual(result ? [result] : []);
       expect(service.posted).toEqual(Object.keys(replies));
-      expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(pending);
+      expect((await pendingTreeReports(queue.plantingStore)).map((r) => r.id)).toEqual(pending);
     });
 
     it("posts a report once when two flushes overlap: the second waits, then finds nothing pending", async () => {
-      await queue.queueTreeReport(report("a"));
+      await queue.plantingStore.add(report("a"));
       const service = serviceReplying({ a: 200 });
       const { status, badge } = screen();
       const view = { t, status, badge, post: service.post, showResult: vi.fn() };
@@ -273,20 +281,37 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       ]);
       expect(service.posted).toEqual(["a"]);
       expect(view.showResult).toHaveBeenCalledTimes(1);
-      expect(await queue.getPendingTreeReports()).toEqual([]);
+      expect(await pendingTreeReports(queue.plantingStore)).toEqual([]);
       expect(badge.hidden).toBe(true);
+    });
+
+    it("keeps every accepted report on the phone, marked with the time it was sent", async () => {
+      await queue.plantingStore.add(report("a"));
+      await queue.plantingStore.add(report("b"));
+      const sentAt = new Date("2026-02-03T12:06:00.000Z");
+      const clock = { now: () => sentAt, sleep: () => Promise.resolve() };
+      const { status, badge } = screen();
+      const service = serviceReplying({ a: 200, b: 409 });
+      await flush.flushQueue(
+        queue.plantingQueue({ t, status, badge, post: service.post, showResult: vi.fn(), clock }),
+      );
+      for (const id of ["a", "b"]) {
+        const stored = await backend.stored(queue, id);
+        expect([Boolean(stored?.uploaded), stored?.uploadedAt]).toEqual([true, sentAt.toISOString()]);
+      }
+      expect(await pendingTreeReports(queue.plantingStore)).toEqual([]);
     });
   });
 });
 
 describe("the web backend", () => {
   it("stores exactly the fields it was given, and marking adds uploadedAt", async () => {
-    await queue.queueTreeReport(report("a"));
+    await queue.plantingStore.add(report("a"));
     const db = await queue.openTreeQueueDB();
     expect(Object.keys((await db.get("tree_reports", "a")) ?? {}).sort()).toEqual(
       ["createdAt", "id", "photoBlob", "photoName", "shareText", "uploaded"].sort(),
     );
-    await queue.markTreeReportUploaded("a");
+    await markSent("a");
     expect(await webBackend.stored(queue, "a")).toMatchObject({ uploaded: true });
   });
 
@@ -295,28 +320,28 @@ describe("the web backend", () => {
     const withoutFlag: Partial<TreeReport> = report("legacy");
     delete withoutFlag.uploaded;
     await db.put("tree_reports", withoutFlag as TreeReport);
-    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(["legacy"]);
+    expect((await pendingTreeReports(queue.plantingStore)).map((r) => r.id)).toEqual(["legacy"]);
   });
 
   it("changes nothing when marking an id it does not hold", async () => {
-    await queue.markTreeReportUploaded("missing");
+    await markSent("missing");
     expect(await webBackend.stored(queue, "missing")).toBeUndefined();
   });
 
   it("asks the browser once per page to keep its storage, and queues where it cannot ask", async () => {
-    await queue.queueTreeReport(report("before"));
+    await queue.plantingStore.add(report("before"));
     const persist = vi.fn(() => Promise.resolve(true));
     Object.defineProperty(navigator, "storage", { value: { persist }, configurable: true });
     try {
       vi.resetModules();
       queue = await import("./planting-queue");
-      await queue.queueTreeReport(report("a"));
-      await queue.queueTreeReport(report("b"));
+      await queue.plantingStore.add(report("a"));
+      await queue.plantingStore.add(report("b"));
       expect(persist).toHaveBeenCalledTimes(1);
     } finally {
       Reflect.deleteProperty(navigator, "storage");
     }
-    expect(await queue.getPendingTreeReports()).toHaveLength(3);
+    expect(await pendingTreeReports(queue.plantingStore)).toHaveLength(3);
   });
 });
 
@@ -326,7 +351,7 @@ describe("the native backend", () => {
   });
 
   it("keeps the row in the table as laid out and the photo as base64 in reports/<id>.jpg", async () => {
-    await queue.queueTreeReport(report("20260203090507_abc"));
+    await queue.plantingStore.add(report("20260203090507_abc"));
     const columns = sqlite.prepare("PRAGMA table_info(tree_reports)").all() as {
       name: string;
       type: string;
@@ -361,21 +386,21 @@ describe("the native backend", () => {
 
   it("keeps a photo larger than one encoding slice intact through its base64 file", async () => {
     const photo = Array.from({ length: 100_001 }, (_, i) => (i * 7919) % 256);
-    await queue.queueTreeReport(report("big", undefined, photo));
-    const [listed] = await queue.getPendingTreeReports();
+    await queue.plantingStore.add(report("big", undefined, photo));
+    const [listed] = await pendingTreeReports(queue.plantingStore);
     expect(await bytesOf(listed?.photoBlob ?? new Blob())).toEqual(photo);
   });
 
   it("stores an id with quotes as data, not as SQL", async () => {
-    await queue.queueTreeReport(report("x'); DROP TABLE tree_reports; --"));
-    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual([
+    await queue.plantingStore.add(report("x'); DROP TABLE tree_reports; --"));
+    expect((await pendingTreeReports(queue.plantingStore)).map((r) => r.id)).toEqual([
       "x'); DROP TABLE tree_reports; --",
     ]);
   });
 
   it("keeps the photo file of a sent report", async () => {
-    await queue.queueTreeReport(report("a"));
-    await queue.markTreeReportUploaded("a");
+    await queue.plantingStore.add(report("a"));
+    await markSent("a");
     expect(files.entries.has("reports/a.jpg")).toBe(true);
   });
 
@@ -384,13 +409,13 @@ describe("the native backend", () => {
       sql: { open: () => Promise.resolve(sqlDatabaseOver(sqlite)) },
       files: { ...files, write: () => Promise.reject(new Error("No space left on device")) },
     });
-    await expect(queue.queueTreeReport(report("a"))).rejects.toThrow("No space left on device");
+    await expect(queue.plantingStore.add(report("a"))).rejects.toThrow("No space left on device");
     expect(sqlite.prepare("SELECT COUNT(*) AS n FROM tree_reports").get()).toEqual({ n: 0 });
   });
 
   it("leaves out a pending row whose photo file cannot be read, keeps it pending, and sends the others", async () => {
-    await queue.queueTreeReport(report("a"));
-    await queue.queueTreeReport(report("b"));
+    await queue.plantingStore.add(report("a"));
+    await queue.plantingStore.add(report("b"));
     files.entries.delete("reports/a.jpg");
     const { status, badge } = screen();
     const service = serviceReplying({ b: 200 });
@@ -406,27 +431,27 @@ describe("the native backend", () => {
     const open = vi.fn(() => Promise.resolve(sqlDatabaseOver(sqlite)));
     installShell({ sql: { open }, files });
     await Promise.all([
-      queue.ensureQueueDb(),
-      queue.getPendingTreeReports(),
-      queue.queueTreeReport(report("a")),
+      queue.plantingStore.count(),
+      pendingTreeReports(queue.plantingStore),
+      queue.plantingStore.add(report("a")),
     ]);
-    await queue.markTreeReportUploaded("a");
+    await markSent("a");
     expect(open.mock.calls).toEqual([[{ name: "rainfern_offline", version: 1, encrypted: false }]]);
     expect(files.folders.has("reports")).toBe(true);
   });
 
   it("prepares again on the next screen load, over the folder left by the last one", async () => {
-    await queue.queueTreeReport(report("a"));
+    await queue.plantingStore.add(report("a"));
     vi.resetModules();
     queue = await import("./planting-queue");
-    expect((await queue.getPendingTreeReports()).map((r) => r.id)).toEqual(["a"]);
+    expect((await pendingTreeReports(queue.plantingStore)).map((r) => r.id)).toEqual(["a"]);
   });
 
   it("remembers a failed preparation for the rest of the screen load", async () => {
     const open = vi.fn(() => Promise.reject(new Error("database locked")));
     installShell({ sql: { open }, files });
-    await expect(queue.queueTreeReport(report("a"))).rejects.toThrow("database locked");
-    await expect(queue.getPendingTreeReports()).rejects.toThrow("database locked");
+    await expect(queue.plantingStore.add(report("a"))).rejects.toThrow("database locked");
+    await expect(pendingTreeReports(queue.plantingStore)).rejects.toThrow("database locked");
     expect(open).toHaveBeenCalledTimes(1);
 
     const { status, badge } = screen();

@@ -8,8 +8,7 @@ import {
   type ParsedReply,
   type Submission,
 } from "../contributions/service-client";
-import { isoTimestamp } from "../contributions/timestamp";
-import { systemClock, type Clock } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import { hasDocumentFiles } from "../platform/files";
 import { isNativeMode } from "../platform/native-shell";
 import {
@@ -26,7 +25,6 @@ import { flushEndText, pageLanguage } from "../shell/wait-text";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
-import type { QueueRecord } from "../queue/queue-record";
 import { nativeOrWebStore } from "../queue/queue-store";
 import { shellSqlStore } from "../queue/shell-sql-store";
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
@@ -85,42 +83,6 @@ export function isNativeQueue(): boolean {
 }
 
 export const plantingStore = nativeOrWebStore<TreeReport>(isNativeQueue, nativeStore, webStore);
-
-/** Prepares the native backend once per screen load; a failure stays the answer until the next load. */
-export async function ensureQueueDb(): Promise<void> {
-  await nativeStore.prepared();
-}
-
-/** Replaces any record with the same id, which is then pending. Must reject when the record is not stored. */
-export function queueTreeReport(record: TreeReport): Promise<void> {
-  return plantingStore.add(record);
-}
-
-async function treeReportOf(record: QueueRecord): Promise<TreeReport> {
-  const [photo] = await record.attachments();
-  if (!photo) throw new Error(`the report ${String(record.id)} holds no photo`);
-  return {
-    id: String(record.id),
-    shareText: record.shareText,
-    photoBlob: photo.content,
-    photoName: photo.fileName,
-    createdAt: record.createdAt ?? "",
-    uploaded: false,
-  };
-}
-
-/** Every pending record with its photo bytes; fails as a whole if any part fails. */
-export async function getPendingTreeReports(): Promise<TreeReport[]> {
-  const pending = await plantingStore.pending();
-  const reports: TreeReport[] = [];
-  for (const record of pending) reports.push(await treeReportOf(record));
-  return reports;
-}
-
-export function markTreeReportUploaded(id: string, clock: Clock = systemClock): Promise<void> {
-  const record: QueueRecord = { id, shareText: "", createdAt: null, attachments: () => Promise.resolve([]) };
-  return plantingStore.markSent(record, isoTimestamp(clock.now()));
-}
 
 /**
  * The planting queue's post of one report, as its flush reads it (the share text, the photo as its one

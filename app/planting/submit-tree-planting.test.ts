@@ -6,7 +6,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { I18N } from "../shell/i18n/planting-texts";
 import { lookup } from "../shell/i18n/string-tables";
-import { getPendingTreeReports } from "./planting-queue";
+import { plantingStore } from "./planting-queue";
+import { pendingTreeReports } from "../../test-support/pending-tree-reports";
 import type { Clock } from "../platform/clock";
 import { createPlantingScreen, type PlantingScreen } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
@@ -87,7 +88,7 @@ describe("two reports within one second of local time", () => {
     clock.set(new Date(2026, 1, 3, 9, 5, 9, 100));
     await submitTreePlanting(withPhoto(screen));
 
-    const queued = await getPendingTreeReports();
+    const queued = await pendingTreeReports(plantingStore);
     expect(queued.map((r) => r.id)).toEqual([
       `20260203090507_${KEY_ID}`,
       `20260203090508_${KEY_ID}`,
@@ -132,6 +133,6 @@ describe("a submission that fails while signing", () => {
     expect(treeSubmitBtn.disabled).toBe(false);
     expect([treeSpecies.value, treeSpeciesOther.value]).toEqual(["Other", "Cupuaçu"]);
     expect(screen.photoSlot.photo).not.toBeNull();
-    expect(await getPendingTreeReports()).toEqual([]);
+    expect(await pendingTreeReports(plantingStore)).toEqual([]);
   });
 });

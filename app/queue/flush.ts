@@ -58,21 +58,6 @@ function serviceRefusal(error: unknown): Refusal | null {
   return refusal ? { by: "service", ...refusal } : null;
 }
 
-/**
- * Marks a record refused now, so no flush posts it again on its own, and refreshes the badge and the refused
- * line. Must reject when the mark is not stored.
- */
-export async function markRecordRefused<Added>(
-  queue: QueueConfig<Added>,
-  record: QueueRecord,
-  refusal: Refusal,
-): Promise<RefusalMark> {
-  const mark = stamped(queue, refusal);
-  await queue.store.markRefused(record, mark);
-  await updatePendingBadge(queue);
-  return mark;
-}
-
 /** Stores a record already refused (a submission posted at once and refused). Must reject when not stored. */
 export async function queueRefused<Added>(
   queue: QueueConfig<Added>,
@@ -83,12 +68,6 @@ export async function queueRefused<Added>(
   await queue.store.add(record, mark);
   await updatePendingBadge(queue);
   return mark;
-}
-
-/** Stores the record, then shows the new count. Must reject when the record is not stored. */
-export async function addToQueue<Added>(queue: QueueConfig<Added>, record: Added): Promise<void> {
-  await queue.store.add(record);
-  await updatePendingBadge(queue);
 }
 
 /**

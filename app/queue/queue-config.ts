@@ -5,9 +5,10 @@
 // sent record becomes (`whenSent`), the reply rule from `REPLY_RULES`, an optional `gate` asked before a flush
 // of a non-empty queue, the `triggers` that start a flush, `screen`, what the flush shows, and `listing`, one of
 // `QUEUE_LISTINGS` (`waiting-list.ts`), how the waiting list and the exported file name its records. Then
-// `flushQueue(config)`, `updatePendingBadge(config)` and `registerQueueTriggers(config)` do the rest;
-// `addToQueue(config, record)` queues and shows the new count. The screen's state holds its configurations,
-// and its forms hand them to the submit pipeline (`app/submission/submit.ts`). Stores that share one object database are declared with one
+// `flushQueue(config)`, `updatePendingBadge(config)` and `registerQueueTriggers(config)` do the rest. Records
+// come in through the submit pipeline (`submit` in `app/submission/submit.ts`): the screen's state holds its
+// configurations and its forms hand them to the pipeline, which stores each record, lets the form say it is
+// saved, then shows the new count (and flushes, for a form that always queues first). Stores that share one object database are declared with one
 // `ObjectDatabase` listing all their stores. The planting queue (`app/planting/planting-queue.ts`) is the
 // example to copy.
 import type { ReplyRule, Submission, Unanswered } from "../contributions/service-client";

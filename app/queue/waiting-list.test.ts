@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildRequestText, buildShareText, type Attribute } from "../../wire-format/share-text";
 import type { QueueRecord } from "./queue-record";
-import { describeRecord, QUEUE_LISTINGS, type ListedQueue } from "./waiting-list";
+import { describeRecord, QUEUE_LISTINGS, waitingCount, type ListedQueue } from "./waiting-list";
 
 const BLOCK = { publicKey: "AAAA", signature: "BBBB", generatedUsing: "x", verifyUrl: "y" };
 const shareText = (event: string, attributes: Attribute[]): string =>
@@ -85,5 +85,32 @@ describe("a waiting record's kind, making time and main value", () => {
     },
   ])("$record.id: $want.kind", ({ listing, record: given, want }) => {
     expect(describeRecord(queue(listing), given)).toMatchObject(want);
+  });
+});
+
+describe("how many records wait on the phone", () => {
+  const refusedOne = {
+    ...record("r", "refused text", AT),
+    refusal: { at: AT, by: "service", reason: "x", code: null },
+  } as const;
+  const held = (pending: number, refused?: number): ListedQueue => ({
+    name: "q",
+    store: {
+      pending: () => Promise.resolve([]),
+      count: () => Promise.resolve(pending),
+      ...(refused === undefined ? {} : { refused: () => Promise.resolve(Array(refused).fill(refusedOne)) }),
+    },
+  });
+  const unreadable: ListedQueue = {
+    name: "broken",
+    store: { pending: () => Promise.resolve([]), count: () => Promise.reject(new Error("closed")) },
+  };
+  it.each([
+    { name: "pending records of every queue", queues: [held(2, 0), held(1)], count: 3 },
+    { name: "refused records beside the pending ones", queues: [held(1, 2), held(0, 1)], count: 4 },
+    { name: "a queue that cannot be read as none", queues: [unreadable, held(0, 1)], count: 1 },
+    { name: "no queue", queues: [], count: 0 },
+  ])("counts $name", async ({ queues, count }) => {
+    expect(await waitingCount(queues)).toBe(count);
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Signer } from "../identity/types";
 import type { QueueConfig } from "../queue/queue-config";
 import type { QueueStore } from "../queue/queue-store";
-import { REPLY_RULES } from "../contributions/service-client";
+import { REPLY_RULES, replyFailure } from "../contributions/service-client";
+import type { QueueRecord } from "../queue/queue-record";
 import { refusal, submit, type Delivery, type SubmissionForm } from "./submit";
 
 const signer: Signer = {
@@ -116,6 +117,89 @@ describe("the submit pipeline", () => {
       expect(button.disabled).toBe(false);
     },
   );
+
+  describe("after the flush that follows a queued submission", () => {
+    /** A queue holding `older` before the submission, whose service refuses the share texts `refuses` picks. */
+    function flushedQueue(refuses: (shareText: string) => boolean) {
+      const records: { shareText: string; state: "pending" | "sent" | "refused" }[] = [
+        { shareText: "older", state: "pending" },
+      ];
+      const view = (shareText: string): QueueRecord => ({
+        id: shareText,
+        shareText,
+        createdAt: null,
+        attachments: () => Promise.resolve([]),
+      });
+      const mark = (record: QueueRecord, state: "sent" | "refused"): Promise<void> => {
+        const held = records.find((r) => r.shareText === record.shareText);
+        if (held) held.state = state;
+        return Promise.resolve();
+      };
+      const { queue } = queueOf();
+      return {
+        ...queue,
+        store: {
+          ...queue.store,
+          add: (record: Item) => {
+            records.push({ shareText: record.shareText, state: "pending" });
+            return Promise.resolve();
+          },
+          pending: () =>
+            Promise.resolve(records.filter((r) => r.state === "pending").map((r) => view(r.shareText))),
+          markSent: (record: QueueRecord) => mark(record, "sent"),
+          markRefused: (record: QueueRecord) => mark(record, "refused"),
+        },
+        post: ({ shareText }: { shareText: string }) =>
+          refuses(shareText)
+            ? Promise.reject(
+                replyFailure(
+                  REPLY_RULES.retractionFlush,
+                  400,
+                  JSON.stringify({ error: `refused ${shareText.slice(0, 12)}`, code: "X" }),
+                ),
+              )
+            : Promise.resolve({}),
+      };
+    }
+
+    it.each([
+      {
+        name: "this submission refused: the form hears its refusal",
+        refuses: (text: string) => text.startsWith("[TEST EVENT]"),
+        heard: ["refused at once: refused [TEST EVENT]"],
+      },
+      {
+        name: "only an older record refused: the form hears the flush ended",
+        refuses: (text: string) => text === "older",
+        heard: ["after the flush"],
+      },
+      {
+        name: "nothing refused: the form hears the flush ended",
+        refuses: () => false,
+        heard: ["after the flush"],
+      },
+    ])("$name", async ({ refuses, heard: expected }) => {
+      const heard: string[] = [];
+      let ended = (): void => undefined;
+      const over = new Promise<void>((resolve) => (ended = resolve));
+      const { submission } = form({
+        way: "queue",
+        queue: flushedQueue(refuses),
+        record: (_, __, { shareText }) => ({ shareText }),
+        afterFlush: () => {
+          heard.push("after the flush");
+          ended();
+        },
+        refusedAtOnce: (mark) => {
+          heard.push(`refused at once: ${mark.reason}`);
+          ended();
+        },
+      });
+      await submit(submission);
+      await over;
+      expect(heard).toEqual(expected);
+    });
+  });
 
   it("signs nothing for a refused or stopped check; a control enabled again only after a failure stays off after a success", async () => {
     const { queue, added } = queueOf();

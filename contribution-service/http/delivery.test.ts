@@ -1,0 +1,213 @@
+import { request } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { acceptedEncoding, IMMUTABLE, REVALIDATE } from "./delivery";
+import {
+  newSigner,
+  plantingShareText,
+  startTestService,
+  submit,
+  type TestService,
+} from "../../test-support/service-fixture";
+
+const folder = mkdtempSync(join(tmpdir(), "rainfern-delivery-"));
+const site = join(folder, "site");
+const repo = join(folder, "repo");
+// Long enough that every text is worth compressing.
+const filler = "<!-- a page of the site -->\n".repeat(80);
+const SITE_FILES: Record<string, string | Buffer> = {
+  "index.html": "<!doctype html><title>Plantio</title>" + filler,
+  "monitor-tree-growth/index.html": "<!doctype html><title>Monitoramento</title>" + filler,
+  "assets/plant-Bmkv5KqL.js": "export const plant = 1;\n".repeat(200),
+  "assets/rainfern-CxV2h1aB.css": "body { margin: 0 }\n".repeat(200),
+  "manifest.webmanifest": JSON.stringify({ name: "Rainfern", description: filler }),
+  "sw.js": "self.addEventListener('fetch', () => {});\n".repeat(60),
+  "logo.png": Buffer.from([0x89, 0x50, 0x4e, 0x47, ...new Array<number>(2000).fill(0)]),
+};
+function collection(properties: (i: number) => Record<string, unknown>): string {
+  const features = Array.from({ length: 40 }, (_, i) => ({
+    type: "Feature",
+    geometry: null,
+    properties: properties(i),
+  }));
+  return JSON.stringify({ type: "FeatureCollection", features });
+}
+const REPO_FILES: Record<string, string> = {
+  "trees/index.geojson": collection((i) => ({ tree_id: `T${String(i)}`, species: "Cacau" })),
+  "plots/index.geojson": collection((i) => ({ plot_id: `P${String(i)}`, farm: "Fazenda Um", media: [] })),
+  "farms/index.json": JSON.stringify({ farms: Array.from({ length: 60 }, (_, i) => `Fazenda ${String(i)}`) }),
+  "dao_members.json": JSON.stringify({
+    contributors: Array.from({ length: 30 }, (_, i) => ({
+      email: `m${String(i)}@example.org`,
+      roles: ["farmer"],
+    })),
+  }),
+  // A medium of a type that compresses well, which the data repository still sends as it is.
+  "plots/P1/sketch.svg": "<svg xmlns='http://www.w3.org/2000/svg'>" + "<g/>".repeat(500) + "</svg>",
+  "plots/P1/canto.jpg": "\xff\xd8 a photo".repeat(300),
+};
+
+function writeTree(root: string, files: Record<string, string | Buffer>): void {
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), content);
+  }
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it came, undecoded. */
+  raw: Buffer;
+  /** The body decoded by its Content-Encoding. */
+  text: string;
+}
+
+/** A GET with exactly the Accept-Encoding given (fetch would add its own and decode). */
+function get(url: string, acceptEncoding?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+    request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = response.headers["content-encoding"];
+        const decoded =
+          encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          raw,
+          text: decoded.toString(),
+        });
+      });
+      response.on("error", reject);
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+let service: TestService;
+beforeAll(async () => {
+  writeTree(site, SITE_FILES);
+  writeTree(repo, REPO_FILES);
+  service = await startTestService({ siteDir: site, dataRepoDir: repo });
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("what the service sends, by kind of file", () => {
+  const KINDS = [
+    { kind: "a page", path: "/index.html", caching: REVALIDATE, compressed: true },
+    {
+      kind: "a page in a folder",
+      path: "/monitor-tree-growth/index.html",
+      caching: REVALIDATE,
+      compressed: true,
+    },
+    { kind: "a hashed script", path: "/assets/plant-Bmkv5KqL.js", caching: IMMUTABLE, compressed: true },
+    {
+      kind: "a hashed style sheet",
+      path: "/assets/rainfern-CxV2h1aB.css",
+      caching: IMMUTABLE,
+      compressed: true,
+    },
+    { kind: "the manifest", path: "/manifest.webmanifest", caching: REVALIDATE, compressed: true },
+    { kind: "the service worker", path: "/sw.js", caching: REVALIDATE, compressed: true },
+    { kind: "a picture of the site", path: "/logo.png", caching: REVALIDATE, compressed: false },
+    { kind: "the tree index", path: "/data/trees/index.geojson", caching: REVALIDATE, compressed: true },
+    { kind: "the plot index", path: "/data/plots/index.geojson", caching: REVALIDATE, compressed: true },
+    { kind: "the farm list", path: "/data/farms/index.json", caching: REVALIDATE, compressed: true },
+    { kind: "the member directory", path: "/data/dao_members.json", caching: REVALIDATE, compressed: true },
+    {
+      kind: "a drawing of the data repository",
+      path: "/data/plots/P1/sketch.svg",
+      caching: null,
+      compressed: false,
+    },
+    {
+      kind: "a photo of the data repository",
+      path: "/data/plots/P1/canto.jpg",
+      caching: null,
+      compressed: false,
+    },
+  ];
+  const ORIGINAL: Record<string, string> = {
+    ...Object.fromEntries(
+      Object.entries(SITE_FILES).map(([path, content]) => ["/" + path, content.toString()]),
+    ),
+    ...Object.fromEntries(Object.entries(REPO_FILES).map(([path, content]) => ["/data/" + path, content])),
+  };
+
+  it.each(KINDS)(
+    "$kind: cached as its kind is; brotli where asked, gzip otherwise, where it is compressed at all",
+    async (file) => {
+      const asked = [
+        { acceptEncoding: "gzip, deflate, br", encoding: "br" },
+        { acceptEncoding: "gzip, deflate", encoding: "gzip" },
+        { acceptEncoding: undefined, encoding: undefined },
+        { acceptEncoding: "identity", encoding: undefined },
+      ];
+      for (const { acceptEncoding, encoding } of asked) {
+        const answer = await get(service.url + file.path, acceptEncoding);
+        const expected = file.compressed ? encoding : undefined;
+        expect([acceptEncoding, answer.status, answer.headers["content-encoding"]]).toEqual([
+          acceptEncoding,
+          200,
+          expected,
+        ]);
+        // The indexes are the service's own rendering of the data; every other file is sent byte for byte.
+        if (/\.(geo)?json$/.test(file.path))
+          expect(JSON.parse(answer.text)).toEqual(JSON.parse(ORIGINAL[file.path] ?? ""));
+        else expect(answer.text).toBe(ORIGINAL[file.path]);
+        if (expected !== undefined) {
+          expect(answer.raw.length).toBeLessThan(Buffer.byteLength(answer.text) / 2);
+          expect(answer.headers["content-length"] ?? String(answer.raw.length)).toBe(
+            String(answer.raw.length),
+          );
+        }
+        if (file.compressed || file.caching !== null) expect(answer.headers.vary).toMatch(/accept-encoding/i);
+        if (file.caching !== null) expect(answer.headers["cache-control"]).toBe(file.caching);
+      }
+    },
+  );
+
+  it("sends the tree index of the moment, never an earlier version kept compressed", async () => {
+    const before = await get(service.url + "/data/trees/index.geojson", "br");
+    expect(before.text).not.toContain("Cacau Forasteiro");
+    const reply = await submit(service.url, plantingShareText(newSigner(), "Cacau Forasteiro"), [
+      { name: "tree_photo.jpg", type: "image/jpeg", bytes: new Uint8Array(300).fill(7) },
+    ]);
+    expect(reply.status).toBe(200);
+    for (const acceptEncoding of ["br", "gzip", undefined]) {
+      const after = await get(service.url + "/data/trees/index.geojson", acceptEncoding);
+      expect(after.text).toContain("Cacau Forasteiro");
+    }
+  });
+});
+
+describe("the choice of encoding", () => {
+  it.each([
+    ["br", "br"],
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["x-gzip", "gzip"],
+    ["*", "br"],
+    ["*;q=0.1, br;q=0", "gzip"],
+    ["deflate", null],
+    ["identity", null],
+    ["br;q=0, gzip;q=0", null],
+    ["", null],
+    [undefined, null],
+  ])("Accept-Encoding %j gives %j", (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+});

@@ -1,0 +1,208 @@
+// The reference contribution service: serves the built site and answers the app's requests.
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import fastifyMultipart from "@fastify/multipart";
+import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "../config";
+import { guardConnections } from "./connection-guard";
+import { importRoute } from "../import/import-archive";
+import { allowOrigins } from "./cors";
+import { DATA_REPOSITORY_EVENTS, openDataRepository } from "../repository/data-repository";
+import { dataRepositoryRoutes } from "./data-repository-routes";
+import { compressReplies, siteFiles } from "./delivery";
+import { devOutboxRoute } from "./dev-outbox";
+import type { EventWriter } from "../records/sqlite/event-writer";
+import { outboxTransport, smtpTransport, type MailTransport } from "../mail/mail-transport";
+import { mailLimit } from "../mail/mail-limit";
+import { lookUpRegistration } from "../repository/registration-lookup";
+import { diskFull, errorBody, RejectedSubmission } from "../records/rejected-submission";
+import { noteRefusal, requestLog } from "./request-log";
+import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
+import { openServiceStores, type ServiceStores } from "../service-stores";
+import { submitContributionRoute, type SubmitContext } from "../submission/submit-contribution";
+import { verifyPageRoutes } from "../verify-page/verify-page";
+
+export type { ServiceOptions } from "../config";
+
+export interface RunningService {
+  url: string;
+  /** GET this for the development outbox; undefined when the service does not serve it. */
+  outboxUrl: string | undefined;
+  /** Where verification emails go. */
+  mail: string;
+  app: FastifyInstance;
+  /** The writer of the records, for checks of its restart. */
+  writer: EventWriter;
+  close(): Promise<void>;
+}
+
+function defaultOptions(): ServiceOptions {
+  return optionsFromEnv(process.env);
+}
+
+function errorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = (diskFull(thrown) as FastifyError | undefined) ?? thrown;
+    // A client that went away mid-request is no fault of the service's, and there is no one to answer.
+    if (request.raw.destroyed && !request.raw.complete) {
+      request.log.info({ req: request }, "the client aborted the request");
+      return reply.code(400).send(errorBody("the request was aborted", "TOLVANE_REQUEST_ABORTED"));
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    // The service's own refusals carry their code; the framework's carry its own (FST_…).
+    const { code, details } =
+      error instanceof RejectedSubmission
+        ? error
+        : { code: typeof error.code === "string" ? error.code : undefined, details: {} };
+    if (status >= 500 && ![502, 503, 507].includes(status)) {
+      request.log.error({ err: error.cause ?? error }, "request failed");
+      return reply
+        .code(status)
+        .send({ ...errorBody("internal error", "TOLVANE_INTERNAL_ERROR"), ...details });
+    }
+    if (status === 507) request.log.error({ err: thrown }, "the disk is full");
+    noteRefusal(request, error.message);
+    return reply.code(status).send({ ...errorBody(error.message, code), ...details });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND")),
+  );
+}
+
+interface Context {
+  options: ServiceOptions;
+  stores: ServiceStores;
+  transport: MailTransport;
+  /** The origin verification links are built on; set once the service listens. */
+  origin: { value: string };
+}
+
+async function routes(app: FastifyInstance, context: Context): Promise<void> {
+  const { options, stores } = context;
+  const { reads, writer, files, events } = stores;
+  const repository = openDataRepository({
+    dataRepoDir: options.dataRepoDir,
+    linkedEmail: (publicKey) => reads.linkedEmail(publicKey),
+    linkedAtStart: await stores.linksAtStart(),
+    report: (error) => {
+      app.log.error({ err: error }, "a recorded event could not change the data repository");
+    },
+  });
+  await events.follow((recorded) => {
+    repository.recorded(recorded);
+  });
+
+  const judged = repository.takeJudged();
+  if (judged.length > 0) await writer.write("storeSigners", judged);
+
+  // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
+  app.get("/ping", (_request, reply) =>
+    writer.running
+      ? ""
+      : reply.code(503).send(errorBody("the service cannot record right now", "TOLVANE_NOT_RECORDING")),
+  );
+  const submissions: SubmitContext = {
+    reads,
+    writer,
+    transport: context.transport,
+    mailLimit: mailLimit(stores.counters),
+    files,
+    spoolDir: stores.spoolDir,
+    limits: options.limits,
+    siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
+    onRecorded: (event) => events.afterRecord(event),
+    claimName: (...args) => repository.claimName(...args),
+    signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
+    plantingLimit: stores.plantingLimit,
+  };
+  submitContributionRoute(app, submissions);
+  // Records what it takes back as the submissions it holds, with the same checks and the same hook.
+  importRoute(app, submissions);
+  app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
+    // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
+    const key = (request.query.signature ?? "").replaceAll(" ", "+");
+    if (key === "")
+      return reply
+        .code(400)
+        .send(errorBody('the query needs "signature", the public key', "TOLVANE_QUERY_INVALID"));
+    return lookUpRegistration(reads, options.dataRepoDir, key);
+  });
+  if (options.mode === "development") {
+    devOutboxRoute(app, reads, () =>
+      [context.origin.value, options.publicOrigin ?? ""].filter((origin) => origin !== ""),
+    );
+  }
+  await verifyPageRoutes(app);
+  await dataRepositoryRoutes(app, {
+    repository,
+    dataRepoDir: options.dataRepoDir,
+    files,
+    catchUp: () => events.catchUp(),
+  });
+  await siteFiles(app, options.siteDir);
+}
+
+/** The service, not yet listening; `origin` is filled in once its address is known. */
+async function buildService(
+  options: ServiceOptions,
+  origin = { value: "" },
+): Promise<{ app: FastifyInstance; writer: EventWriter; mail: string }> {
+  const log: { app?: FastifyInstance } = {};
+  const stores = await openServiceStores({
+    ...options,
+    requestTimeoutMs: options.limits.requestTimeoutMs,
+    plantingsPerKeyHour: options.limits.plantingsPerKeyHour,
+    events: DATA_REPOSITORY_EVENTS,
+    writerHooks: {
+      restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
+    },
+    report: (error) => log.app?.log.error({ err: error }, "the stores' background work failed"),
+  });
+  const { writer } = stores;
+  const transport = options.smtpUrl
+    ? smtpTransport(options.smtpUrl, options.mailFrom)
+    : outboxTransport(writer);
+  const app = Fastify({
+    ...requestLog(options.logger),
+    requestTimeout: options.limits.requestTimeoutMs,
+    // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
+    bodyLimit: options.limits.textBytes * 2,
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
+  });
+  log.app = app;
+  app.addHook("onClose", async () => {
+    await stores.close();
+  });
+  errorReplies(app);
+  guardConnections(app, options.limits);
+  securityHeaders(app);
+  allowOrigins(app, options.allowedOrigins);
+  await compressReplies(app);
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  await routes(app, { options, stores, transport, origin });
+  return { app, writer, mail: transport.description };
+}
+
+function ownOrigin(app: FastifyInstance, options: ServiceOptions): string {
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  // A service listening on every interface is reached locally through localhost.
+  const host = ["0.0.0.0", "::", ""].includes(options.host) ? "localhost" : options.host;
+  return `http://${host.includes(":") ? "[" + host + "]" : host}:${port}`;
+}
+
+export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
+  const options = { ...defaultOptions(), ...overrides };
+  const origin = { value: "" };
+  const { app, writer, mail } = await buildService(options, origin);
+  await app.listen({ host: options.host, port: options.port });
+  origin.value = ownOrigin(app, options);
+  const url = options.publicOrigin ?? origin.value;
+  return {
+    url: origin.value,
+    outboxUrl: options.mode === "development" ? url + "/dev/outbox" : undefined,
+    mail,
+    app,
+    writer,
+    close: () => app.close(),
+  };
+}

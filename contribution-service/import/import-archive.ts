@@ -1,0 +1,275 @@
+// POST /dao/import: takes back the archive a phone's "Save to a file" made and records each share text in it as
+// if it had been submitted with its attachments. The upload is written to a temporary file first (the
+// phone writes its ZIP as a stream, so only the directory at its end says where each entry lies); then each
+// record's share text is checked before any of its files is written, and its files are streamed from the
+// archive to disk under temporary names, as a submission's are.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Multipart } from "@fastify/multipart";
+import { createWriteStream } from "node:fs";
+import { open, rm, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import {
+  EXPORT_INDEX_NAME,
+  IMPORT_FORM_FIELD,
+  IMPORT_PATH,
+  type ImportAnswer,
+  type ImportOutcome,
+} from "../../wire-format/export-archive";
+import { UPLOAD_SUFFIX } from "../attachments/attachment-files";
+import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "../mail/email-linking";
+import type { AttachmentRecord } from "../records/sqlite/event-store";
+import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
+import { diskFull, RejectedSubmission } from "../records/rejected-submission";
+import { fileTooLarge, formProblem, requestTooLarge } from "../submission/submission-form";
+import { recordSubmission, submissionAdmission, type SubmitContext } from "../submission/submit-contribution";
+import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./zip-entries";
+
+// Sent at once or not at all, never queued, so never in an export; and a repeat of one mails anew.
+const NOT_IMPORTED = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
+
+// An archive of many stray entries is answered with the first of them.
+const MAX_SKIPPED_LISTED = 100;
+
+interface Archive {
+  file: FileHandle;
+  path: string;
+  entries: Map<string, ZipEntry>;
+}
+
+function entryOf(archive: Archive, path: string, what: string): ZipEntry {
+  const entry = archive.entries.get(path);
+  if (!entry)
+    throw new RejectedSubmission(
+      400,
+      `${what} is missing from the archive: "${path}"`,
+      "TOLVANE_ARCHIVE_INVALID",
+    );
+  return entry;
+}
+
+/** Unpacked bytes of the archive so far, against twice the request limit: past it, nothing more is read. */
+interface Budget {
+  used: number;
+  readonly limit: number;
+}
+
+function charge(budget: Budget, bytes: number): void {
+  budget.used += bytes;
+  if (budget.used > budget.limit) {
+    throw new RejectedSubmission(
+      413,
+      `the archive unpacks to more than ${String(budget.limit)} bytes`,
+      "TOLVANE_ARCHIVE_TOO_LARGE",
+    );
+  }
+}
+
+async function importRecord(
+  archive: Archive,
+  planned: PlannedRecord,
+  context: SubmitContext,
+  budget: Budget,
+): Promise<ImportOutcome> {
+  const { limits, files } = context;
+  if (planned.refusal) throw planned.refusal;
+  const textEntry = entryOf(archive, planned.shareTextPath, "its share text");
+  const textTooLarge = () =>
+    new RejectedSubmission(
+      413,
+      `the share text is over ${String(limits.textBytes)} bytes`,
+      "TOLVANE_TEXT_TOO_LARGE",
+    );
+  const text = await readZipEntry(archive.file, archive.path, textEntry, limits.textBytes, textTooLarge);
+  charge(budget, text.length);
+  const admission = submissionAdmission(context);
+  const admitted = admission.admit(text.toString("utf8"));
+  if (NOT_IMPORTED.has(admitted.parsed.event)) {
+    throw new RejectedSubmission(
+      400,
+      `"${admitted.parsed.event}" is not imported: it is sent from the phone`,
+      "TOLVANE_NOT_IMPORTED",
+    );
+  }
+  const entries = planned.files.map((f) => entryOf(archive, f.path, "an attachment"));
+  if (entries.some((entry) => entry.bytes > limits.fileBytes)) throw fileTooLarge(limits);
+  const declared = entries.reduce((sum, entry) => sum + entry.bytes, text.length);
+  if (declared > limits.requestBytes) throw requestTooLarge(limits);
+  charge(budget, declared - text.length);
+  if (entries.length > 0) await admission.beforeFiles(admitted);
+  const attachments: AttachmentRecord[] = [];
+  try {
+    for (const [i, file] of planned.files.entries()) {
+      const entry = entries[i] as ZipEntry;
+      const attachment = {
+        storedName: files.newName(),
+        fileName: file.name,
+        contentType: file.contentType,
+        bytes: 0,
+      };
+      attachments.push(attachment);
+      const content = await openZipEntry(archive.file, archive.path, entry, limits.fileBytes, () =>
+        fileTooLarge(limits),
+      );
+      attachment.bytes = await files.write(attachment.storedName, content);
+    }
+  } catch (error) {
+    admission.failed?.(admitted);
+    await files.remove(attachments.map((a) => a.storedName));
+    throw error;
+  }
+  const { id, event } = await recordSubmission(context, admitted, attachments);
+  return { id: planned.id, kind: planned.kind, outcome: "recorded", eventId: id, event };
+}
+
+// A phone's export holds JPEG and video, which do not compress: twice the upload and a little room for the
+// share texts is more than any export unpacks to.
+const UNPACK_ROOM = 1024 * 1024;
+
+/** What an archive of this many bytes may unpack to, all entries together. */
+export function unpackLimit(uploadBytes: number, limits: SubmitContext["limits"]): number {
+  return Math.min(2 * uploadBytes + UNPACK_ROOM, 2 * limits.requestBytes);
+}
+
+async function importRecords(
+  archive: Archive,
+  context: SubmitContext,
+  uploadBytes: number,
+): Promise<ImportAnswer> {
+  const indexEntry = archive.entries.get(EXPORT_INDEX_NAME);
+  if (!indexEntry)
+    throw new RejectedSubmission(400, `the archive has no "${EXPORT_INDEX_NAME}"`, "TOLVANE_ARCHIVE_INVALID");
+  const indexTooLarge = () =>
+    new RejectedSubmission(
+      400,
+      `the archive's index is over ${String(MAX_INDEX_BYTES)} bytes`,
+      "TOLVANE_ARCHIVE_INVALID",
+    );
+  const index = await readZipEntry(archive.file, archive.path, indexEntry, MAX_INDEX_BYTES, indexTooLarge);
+  const planned = readExportIndex(index, context.limits);
+  const budget: Budget = { used: 0, limit: unpackLimit(uploadBytes, context.limits) };
+  let stop: RejectedSubmission | undefined;
+  const records: ImportOutcome[] = [];
+  const named = new Set([
+    EXPORT_INDEX_NAME,
+    ...planned.flatMap((r) => [r.shareTextPath, ...r.files.map((f) => f.path)]),
+  ]);
+  const skipped = [...archive.entries.keys()]
+    .filter((name) => !named.has(name) && !name.endsWith("/"))
+    .slice(0, MAX_SKIPPED_LISTED)
+    .map((entry) => ({ entry, reason: "no record of the index names it" }));
+  const counted = (outcome: ImportOutcome["outcome"]) => records.filter((r) => r.outcome === outcome).length;
+  const answer = () => ({
+    recorded: counted("recorded"),
+    alreadyRecorded: counted("alreadyRecorded"),
+    refused: counted("refused"),
+    records,
+    skipped,
+  });
+  for (const record of planned) {
+    try {
+      if (stop) throw stop;
+      records.push(await importRecord(archive, record, context, budget));
+    } catch (error) {
+      const refusal = error instanceof RejectedSubmission ? error : diskFull(error);
+      // A failure of the service's own ends the import: what was recorded stays, the answer lists it, and
+      // a retry finds it.
+      if (!refusal || refusal.statusCode >= 500) throw cutShort(refusal, error, answer());
+      if (budget.used > budget.limit) stop = refusal;
+      const outcome = refusal.statusCode === 409 ? "alreadyRecorded" : "refused";
+      records.push({ id: record.id, kind: record.kind, outcome, reason: refusal.message });
+    }
+  }
+  return { ok: true, ...answer() };
+}
+
+/** The failure that ended an import, answered with what the import recorded before it. */
+function cutShort(
+  refusal: RejectedSubmission | undefined,
+  error: unknown,
+  sofar: object,
+): RejectedSubmission {
+  const details = { ok: false, ...sofar };
+  if (!refusal)
+    return Object.assign(new RejectedSubmission(500, "internal error", "TOLVANE_INTERNAL_ERROR", details), {
+      cause: error,
+    });
+  return new RejectedSubmission(
+    refusal.statusCode,
+    refusal.message + "; the records listed as recorded were recorded before",
+    refusal.code,
+    details,
+  );
+}
+
+/**
+ * Writes the upload to a temporary file in the spool folder (beside the attachments under SQLite, where the
+ * start-up sweep removes it after a crash), reads and records it, and removes it; throws 400 unless it is an
+ * export's archive.
+ */
+export async function importArchive(
+  upload: AsyncIterable<Uint8Array>,
+  context: SubmitContext,
+): Promise<ImportAnswer> {
+  const { files } = context;
+  const path = join(context.spoolDir, files.newName() + UPLOAD_SUFFIX);
+  try {
+    await pipeline(upload, createWriteStream(path, { flags: "wx" }));
+    const file = await open(path, "r");
+    try {
+      const { size } = await file.stat();
+      const entries = await readZipDirectory(file, size);
+      return await importRecords({ file, path, entries }, context, size);
+    } finally {
+      await file.close();
+    }
+  } finally {
+    await rm(path, { force: true });
+  }
+}
+
+// Each import spools its upload and unpacks it to disk: a few at once keep the disk for the phones.
+export const MAX_IMPORTS_AT_ONCE = 2;
+const RETRY_AFTER_S = 30;
+
+export function importRoute(app: FastifyInstance, context: SubmitContext): void {
+  const { limits } = context;
+  let running = 0;
+  app.post(IMPORT_PATH, async (request, reply) => {
+    if (running >= MAX_IMPORTS_AT_ONCE) {
+      void reply.header("retry-after", String(RETRY_AFTER_S));
+      throw new RejectedSubmission(
+        503,
+        `${String(MAX_IMPORTS_AT_ONCE)} imports are running; try again in ${String(RETRY_AFTER_S)} seconds`,
+        "TOLVANE_IMPORTS_BUSY",
+      );
+    }
+    running++;
+    try {
+      return await importUpload(request);
+    } finally {
+      running--;
+    }
+  });
+
+  const importUpload = async (request: FastifyRequest) => {
+    const noArchive = new RejectedSubmission(
+      400,
+      `the body must be multipart/form-data with the file "${IMPORT_FORM_FIELD}"`,
+      "TOLVANE_FORM_MALFORMED",
+    );
+    if (!request.isMultipart()) throw noArchive;
+    if (Number(request.headers["content-length"] ?? 0) > limits.requestBytes) throw requestTooLarge(limits);
+    const parts = request.parts({ limits: { fileSize: limits.requestBytes, files: 1, fields: 8 } });
+    try {
+      const part = (await parts[Symbol.asyncIterator]().next()).value as Multipart | undefined;
+      if (part?.type !== "file" || part.fieldname !== IMPORT_FORM_FIELD) throw noArchive;
+      // Only the one file is read; whatever follows it is drained with the rest of the body.
+      return await importArchive(part.file, context);
+    } catch (error) {
+      // The archive is the whole body, so its file limit is the request's.
+      if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw requestTooLarge(limits);
+      throw formProblem(error, limits);
+    }
+  };
+}

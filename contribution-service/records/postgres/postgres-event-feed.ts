@@ -1,0 +1,140 @@
+// The recorded events, in the one order every instance applies them: by writing transaction, then id. Only
+// transactions below the current snapshot's xmin are read, since every one of them has ended, so no event
+// can later appear before one already applied (following `id > last` alone misses events whose
+// transaction commits after a later id's). Woken by NOTIFY from the writers; polled as well, because a
+// transaction that holds the horizon back may end without a notification.
+import pg from "pg";
+import type { Attribute } from "../../../wire-format/share-text";
+import type { AttachmentRecord, StoredEvent } from "../sqlite/event-store";
+import type { Signer } from "../member-directory";
+import { EVENTS_CHANNEL } from "./postgres-writer";
+
+export interface EventFeed {
+  /** Resolves once every event committed before the call and below the horizon has been applied. */
+  catchUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface EventFeedOptions {
+  pool: pg.Pool;
+  url: string;
+  /** The event names to read; others are passed over. */
+  names: readonly string[];
+  /** Applies events in order; called with each page of them, never twice with one event. */
+  apply: (events: readonly StoredEvent[]) => void;
+  /** Where a failure to read goes; the next catch-up tries again. */
+  report?: (error: unknown) => void;
+  pollMs?: number;
+}
+
+const PAGE = 2000;
+
+interface EventRow {
+  id: string;
+  tx: string;
+  event: string;
+  attributes: string;
+  public_key: string;
+  published_name: string | null;
+  signer: string | null;
+}
+
+export async function followEvents(options: EventFeedOptions): Promise<EventFeed> {
+  const { pool, names, apply } = options;
+  let last = { tx: "0", id: 0 };
+
+  const readPage = async (): Promise<number> => {
+    const { rows } = await pool.query<EventRow>(
+      `SELECT id, tx::text AS tx, event, attributes, public_key, published_name, signer FROM events
+       WHERE tx < pg_snapshot_xmin(pg_current_snapshot())
+         AND (tx > $1::xid8 OR (tx = $1::xid8 AND id > $2))
+       ORDER BY tx, id LIMIT ${PAGE}`,
+      [last.tx, last.id],
+    );
+    if (rows.length === 0) return 0;
+    const wanted = rows.filter((r) => names.includes(r.event));
+    const files = new Map<number, AttachmentRecord[]>();
+    if (wanted.length > 0) {
+      const attachments = await pool.query<{
+        event_id: string;
+        stored_name: string;
+        file_name: string;
+        content_type: string;
+        bytes: string;
+      }>(
+        `SELECT event_id, stored_name, file_name, content_type, bytes FROM attachments
+         WHERE event_id = ANY($1::bigint[]) ORDER BY event_id, position`,
+        [wanted.map((r) => r.id)],
+      );
+      for (const a of attachments.rows) {
+        const id = Number(a.event_id);
+        files.set(id, [
+          ...(files.get(id) ?? []),
+          {
+            storedName: a.stored_name,
+            fileName: a.file_name,
+            contentType: a.content_type,
+            bytes: Number(a.bytes),
+          },
+        ]);
+      }
+    }
+    apply(
+      wanted.map((r) => ({
+        id: Number(r.id),
+        event: r.event,
+        attributes: JSON.parse(r.attributes) as Attribute[],
+        publicKey: r.public_key,
+        attachments: files.get(Number(r.id)) ?? [],
+        ...(r.published_name === null ? {} : { publishedName: r.published_name }),
+        ...(r.signer === null ? {} : { signer: JSON.parse(r.signer) as Signer }),
+      })),
+    );
+    const end = rows[rows.length - 1];
+    if (end) last = { tx: end.tx, id: Number(end.id) };
+    return rows.length;
+  };
+  const readAll = async () => {
+    while ((await readPage()) === PAGE);
+  };
+
+  // One read at a time; a call during a read waits for the read after it, which sees what the call saw.
+  let running: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const catchUp = (): Promise<void> => {
+    if (!running) {
+      running = readAll().finally(() => {
+        running = undefined;
+      });
+      return running;
+    }
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = undefined;
+        return catchUp();
+      });
+    return next;
+  };
+  const wake = () => {
+    catchUp().catch((error: unknown) => options.report?.(error));
+  };
+
+  await catchUp();
+  const listener = new pg.Client({ connectionString: options.url });
+  listener.on("error", (error) => options.report?.(error));
+  listener.on("notification", wake);
+  await listener.connect();
+  await listener.query(`LISTEN ${EVENTS_CHANNEL}`);
+  const poll = setInterval(wake, options.pollMs ?? 250);
+  poll.unref();
+
+  return {
+    catchUp,
+    async close() {
+      clearInterval(poll);
+      await listener.end().catch(() => undefined);
+      await running?.catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,28 @@
+// What the request handlers read of the records, the same for every store: asynchronous, since the
+// PostgreSQL store answers over the network; the SQLite store answers at once.
+import type { EventStore, OutboxMessage } from "./sqlite/event-store";
+
+export interface RecordReads {
+  /** The id of the event recorded under this request key, if any. */
+  findEvent(requestKey: string): Promise<number | undefined>;
+  /** The stored names of the event's attachments, in their order. */
+  attachmentNames(eventId: number): Promise<string[]>;
+  /** The email linked to the signing key, if any. */
+  linkedEmail(publicKey: string): Promise<string | undefined>;
+  messages(): Promise<OutboxMessage[]>;
+  close(): Promise<void>;
+}
+
+/** The reads of the SQLite store, which answers from this thread's own connection. */
+export function sqliteReads(store: EventStore): RecordReads {
+  return {
+    findEvent: (requestKey) => Promise.resolve(store.findEvent(requestKey)),
+    attachmentNames: (eventId) => Promise.resolve(store.attachmentNames(eventId)),
+    linkedEmail: (publicKey) => Promise.resolve(store.linkedEmail(publicKey)),
+    messages: () => Promise.resolve(store.messages()),
+    close: () => {
+      store.close();
+      return Promise.resolve();
+    },
+  };
+}

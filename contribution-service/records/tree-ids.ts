@@ -1,0 +1,109 @@
+// The names a planting's photo and a measurement's photos are published under, and with them a planting's
+// tree id. Report ids are public and predictable, so a name is taken only in the form the app makes it and
+// only by the key it stands for; a name already given is refused rather than shared.
+import { createHash } from "node:crypto";
+import type { Attribute } from "../../wire-format/share-text";
+import { RejectedSubmission, type RefusalCode } from "./rejected-submission";
+
+export const TREE_PLANTING_EVENT = "TREE PLANTING EVENT";
+export const TREE_GROWTH_MONITORING_EVENT = "TREE GROWTH MONITORING EVENT";
+
+/**
+ * "app": the time and the first 20 hexadecimal digits of the SHA-256 of the key text, as the app makes ids.
+ * "earlier": the time and the key text's first 20 letters and digits, the same on every device, which
+ * records queued before the app's change and other clients still carry.
+ */
+export type IdForm = "app" | "earlier";
+
+/** The form of a submission id signed by this key; undefined when it has neither form or stands for another key. */
+export function idForm(id: string, publicKey: string): IdForm | undefined {
+  const digits = /^\d{14}_([A-Za-z0-9]{20})$/.exec(id)?.[1];
+  if (digits === undefined) return undefined;
+  if (digits === createHash("sha256").update(publicKey, "utf8").digest("hex").slice(0, 20)) return "app";
+  if (digits === publicKey.replace(/[^A-Za-z0-9]/g, "").slice(0, 20)) return "earlier";
+  return undefined;
+}
+
+/** The name the service gives an earlier-form id that was taken: the id and the event's number. */
+export const numberedName = (id: string, eventId: number): string => `${id}-${String(eventId)}`;
+
+/** What a new planting or measurement will publish under, as judged when it was received. */
+export interface GivenName {
+  /** The report id (a planting's tree id) or the measurement's base name. */
+  name: string;
+  /** The name was taken: the event's number is appended once it is known. */
+  numbered: boolean;
+}
+
+/** The name an event recorded with `given` publishes under. */
+export const publishedName = (given: GivenName, eventId: number): string =>
+  given.numbered ? numberedName(given.name, eventId) : given.name;
+
+const valueOf = (attributes: readonly Attribute[], key: string): string =>
+  attributes.find((a) => a.key === key)?.value ?? "";
+
+// The name at the end of a URL's path (no query, no fragment), whatever base it was written under.
+const PLANTING_PHOTO = /^[^?#]*\/images\/([A-Za-z0-9_]{1,128})\.jpg$/;
+const GROWTH_PHOTO = /^[^?#]*\/images\/growth\/([A-Za-z0-9_]{1,128})_(closeup|context)\.jpg$/;
+
+const refused = (code: RefusalCode, reason: string) => new RejectedSubmission(400, reason, code);
+
+/** The id a planting or the base name a measurement names its photos with; throws 400 when it names none. */
+export function submittedName(event: string, attributes: readonly Attribute[]): string | undefined {
+  if (event === TREE_PLANTING_EVENT) {
+    const id = PLANTING_PHOTO.exec(valueOf(attributes, "Photo URL"))?.[1];
+    if (id === undefined) {
+      throw refused("TOLVANE_PHOTO_NAME_FORM", 'the "Photo URL" must end in images/<report id>.jpg');
+    }
+    return id;
+  }
+  if (event !== TREE_GROWTH_MONITORING_EVENT) return undefined;
+  const [closeup, context] = (
+    [
+      ["Close-up Photo URL", "closeup"],
+      ["Context Photo URL", "context"],
+    ] as const
+  ).map(([key, kind]) => {
+    const match = GROWTH_PHOTO.exec(valueOf(attributes, key));
+    return match?.[2] === kind ? match[1] : undefined;
+  });
+  if (closeup === undefined || closeup !== context) {
+    throw refused(
+      "TOLVANE_PHOTO_NAME_FORM",
+      "the photo URLs must end in images/growth/<base name>_closeup.jpg and _context.jpg, with one base name",
+    );
+  }
+  return closeup;
+}
+
+/** Where a name stands already: among the index's ids and QR codes, rejected, or free. */
+export type NameStanding = "listed" | "rejected" | "free";
+
+/**
+ * The name a new planting or measurement is given; throws 400 with the reason when it is refused: not of
+ * the app's form, another key's, or, in the app's form, already given.
+ */
+export function giveName(
+  name: string,
+  publicKey: string,
+  standing: NameStanding,
+  what: "tree id" | "photo name",
+): GivenName {
+  const form = idForm(name, publicKey);
+  if (form === undefined) {
+    throw refused(
+      "TOLVANE_PHOTO_NAME_KEY",
+      `"${name}" must be the time (yyyymmddhhmmss), "_" and the first 20 hexadecimal digits of the SHA-256 of the signing key`,
+    );
+  }
+  if (standing === "free") return { name, numbered: false };
+  // The same on every device, so taken by chance: recorded under a name of the service's own.
+  if (form === "earlier") return { name, numbered: true };
+  if (standing === "rejected") {
+    throw refused("TOLVANE_TREE_ID_REJECTED", `the ${what} "${name}" belongs to a rejected tree`);
+  }
+  throw refused(
+    what === "tree id" ? "TOLVANE_TREE_ID_TAKEN" : "TOLVANE_PHOTO_NAME_TAKEN",
+    `the ${what} "${name}" is already taken`,
+  );
+}

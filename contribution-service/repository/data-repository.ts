@@ -1,0 +1,323 @@
+// The data repository the service serves at /data/: the sample folder, read once and never written, with
+// what the recorded events change in its tree and plot indexes, and the attachments those events publish.
+// Cost: a recorded event changes the in-memory indexes at once (a few microseconds; the member directory
+// is read only for the events that need a role); at the first read after a change only the changed features
+// are serialised again.
+// Built anew at start-up from the recorded events, applied in the store's one order (the same on every
+// instance); an event's role is the one stored with it, or for events stored before roles were, judged
+// once against the email links at start-up and the member directory.
+import { join } from "node:path";
+import type { Attribute } from "../../wire-format/share-text";
+import type { StoredEvent } from "../records/sqlite/event-store";
+import {
+  collectionText,
+  ownCopy,
+  readFeatureCollection,
+  readJson,
+  type Feature,
+  type FeatureCollection,
+} from "./geojson";
+import { memberOf, normalEmail, type Signer } from "../records/member-directory";
+import { plotIndexChanges } from "./plot-index";
+import { photoDestination, publishedFiles, type PublishedFile } from "./published-files";
+import {
+  giveName,
+  submittedName,
+  TREE_GROWTH_MONITORING_EVENT,
+  TREE_PLANTING_EVENT,
+  type GivenName,
+  type NameStanding,
+} from "../records/tree-ids";
+import { plantedTreeFeature, recordMeasurement, treeIdOf, withoutTree } from "./tree-index";
+
+export { TREE_PLANTING_EVENT, TREE_GROWTH_MONITORING_EVENT } from "../records/tree-ids";
+export const TREE_PLANTING_REJECT_EVENT = "TREE PLANTING REJECT EVENT";
+export const MEDIA_RETRACTION_EVENT = "MEDIA RETRACTION EVENT";
+export const PLOT_INVALIDATION_EVENT = "PLOT INVALIDATION EVENT";
+export const FARM_BOUNDARY_EVIDENCE_EVENT = "FARM BOUNDARY EVIDENCE EVENT";
+
+export const DATA_REPOSITORY_EVENTS = [
+  TREE_PLANTING_EVENT,
+  TREE_GROWTH_MONITORING_EVENT,
+  TREE_PLANTING_REJECT_EVENT,
+  MEDIA_RETRACTION_EVENT,
+  PLOT_INVALIDATION_EVENT,
+  FARM_BOUNDARY_EVIDENCE_EVENT,
+];
+
+export interface DataRepositoryOptions {
+  dataRepoDir: string;
+  /** The email linked to a key now, for the role a new event is recorded with. */
+  linkedEmail: (publicKey: string) => Promise<string | undefined>;
+  /** The email linked to a key at start-up, for events recorded before roles were stored. */
+  linkedAtStart: (publicKey: string) => string | undefined;
+  /** Where a failure to apply a recorded event goes. */
+  report: (error: unknown) => void;
+}
+
+export type { Signer } from "../records/member-directory";
+
+// The events whose effect depends on who signed them.
+const JUDGED_BY_SIGNER = new Set([
+  TREE_PLANTING_REJECT_EVENT,
+  MEDIA_RETRACTION_EVENT,
+  PLOT_INVALIDATION_EVENT,
+]);
+
+export type DataRepository = ReturnType<typeof openDataRepository>;
+
+/** A name given to a submission still on its way to its record; released once recorded or refused. */
+export interface NameClaim {
+  given: GivenName;
+  release(): void;
+}
+
+const valueOf = (attributes: readonly Attribute[], key: string): string | undefined =>
+  attributes.find((a) => a.key === key)?.value;
+
+/** A served index as JSON, one buffer per version, made again only when it is read after a change. */
+export interface ServedIndex {
+  body: Buffer;
+  /** Names the version: the same tag, the same bytes. */
+  etag: string;
+}
+
+// A tag of this run's own, so that a version number of an earlier run never names other bytes.
+const RUN = Date.now().toString(36);
+
+function servedIndex(name: string, collection: FeatureCollection) {
+  let version = 0;
+  let served: ServedIndex | undefined;
+  return {
+    collection,
+    changed(): void {
+      version++;
+      served = undefined;
+    },
+    served(): ServedIndex {
+      served ??= {
+        body: Buffer.from(collectionText(collection)),
+        etag: `"${name}-${RUN}-${String(version)}"`,
+      };
+      return served;
+    },
+  };
+}
+
+export function openDataRepository({
+  dataRepoDir,
+  linkedEmail,
+  linkedAtStart,
+  report,
+}: DataRepositoryOptions) {
+  const trees = servedIndex("trees", readFeatureCollection(join(dataRepoDir, "trees/index.geojson")));
+  const plots = servedIndex("plots", readFeatureCollection(join(dataRepoDir, "plots/index.geojson")));
+  const files = publishedFiles();
+  // Every id and QR code the index has listed, and the ids rejected: a new planting takes none of them,
+  // nor a name given to a submission still in flight.
+  const listed = new Set<string>();
+  const rejected = new Set<string>();
+  const growthNames = new Set<string>();
+  // A claimed name, with the request it is held for.
+  const claimed = new Map<string, string>();
+  const list = (feature: Feature) => {
+    const id = treeIdOf(feature);
+    if (id !== undefined) listed.add(id);
+    const { qr_code: qrCode } = feature.properties;
+    if (typeof qrCode === "string" && qrCode !== "") listed.add(qrCode);
+  };
+  trees.collection.features.forEach(list);
+  const growthPaths = (name: string) =>
+    (["closeup", "context"] as const).map((kind) => `images/growth/${name}_${kind}.jpg`);
+
+  const signerOf = (email: string | undefined): Signer => {
+    const member =
+      email === undefined ? undefined : memberOf(readJson(join(dataRepoDir, "dao_members.json")), email);
+    return {
+      email,
+      member,
+      isGovernor: member?.roles.includes("governor") ?? false,
+      isSentinel: member?.roles.includes("sentinel") ?? false,
+    };
+  };
+  const plotChanges = plotIndexChanges({
+    plots: plots.collection,
+    farmList: () => readJson(join(dataRepoDir, "farms/index.json")),
+    publish: files.publish,
+  });
+
+  const publishPhoto = (
+    url: string | undefined,
+    kind: "tree" | "growth",
+    attachment: StoredEvent["attachments"][number] | undefined,
+  ) => {
+    const path = url === undefined ? undefined : photoDestination(url, kind);
+    if (path !== undefined && attachment !== undefined) files.publish(path, attachment);
+  };
+
+  // Events recorded before roles were stored: judged once, with the links as they stand, and kept so.
+  const judged: { id: number; signer: Signer }[] = [];
+  const signerAtRecord = (event: StoredEvent): Signer => {
+    if (event.signer) return event.signer;
+    const signer = signerOf(linkedAtStart(event.publicKey));
+    judged.push({ id: event.id, signer });
+    return signer;
+  };
+
+  /** Applies one recorded event; true when a served index changed. */
+  const change = (event: StoredEvent): boolean => {
+    const value = (key: string) => valueOf(event.attributes, key);
+    const { attachments } = event;
+    switch (event.event) {
+      case TREE_PLANTING_EVENT: {
+        const given = event.publishedName;
+        let photoUrl = value("Photo URL") ?? "";
+        const photoPath = photoDestination(photoUrl, "tree");
+        if (given === undefined) publishPhoto(photoUrl, "tree", attachments[0]);
+        else {
+          const [photo] = attachments;
+          if (photo) files.publish(`images/${given}.jpg`, photo);
+          // A name of the service's own: the photo's address says it, so that neither tree hides the other.
+          photoUrl = photoUrl.replace(/[A-Za-z0-9_]+\.jpg$/, given + ".jpg");
+        }
+        // The report id travels only inside the photo's name; events recorded before names were given
+        // are read as they always were.
+        const treeId = given ?? photoPath?.slice("images/".length, -".jpg".length) ?? `planting-${event.id}`;
+        const feature = plantedTreeFeature({
+          treeId,
+          species: value("Species") ?? "",
+          latitude: value("Latitude"),
+          longitude: value("Longitude"),
+          plantedAt: value("Planting Time") ?? "",
+          photoUrl,
+        });
+        list(feature);
+        trees.collection.features.push(feature);
+        return true;
+      }
+      case TREE_GROWTH_MONITORING_EVENT: {
+        const named = (name: string) => attachments.find((a) => a.fileName === name);
+        const closeup = named("closeup.jpg") ?? attachments[0];
+        const context = named("context.jpg") ?? attachments[1];
+        const given = event.publishedName;
+        if (given === undefined) {
+          publishPhoto(value("Close-up Photo URL"), "growth", closeup);
+          publishPhoto(value("Context Photo URL"), "growth", context);
+        } else {
+          growthNames.add(ownCopy(given));
+          growthPaths(given).forEach((path, i) => {
+            const photo = i === 0 ? closeup : context;
+            if (photo) files.publish(path, photo);
+          });
+        }
+        return recordMeasurement(
+          trees.collection.features,
+          value("Tree ID") ?? "",
+          value("Measurement Time") ?? "",
+        );
+      }
+      case TREE_PLANTING_REJECT_EVENT: {
+        const signer = signerAtRecord(event);
+        if (!signer.isGovernor && !signer.isSentinel) return false;
+        const before = trees.collection.features.length;
+        const treeId = value("RainFern Submission Message ID") ?? "";
+        rejected.add(treeId);
+        trees.collection.features = withoutTree(trees.collection.features, treeId);
+        return trees.collection.features.length !== before;
+      }
+      case MEDIA_RETRACTION_EVENT: {
+        const { email } = signerAtRecord(event);
+        const claimed = value("Retractor Email") ?? "";
+        if (email === undefined || normalEmail(email) !== normalEmail(claimed)) return false;
+        return plotChanges.retractMedium({
+          plotId: value("Plot ID") ?? "",
+          reference: value("Media URLs") ?? "",
+          by: claimed.trim(),
+          reason: value("Reason") ?? "",
+        });
+      }
+      case PLOT_INVALIDATION_EVENT: {
+        const signer = signerAtRecord(event);
+        if (!signer.member || (!signer.isGovernor && !signer.isSentinel)) return false;
+        return plotChanges.invalidatePlot({
+          plotId: value("Plot ID") ?? "",
+          by: signer.member.name ?? signer.member.email,
+          source: signer.isSentinel ? "sentinel" : "governor",
+          reason: value("Reason") ?? "",
+        });
+      }
+      case FARM_BOUNDARY_EVIDENCE_EVENT:
+        return plotChanges.addBoundaryEvidence({
+          eventId: event.id,
+          farmName: value("Farm Name") ?? "",
+          capturedAt: value("Captured At") ?? "",
+          attachments,
+        });
+      default:
+        return false;
+    }
+  };
+
+  // An event that cannot be applied is reported and skipped; it stays recorded all the same.
+  const apply = (event: StoredEvent): void => {
+    try {
+      if (!change(event)) return;
+    } catch (error) {
+      report(error);
+    }
+    trees.changed();
+    plots.changed();
+  };
+
+  return {
+    /** The signer's role now, for the events whose effect depends on it; stored with the event. */
+    async signerFor(event: string, publicKey: string): Promise<Signer | undefined> {
+      return JUDGED_BY_SIGNER.has(event) ? signerOf(await linkedEmail(publicKey)) : undefined;
+    },
+    /** The roles judged for events recorded without one since the last call, for the store to keep. */
+    takeJudged(): { id: number; signer: Signer }[] {
+      return judged.splice(0);
+    },
+    /** Applies recorded events in their order; events of other names change nothing. */
+    recorded(events: readonly StoredEvent[]): void {
+      for (const event of events) if (DATA_REPOSITORY_EVENTS.includes(event.event)) apply(event);
+    },
+    /**
+     * The name a new planting or measurement is given, held for it until released; throws 400 when its
+     * photo name is refused. Undefined for the events that publish under no name of their own.
+     */
+    claimName(
+      event: string,
+      attributes: readonly Attribute[],
+      publicKey: string,
+      requestKey: string,
+    ): NameClaim | undefined {
+      const name = submittedName(event, attributes);
+      if (name === undefined) return undefined;
+      const tree = event === TREE_PLANTING_EVENT;
+      const key = (tree ? "tree " : "growth ") + name;
+      // Another copy of the same request holds it: the writer answers this one 409.
+      if (claimed.get(key) === requestKey)
+        return { given: { name, numbered: false }, release: () => undefined };
+      const taken = tree
+        ? listed.has(name)
+        : growthNames.has(name) || growthPaths(name).some((path) => files.find(path));
+      const standing: NameStanding =
+        tree && rejected.has(name) ? "rejected" : taken || claimed.has(key) ? "listed" : "free";
+      const given = giveName(name, publicKey, standing, tree ? "tree id" : "photo name");
+      // A numbered name is the service's own: no other submission can be given it.
+      if (given.numbered) return { given, release: () => undefined };
+      claimed.set(key, requestKey);
+      return {
+        given,
+        release: () => {
+          claimed.delete(key);
+        },
+      };
+    },
+    treeIndex: (): ServedIndex => trees.served(),
+    plotIndex: (): ServedIndex => plots.served(),
+    /** The published attachment at this path under /data/, if any. */
+    publishedFile: (path: string): PublishedFile | undefined => files.find(path),
+  };
+}

@@ -1,0 +1,427 @@
+import Database from "better-sqlite3";
+import pg from "pg";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS } from "../config";
+import { buildRequestText, buildShareText, parseShareText } from "../../wire-format/share-text";
+import type { RefusalCode } from "../records/rejected-submission";
+import {
+  newSigner,
+  plantingShareText,
+  signedShareText,
+  startTestService,
+  submit,
+  submitRaw,
+  type FilePart,
+  type RawPart,
+  type Reply,
+  type TestService,
+} from "../../test-support/service-fixture";
+import { testDatabaseUrl } from "../../test-support/distributed-stores";
+
+const LIMITS = {
+  ...DEFAULT_LIMITS,
+  files: 3,
+  fileBytes: 2000,
+  requestBytes: 6000,
+  textBytes: 4096,
+  requestTimeoutMs: 10_000,
+};
+
+// The same submissions over each store of records: SQLite (the default) and PostgreSQL.
+interface RecordStoreUnderTest {
+  name: string;
+  /** The settings that choose the store, for a service of its own. */
+  options(): Promise<{ databaseUrl?: string }>;
+  /** Rows of the service's records, as SQL reads them from either store. */
+  query<T>(service: TestService, options: { databaseUrl?: string }, sql: string): Promise<T[]>;
+}
+
+const STORES: RecordStoreUnderTest[] = [
+  {
+    name: "SQLite",
+    options: () => Promise.resolve({}),
+    query: <T>(service: TestService, _options: unknown, sql: string) => {
+      const db = new Database(join(service.dataDir, "contributions.sqlite"), { readonly: true });
+      try {
+        return Promise.resolve(db.prepare(sql).all() as T[]);
+      } finally {
+        db.close();
+      }
+    },
+  },
+  {
+    name: "PostgreSQL",
+    options: async () => ({ databaseUrl: await testDatabaseUrl() }),
+    query: async <T>(_service: TestService, options: { databaseUrl?: string }, sql: string) => {
+      const client = new pg.Client({ connectionString: options.databaseUrl });
+      await client.connect();
+      try {
+        // Sizes are 64-bit there; the cases compare them as numbers.
+        return (await client.query(sql)).rows.map((row: Record<string, unknown>) =>
+          "bytes" in row ? { ...row, bytes: Number(row.bytes) } : row,
+        ) as T[];
+      } finally {
+        await client.end();
+      }
+    },
+  },
+];
+
+describe.each(STORES)("with the records in $name", (store) => {
+  let service: TestService;
+  let storeOptions: { databaseUrl?: string } = {};
+  beforeAll(async () => {
+    storeOptions = await store.options();
+    service = await startTestService({ limits: LIMITS, ...storeOptions });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const signer = newSigner();
+  const attachmentsDir = () => join(service.dataDir, "attachments");
+
+  const events = () =>
+    store.query<{ event: string; attributes: string; share_text: string }>(
+      service,
+      storeOptions,
+      "SELECT event, attributes, share_text FROM events ORDER BY id",
+    );
+
+  const attachmentRows = () =>
+    store.query<{ stored_name: string; file_name: string; content_type: string; bytes: number }>(
+      service,
+      storeOptions,
+      "SELECT stored_name, file_name, content_type, bytes FROM attachments ORDER BY id",
+    );
+
+  const file = (name: string, size: number, type = "image/jpeg"): FilePart => ({
+    name,
+    type,
+    bytes: new Uint8Array(size).fill(7),
+  });
+
+  describe("bad input", () => {
+    const good = plantingShareText(signer);
+    const other = newSigner();
+    const ec = newSigner("ec");
+    const requestText = buildRequestText("TREE PLANTING EVENT", [{ key: "Species", value: "Cacau" }]);
+    const block = {
+      publicKey: signer.publicKey,
+      signature: signer.sign(requestText),
+      generatedUsing: "http://h/index.html",
+      verifyUrl: "http://h/verify_request.html",
+    };
+    const signedOverCrlf = buildShareText(requestText, {
+      ...block,
+      signature: signer.sign(requestText.replaceAll("\n", "\r\n")),
+    }).replaceAll("\n", "\r\n");
+    const raw = (parts: RawPart[]) => () => submitRaw(service.url, parts);
+    const form =
+      (text: string, files: FilePart[] = []) =>
+      () =>
+        submit(service.url, text, files);
+    const json = (type: string, body: string) => async (): Promise<Reply> => {
+      const response = await fetch(service.url + "/dao/submit_contribution", {
+        method: "POST",
+        headers: { "Content-Type": type },
+        body,
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+
+    const boundary = "----rainfern-test-boundary";
+    const textPart = `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n${good}\r\n`;
+    const multipart = (type: string, body: string) => json("multipart/form-data" + type, body);
+
+    const cases: [string, () => Promise<Reply>, number, RegExp][] = [
+      [
+        "a 1024-bit key",
+        form(plantingShareText(newSigner("rsa", { modulusLength: 1024 }))),
+        400,
+        /1024 bits/,
+      ],
+      [
+        "a key with exponent 3",
+        form(plantingShareText(newSigner("rsa", { modulusLength: 2048, publicExponent: 3 }))),
+        400,
+        /exponent must be 65537/,
+      ],
+      ["a form without a boundary", multipart("", textPart + `--${boundary}--`), 400, /malformed/],
+      [
+        "a form with another boundary",
+        multipart("; boundary=other", textPart + `--${boundary}--`),
+        400,
+        /malformed/,
+      ],
+      ["a truncated form", multipart("; boundary=" + boundary, textPart.slice(0, 120)), 400, /malformed/],
+      [
+        "a form with bare line feeds",
+        multipart("; boundary=" + boundary, (textPart + `--${boundary}--\r\n`).replaceAll("\r\n", "\n")),
+        400,
+        /malformed/,
+      ],
+      [
+        "an attachment name over 255 bytes",
+        form(good, [file("é".repeat(128) + ".jpg", 10)]),
+        400,
+        /over 255 bytes/,
+      ],
+      ["a JSON body", json("application/json", JSON.stringify({ text: good })), 400, /multipart/],
+      ["a plain text body", json("text/plain", good), 400, /multipart/],
+      ["a form without parts", raw([]), 400, /no field "text"/],
+      [
+        "an attachment without text",
+        raw([{ name: "attachment", fileName: "a.jpg", body: "x" }]),
+        400,
+        /before/,
+      ],
+      ["a request text signed with CRLF line ends", form(signedOverCrlf), 400, /does not verify/],
+      [
+        "a bare carriage return",
+        raw([{ name: "text", body: good.replace("Cacau", "Ca\rcau") }]),
+        400,
+        /carriage/,
+      ],
+      [
+        "a missing block line",
+        form(good.replace(/\n\nRequest Transaction ID: [^\n]*/, "")),
+        400,
+        /signature block/,
+      ],
+      ["an extra block line", form(good + "\n\nExtra: 1"), 400, /signature block/],
+      [
+        "a broken base64 key",
+        form(good.replace(signer.publicKey, signer.publicKey.slice(1))),
+        400,
+        /public key/,
+      ],
+      ["a key that is not SPKI", form(good.replace(signer.publicKey, "AAAA")), 400, /SPKI/],
+      [
+        "a broken base64 signature",
+        form(good.replace(parseShareText(good).signature, "abc")),
+        400,
+        /signature is not/,
+      ],
+      ["a key that is not RSA", form(plantingShareText(ec)), 400, /not an RSA key/],
+      [
+        "a tampered request text",
+        form(buildShareText(requestText.replace("Cacau", "Cacao"), block)),
+        400,
+        /verify/,
+      ],
+      ["another key than the signer's", form(good.replace(signer.publicKey, other.publicKey)), 400, /verify/],
+      ["an attachment named ../", form(good, [file("../evil.jpg", 10)]), 400, /plain name/],
+      ["an attachment with an absolute path", form(good, [file("/tmp/evil.jpg", 10)]), 400, /plain name/],
+      ["an attachment with a Windows path", form(good, [file("..\\evil.jpg", 10)]), 400, /plain name/],
+      [
+        "more files than allowed",
+        form(
+          good,
+          [1, 2, 3, 4].map((n) => file(`${n}.jpg`, 10)),
+        ),
+        413,
+        /more than 3/,
+      ],
+      ["a file over the limit", form(good, [file("big.jpg", LIMITS.fileBytes + 1)]), 413, /larger than 2000/],
+      [
+        "more bytes than allowed",
+        form(
+          good,
+          [1, 2, 3].map((n) => file(`${n}.jpg`, 1900)),
+        ),
+        413,
+        /request body larger than 6000/,
+      ],
+      [
+        "a text over the limit",
+        form(good + "x".repeat(LIMITS.textBytes - good.length + 1)),
+        413,
+        /"text" is over/,
+      ],
+      [
+        "a field named otherwise",
+        raw([
+          { name: "text", body: good },
+          { name: "photo", body: "x" },
+        ]),
+        400,
+        /"photo"/,
+      ],
+      ["a text sent as a file", raw([{ name: "text", fileName: "t.txt", body: good }]), 400, /not a file/],
+      [
+        "an attachment that is no file",
+        raw([
+          { name: "text", body: good },
+          { name: "attachment", body: "x" },
+        ]),
+        400,
+        /must be a file/,
+      ],
+      [
+        "two text fields",
+        raw([
+          { name: "text", body: good },
+          { name: "text", body: good },
+        ]),
+        400,
+        /once/,
+      ],
+    ];
+
+    // The stable code of each refusal, by which a client chooses its own words.
+    const CODES: Record<string, RefusalCode> = {
+      "a 1024-bit key": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a key with exponent 3": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a form without a boundary": "TOLVANE_FORM_MALFORMED",
+      "a form with another boundary": "TOLVANE_FORM_MALFORMED",
+      "a truncated form": "TOLVANE_FORM_MALFORMED",
+      "a form with bare line feeds": "TOLVANE_FORM_MALFORMED",
+      "an attachment name over 255 bytes": "TOLVANE_FILE_NAME_REFUSED",
+      "a JSON body": "TOLVANE_FORM_MALFORMED",
+      "a plain text body": "TOLVANE_FORM_MALFORMED",
+      "a form without parts": "TOLVANE_FORM_MALFORMED",
+      "an attachment without text": "TOLVANE_FORM_MALFORMED",
+      "a request text signed with CRLF line ends": "TOLVANE_SIGNATURE_INVALID",
+      "a bare carriage return": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a missing block line": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "an extra block line": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a broken base64 key": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a key that is not SPKI": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a broken base64 signature": "TOLVANE_SHARE_TEXT_MALFORMED",
+      "a key that is not RSA": "TOLVANE_PUBLIC_KEY_REFUSED",
+      "a tampered request text": "TOLVANE_SIGNATURE_INVALID",
+      "another key than the signer's": "TOLVANE_SIGNATURE_INVALID",
+      "an attachment named ../": "TOLVANE_FILE_NAME_REFUSED",
+      "an attachment with an absolute path": "TOLVANE_FILE_NAME_REFUSED",
+      "an attachment with a Windows path": "TOLVANE_FILE_NAME_REFUSED",
+      "more files than allowed": "TOLVANE_TOO_MANY_FILES",
+      "a file over the limit": "TOLVANE_FILE_TOO_LARGE",
+      "more bytes than allowed": "TOLVANE_REQUEST_TOO_LARGE",
+      "a text over the limit": "TOLVANE_TEXT_TOO_LARGE",
+      "a field named otherwise": "TOLVANE_FORM_MALFORMED",
+      "a text sent as a file": "TOLVANE_FORM_MALFORMED",
+      "an attachment that is no file": "TOLVANE_FORM_MALFORMED",
+      "two text fields": "TOLVANE_FORM_MALFORMED",
+    };
+
+    it.each(cases)(
+      "refuses %s with a clear error and records nothing",
+      async (name, send, status, message) => {
+        const { status: got, body } = await send();
+        expect([got, body.error, body.code]).toEqual([
+          status,
+          expect.stringMatching(message) as unknown,
+          CODES[name],
+        ]);
+        expect(await events()).toEqual([]);
+        expect(readdirSync(attachmentsDir())).toEqual([]);
+        expect(existsSync(join(service.dataDir, "..", "evil.jpg"))).toBe(false);
+        expect(existsSync("/tmp/evil.jpg")).toBe(false);
+      },
+    );
+  });
+
+  describe("recording", () => {
+    it("records a planting with its photo under a generated name, then answers a resend with 409", async () => {
+      const text = plantingShareText(signer);
+      const photo = file("tree_photo.jpg", 1500);
+      const first = await submit(service.url, text, [photo]);
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual({
+        ok: true,
+        id: expect.any(Number) as unknown,
+        event: "TREE PLANTING EVENT",
+      });
+
+      const [row] = await events();
+      expect(row?.share_text).toBe(text);
+      const attributes = JSON.parse(row?.attributes ?? "[]") as { key: string }[];
+      expect(attributes.map((a) => a.key)).toEqual([
+        "Latitude",
+        "Longitude",
+        "Species",
+        "Planting Time",
+        "Photo URL",
+        "Submission Source",
+      ]);
+      const [stored] = await attachmentRows();
+      expect(stored).toMatchObject({ file_name: "tree_photo.jpg", content_type: "image/jpeg", bytes: 1500 });
+      expect(stored?.stored_name).toMatch(/^[0-9a-f-]{36}$/);
+      expect(readFileSync(join(attachmentsDir(), stored?.stored_name ?? ""))).toEqual(
+        Buffer.from(photo.bytes),
+      );
+
+      const again = await submit(service.url, text, [photo]);
+      expect(again.status).toBe(409);
+      expect(again.body.error).toMatch(/already recorded/);
+      expect(await events()).toHaveLength(1);
+      expect(readdirSync(attachmentsDir())).toHaveLength(1);
+    });
+
+    it("records a submission signed anew as a new request, and keeps attachments in order", async () => {
+      const before = (await events()).length;
+      const text = signedShareText(signer, "FARM BOUNDARY EVIDENCE EVENT", [
+        { key: "Farm Name", value: "Fazenda Boa Vista" },
+        { key: "Media URLs", value: "canto 1.jpg; canto2.mp4" },
+      ]);
+      const reply = await submit(service.url, text, [
+        file("canto 1.jpg", 10),
+        file("canto2.mp4", 20, "video/mp4"),
+      ]);
+      expect(reply.status).toBe(200);
+      expect(await events()).toHaveLength(before + 1);
+      expect((await attachmentRows()).slice(-2).map((a) => [a.file_name, a.content_type, a.bytes])).toEqual([
+        ["canto 1.jpg", "image/jpeg", 10],
+        ["canto2.mp4", "video/mp4", 20],
+      ]);
+    });
+
+    it("answers one of two copies sent together with 409 and keeps one record", async () => {
+      const before = (await events()).length;
+      const text = plantingShareText(signer, "Açaí");
+      const replies = await Promise.all([submit(service.url, text), submit(service.url, text)]);
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      expect(await events()).toHaveLength(before + 1);
+    });
+  });
+
+  describe("a body cut off inside a part", () => {
+    const boundary = "----rainfern-cut-boundary";
+    const text = plantingShareText(signer, "Cortado");
+    const forms = {
+      "/dao/submit_contribution": [
+        `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n${text}\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="attachment"; filename="tree_photo.jpg"\r\n` +
+          `Content-Type: image/jpeg\r\n\r\n${"j".repeat(1500)}\r\n--${boundary}--\r\n`,
+      ].join(""),
+      "/dao/import": [
+        `--${boundary}\r\nContent-Disposition: form-data; name="archive"; filename="export.zip"\r\n` +
+          `Content-Type: application/zip\r\n\r\nPK${"z".repeat(1500)}\r\n--${boundary}--\r\n`,
+      ].join(""),
+    };
+    const cutPoints: [string, (form: string) => number][] = [
+      ["inside the text value", (form) => form.indexOf("Cortado")],
+      ["inside a part's headers", (form) => form.lastIndexOf("Content-Type")],
+      ["inside a file's data", (form) => form.lastIndexOf("\r\n\r\n") + 800],
+    ];
+    const cases = Object.entries(forms).flatMap(([route, form]) =>
+      cutPoints
+        .filter(([, at]) => at(form) > 0)
+        .map(([where, at]) => ({ route, where, body: form.slice(0, at(form)) })),
+    );
+    it.each(cases)("$route, cut $where, answers 400 and keeps nothing", async ({ route, body }) => {
+      const before = readdirSync(attachmentsDir());
+      const response = await fetch(service.url + route, {
+        method: "POST",
+        headers: { "Content-Type": "multipart/form-data; boundary=" + boundary },
+        body,
+      });
+      const reply = [response.status, ((await response.json()) as { error: string }).error];
+      expect(reply).toEqual([400, expect.stringMatching(/malformed|must be multipart/) as string]);
+      expect(readdirSync(attachmentsDir())).toEqual(before);
+    });
+  });
+});

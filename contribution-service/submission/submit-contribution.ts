@@ -1,0 +1,223 @@
+// POST /dao/submit_contribution: checks a signed submission and records it with its attachments.
+import type { FastifyInstance } from "fastify";
+import type { ParsedShareText } from "../../wire-format/share-text";
+import type { Limits } from "../config";
+import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "../mail/email-linking";
+import {
+  requestKeyOf,
+  type AttachmentRecord,
+  type EventRecord,
+  type StoredEvent,
+} from "../records/sqlite/event-store";
+import type { EventWriter } from "../records/sqlite/event-writer";
+import type { MailLimit } from "../mail/mail-limit";
+import type { MailTransport } from "../mail/mail-transport";
+import { OutcomeUnknown, RejectedSubmission } from "../records/rejected-submission";
+import { checkShareText } from "./signature-check";
+import { readSubmissionForm, type Admission } from "./submission-form";
+import type { AttachmentStore } from "../attachments/attachment-store";
+import type { RecordReads } from "../records/record-store";
+import type { NameClaim } from "../repository/data-repository";
+import type { Signer } from "../records/member-directory";
+import type { PlantingLimit } from "../records/planting-limit";
+import { publishedName, TREE_PLANTING_EVENT } from "../records/tree-ids";
+
+export interface SubmitContext {
+  reads: RecordReads;
+  writer: EventWriter;
+  transport: MailTransport;
+  mailLimit: MailLimit;
+  files: AttachmentStore;
+  /** A folder of this instance's own where an import's upload waits while it is read. */
+  spoolDir: string;
+  limits: Limits;
+  /** Where verification links point, ending in "/". */
+  siteBase: () => string;
+  /** Told of each event once it is committed; resolves once the data repository shows it; must not reject. */
+  onRecorded?: (event: StoredEvent) => Promise<void>;
+  /** The name a new planting or measurement publishes under; throws to refuse it. */
+  claimName?: (
+    event: string,
+    attributes: ParsedShareText["attributes"],
+    publicKey: string,
+    requestKey: string,
+  ) => NameClaim | undefined;
+  /** Plantings per key; refuses past its hour's worth. */
+  plantingLimit?: PlantingLimit;
+  /** The signer's role now, for the events whose effect depends on it: stored with the event. */
+  signerFor?: (event: string, publicKey: string) => Promise<Signer | undefined>;
+}
+
+export interface Admitted {
+  parsed: ParsedShareText;
+  record: EventRecord;
+  /** Held from the check of its name until it is recorded or refused. */
+  claim?: NameClaim;
+  /** The network address it came from, for the mail limit. */
+  client?: string;
+}
+
+// A repeated email event asks again for what it asked the first time (a new link, a standing link),
+// so it is answered anew; any other repeat is refused.
+const ANSWERED_ANEW = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
+
+function alreadyRecorded(id: number): RejectedSubmission {
+  return new RejectedSubmission(
+    409,
+    `this signed request was already recorded (event ${id})`,
+    "TOLVANE_ALREADY_RECORDED",
+  );
+}
+
+/** What is recorded of a verified share text, received now. */
+export function eventRecordOf(text: string, parsed: ParsedShareText): EventRecord {
+  return {
+    event: parsed.event,
+    attributes: parsed.attributes,
+    publicKey: parsed.publicKey,
+    signature: parsed.signature,
+    shareText: text,
+    requestKey: requestKeyOf(parsed.publicKey, parsed.requestText),
+    receivedAt: new Date().toISOString(),
+  };
+}
+
+function admit(text: string): Admitted {
+  const parsed = checkShareText(text);
+  return { parsed, record: eventRecordOf(text, parsed) };
+}
+
+// A resend's files are refused before they are written; without files, the writer finds the repeat.
+async function refuseRepeat(reads: RecordReads, { parsed, record }: Admitted): Promise<void> {
+  const existing = await reads.findEvent(record.requestKey);
+  if (existing !== undefined && !ANSWERED_ANEW.has(parsed.event)) throw alreadyRecorded(existing);
+}
+
+async function record(context: SubmitContext, admitted: Admitted, attachments: AttachmentRecord[]) {
+  const { writer } = context;
+  const { parsed, record } = admitted;
+  if (parsed.event === EMAIL_REGISTERED_EVENT) {
+    await registerEmail(
+      writer,
+      context.transport,
+      context.mailLimit,
+      context.siteBase(),
+      parsed,
+      admitted.client ?? "",
+    );
+    return writer.write("recordEvent", record, attachments);
+  }
+  if (parsed.event === EMAIL_VERIFICATION_EVENT) {
+    return writer.write("verifyEmailAndRecord", parsed, record, attachments);
+  }
+  const recorded = await writer.write("recordEvent", record, attachments);
+  // Two copies of one request that arrived together: the second loses here.
+  if (recorded.repeat) throw alreadyRecorded(recorded.id);
+  return recorded;
+}
+
+const isPlanting = (admitted: Admitted) => admitted.parsed.event === TREE_PLANTING_EVENT;
+
+// After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
+// the planting limit.
+async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
+  if (isPlanting(admitted)) await context.plantingLimit?.check(admitted.parsed.publicKey);
+  if (admitted.claim !== undefined || !context.claimName) return;
+  const { parsed, record } = admitted;
+  admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
+  if (admitted.claim) record.given = admitted.claim.given;
+}
+
+/**
+ * How a submission's text is checked before its files are written: verified, refused when a repeat, and
+ * refused when its photo name is not its own to take.
+ */
+export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
+  return {
+    admit,
+    beforeFiles: async (admitted) => {
+      await refuseRepeat(context.reads, admitted);
+      await claimName(context, admitted);
+    },
+    failed: (admitted) => {
+      admitted.claim?.release();
+    },
+  };
+}
+
+// How long a write whose writer stopped waits for the next one to look its outcome up; the writer retries
+// a thread that fails again at once after up to 30 s.
+const OUTCOME_WAIT_MS = 60_000;
+
+type Outcome = { recorded: number } | "not recorded" | "unknown";
+
+/** Whether the write of a stopped writer committed: by its request key, once a writer runs again. */
+async function lookUpOutcome(context: SubmitContext, requestKey: string, names: readonly string[]) {
+  if (!(await context.writer.whenRunning(OUTCOME_WAIT_MS))) return "unknown";
+  const id = await context.reads.findEvent(requestKey);
+  if (id === undefined) return "not recorded";
+  // A copy of the request that arrived beside this one may be the one recorded, with files of its own.
+  const first = names[0];
+  if (first !== undefined && !(await context.reads.attachmentNames(id)).includes(first))
+    throw alreadyRecorded(id);
+  return { recorded: id } satisfies Outcome;
+}
+
+/**
+ * Records an admitted submission with its written attachments, still under their temporary names; on a
+ * failure the files are removed and the error is thrown. A write whose outcome is unknown is looked up
+ * first: recorded, it is answered as recorded; unknown still, the files stay for the start-up sweep to judge.
+ */
+export async function recordSubmission(
+  context: SubmitContext,
+  admitted: Admitted,
+  attachments: AttachmentRecord[],
+): Promise<{ id: number; event: string }> {
+  const names = attachments.map((a) => a.storedName);
+  const recorded = async (id: number) => {
+    const { given, ...record } = admitted.record;
+    const name = given && { publishedName: publishedName(given, id) };
+    if (isPlanting(admitted)) context.plantingLimit?.count(admitted.parsed.publicKey);
+    await context.onRecorded?.({ id, ...record, ...name, attachments });
+    return { id, event: admitted.parsed.event };
+  };
+  try {
+    await refuseRepeat(context.reads, admitted);
+    await claimName(context, admitted);
+    const signer = await context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
+    if (signer) admitted.record.signer = signer;
+    // In place before the commit: a record never names a file that a power loss could take back.
+    await context.files.place(names);
+    const { id, repeat } = await record(context, admitted, attachments);
+    if (!repeat) return await recorded(id);
+    await context.files.remove(names);
+    return { id, event: admitted.parsed.event };
+  } catch (error) {
+    const outcome: Outcome =
+      error instanceof OutcomeUnknown
+        ? await lookUpOutcome(context, admitted.record.requestKey, names).catch(async (repeat: unknown) => {
+            await context.files.remove(names);
+            throw repeat;
+          })
+        : "not recorded";
+    if (typeof outcome === "object") return await recorded(outcome.recorded);
+    if (outcome === "not recorded") await context.files.remove(names);
+    throw error;
+  } finally {
+    // Recorded, the name is in the data repository now; refused, it is free again.
+    admitted.claim?.release();
+  }
+}
+
+export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
+  app.post("/dao/submit_contribution", async (request) => {
+    const { admitted, attachments } = await readSubmissionForm(
+      request,
+      context.files,
+      context.limits,
+      submissionAdmission(context),
+    );
+    admitted.client = request.ip;
+    return { ok: true, ...(await recordSubmission(context, admitted, attachments)) };
+  });
+}
