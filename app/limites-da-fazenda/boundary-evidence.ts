@@ -199,8 +199,7 @@ export function evidenceForm(
     },
     delivered: (outcome, _built, _signed, refusal, waiting) => {
       const waitText =
-        waiting &&
-        unansweredText(t, pageLanguage(el.status), waiting.unanswered, waiting.nextTry, "said");
+        waiting && unansweredText(t, pageLanguage(el.status), waiting.unanswered, waiting.nextTry, "said");
       if (refusal) setStatus(el.status, t("refusedNow") + refusalMarkText(t, refusal), "error");
       else if (waitText) setStatus(el.status, waitText, "plain");
       else setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");

@@ -226,7 +226,10 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       {
         name: "answered 500 leaves the report pending, the service said busy with its next try",
         replies: { a: 500 },
-        status: ["O serviço está ocupado agora. Tudo fica salvo neste telefone; nova tentativa às 16:09.", "plain"],
+        status: [
+          "O serviço está ocupado agora. Tudo fica salvo neste telefone; nova tentativa às 16:09.",
+          "plain",
+        ],
         badge: "1 registro pendente de envio (serviço ocupado; nova tentativa às 16:09).",
         result: null,
         pending: ["a"],

@@ -114,8 +114,16 @@ describe("two reports within one second of local time", () => {
 describe("a submission that fails while signing", () => {
   it.each([
     // The platform's own words are not the farmer's.
-    { step: "getting the key pair", fail: "ensureKeyPair" as const, message: "Error: something failed on this phone. Try again." },
-    { step: "signing", fail: "signText" as const, message: "Error: something failed on this phone. Try again." },
+    {
+      step: "getting the key pair",
+      fail: "ensureKeyPair" as const,
+      message: "Error: something failed on this phone. Try again.",
+    },
+    {
+      step: "signing",
+      fail: "signText" as const,
+      message: "Error: something failed on this phone. Try again.",
+    },
   ])("when $step shows a failure in the app's words and keeps the form", async ({ fail, message }) => {
     const signer = namingSigner([]);
     const failing = (): Promise<never> => Promise.reject(new Error("no key store"));

@@ -132,7 +132,8 @@ const NO_REPLY = "Failed to fetch";
 /** The address a reply came from, to compare with the one asked; a text that is no address stays as it is. */
 function absolute(url: string): string {
   try {
-    return new URL(url, globalThis.location?.href).href;
+    // Where no page is loaded (a worker, a test), only an absolute address reads.
+    return new URL(url, typeof location === "object" ? location.href : undefined).href;
   } catch {
     return url;
   }

@@ -16,7 +16,11 @@ const DAY_MS = 24 * HOUR_MS;
 export function clockOffText(lang: string, offMs: number): string {
   const off = Math.abs(offMs);
   const [unit, size] =
-    off >= DAY_MS ? (["day", DAY_MS] as const) : off >= HOUR_MS ? (["hour", HOUR_MS] as const) : (["minute", MINUTE_MS] as const);
+    off >= DAY_MS
+      ? (["day", DAY_MS] as const)
+      : off >= HOUR_MS
+        ? (["hour", HOUR_MS] as const)
+        : (["minute", MINUTE_MS] as const);
   const format = inLanguage(
     lang === "en" ? "en" : "pt",
     (locale) => new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "long" }),
@@ -27,7 +31,10 @@ export function clockOffText(lang: string, offMs: number): string {
 /** The warning's words for a clock `aheadMs` ahead of the service's (behind when negative), or null within the limit. */
 export function clockWarningText(translate: Translate, lang: string, aheadMs: number): string | null {
   if (Math.abs(aheadMs) <= CLOCK_WARNING_LIMIT_MS) return null;
-  return translate(aheadMs > 0 ? "clockAhead" : "clockBehind").replace("{amount}", clockOffText(lang, aheadMs));
+  return translate(aheadMs > 0 ? "clockAhead" : "clockBehind").replace(
+    "{amount}",
+    clockOffText(lang, aheadMs),
+  );
 }
 
 /** The hidden warning, shown by `watchServiceClock` when the clocks differ too much. */

@@ -4,7 +4,8 @@
 
 export const REPLY_TEXTS = {
   pt: {
-    waitNoReply: "Sem conexão com o serviço. Tudo fica salvo neste telefone e será enviado quando houver internet.",
+    waitNoReply:
+      "Sem conexão com o serviço. Tudo fica salvo neste telefone e será enviado quando houver internet.",
     waitNotService:
       "A rede respondeu com uma página da web em vez do serviço (talvez um login de Wi-Fi). Tudo fica salvo neste telefone e será enviado depois.",
     waitBusy: "O serviço está ocupado agora. Tudo fica salvo neste telefone; nova tentativa às {time}.",
@@ -14,8 +15,7 @@ export const REPLY_TEXTS = {
       "O relógio deste telefone está {amount} atrasado. Acerte a data e a hora nos ajustes do telefone: os registros levam a hora do telefone.",
     clockAhead:
       "O relógio deste telefone está {amount} adiantado. Acerte a data e a hora nos ajustes do telefone: os registros levam a hora do telefone.",
-    failStorageFull:
-      "o armazenamento deste telefone está cheio. Libere espaço no telefone e tente de novo.",
+    failStorageFull: "o armazenamento deste telefone está cheio. Libere espaço no telefone e tente de novo.",
     failPhone: "algo falhou neste telefone. Tente de novo.",
     failNoReply: "sem conexão com o serviço.",
     failNotService: "a rede respondeu com uma página da web em vez do serviço (talvez um login de Wi-Fi).",
@@ -23,7 +23,8 @@ export const REPLY_TEXTS = {
     failStatus: "o serviço respondeu com o código {status}.",
   },
   en: {
-    waitNoReply: "No connection to the service. Everything stays saved on this phone and will be sent once there's internet.",
+    waitNoReply:
+      "No connection to the service. Everything stays saved on this phone and will be sent once there's internet.",
     waitNotService:
       "The network answered with a web page instead of the service (perhaps a Wi-Fi login). Everything stays saved on this phone and will be sent later.",
     waitBusy: "The service is busy right now. Everything stays saved on this phone; next try at {time}.",
