@@ -7,8 +7,7 @@ import type { QueueConfig, QueueScreen } from "../queue/queue-config";
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import type { ReplyTextKey } from "../shell/i18n/reply-texts";
-import { setStatus } from "../shell/status-line";
-import { busyBadgeNote, flushEndText, pageLanguage, type WaitTexts } from "../shell/wait-text";
+import { busyBadgeNote, pageLanguage, waitingLine, type WaitTexts } from "../shell/wait-text";
 import { BOUNDARY_QUEUE_STORE, openQueueDB, type BoundaryRecord } from "./boundary-queue-db";
 
 export type { BoundaryRecord };
@@ -79,15 +78,7 @@ export function boundaryQueue(
         },
         whenCountFails: "showZero",
       },
-      ...(waiting
-        ? {
-            flushEnded: (summary, started) => {
-              const { status, t } = waiting;
-              const text = flushEndText(t, pageLanguage(status), summary, started, false);
-              if (text !== null) setStatus(status, text, "plain");
-            },
-          }
-        : {}),
+      ...(waiting ? waitingLine(waiting.status, waiting.t, false) : {}),
       ...(counted ? { counted } : {}),
       ...(refusedLine ? { refusedLine } : {}),
       ...(flushSent ? { flushSent } : {}),

@@ -6,8 +6,7 @@ import { localStoreArrayStore, type DataUrlRecord } from "../queue/local-store-a
 import { QUEUE_LISTINGS } from "../queue/waiting-list";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
-import { setStatus } from "../shell/status-line";
-import { busyBadgeNote, flushEndText, pageLanguage } from "../shell/wait-text";
+import { busyBadgeNote, pageLanguage, waitingLine } from "../shell/wait-text";
 
 export const PENDING_KEY = "rainfern_monitor_pending";
 /** The refusal marks of the entries under `PENDING_KEY`, kept apart so that array keeps its layout. */
@@ -74,14 +73,7 @@ export function monitoringQueue(
         },
         whenCountFails: "keepBadge",
       },
-      ...(status
-        ? {
-            flushEnded: (summary, started) => {
-              const text = flushEndText(t, pageLanguage(status), summary, started, false);
-              if (text !== null) setStatus(status, text, "plain");
-            },
-          }
-        : {}),
+      ...(status ? waitingLine(status, t, false) : {}),
       ...(counted ? { counted } : {}),
       ...(refusedLine ? { refusedLine } : {}),
       ...queueUploadLine(uploadProgress, () => t("uploadProgress")),

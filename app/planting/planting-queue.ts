@@ -21,7 +21,7 @@ import { hasSqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
 import { formatTime } from "../shell/i18n/date-format";
 import type { ReplyTextKey } from "../shell/i18n/reply-texts";
-import { flushEndText, pageLanguage } from "../shell/wait-text";
+import { pageLanguage, waitingLine } from "../shell/wait-text";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
@@ -167,10 +167,7 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         showResult(record.shareText, reply);
       },
       // "Enviando registros pendentes..." never outlives its flush: it says why nothing was sent.
-      flushEnded: (summary, started) => {
-        const text = flushEndText(t, pageLanguage(status), summary, started, true);
-        if (text !== null) setStatus(status, text, "plain");
-      },
+      ...waitingLine(status, t, true),
       ...(view.counted ? { counted: view.counted } : {}),
       ...(view.refusedLine ? { refusedLine: view.refusedLine } : {}),
       ...queueUploadLine(progressLine, () => t("uploadProgress")),

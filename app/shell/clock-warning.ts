@@ -25,7 +25,7 @@ export function clockOffText(lang: string, offMs: number): string {
     lang === "en" ? "en" : "pt",
     (locale) => new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "long" }),
   );
-  return format.format(Math.floor(off / size));
+  return format.format(Math.round(off / size));
 }
 
 /** The warning's words for a clock `aheadMs` ahead of the service's (behind when negative), or null within the limit. */

@@ -1,6 +1,8 @@
 // What a screen says when records wait without a verdict of the service, in the screen's language.
 import type { Unanswered } from "../contributions/service-client";
 import type { FlushSummary } from "../queue/flush";
+import type { QueueScreen } from "../queue/queue-config";
+import { setStatus } from "./status-line";
 import { formatTime } from "./i18n/date-format";
 import type { ReplyTextKey } from "./i18n/reply-texts";
 
@@ -53,4 +55,30 @@ export function flushEndText(
   if (summary.unanswered)
     return unansweredText(t, lang, summary.unanswered, summary.nextTry, line ? "said" : "silent");
   return line ? t("waitOther") : null;
+}
+
+/**
+ * A queue's `flushEnded` over a status line: at the end of a flush that sent nothing it says why (see
+ * `flushEndText`); once a later flush, perhaps a planned try, has sent what waited, a line that still shows
+ * that word says they were sent.
+ */
+export function waitingLine(
+  status: HTMLElement,
+  t: WaitTexts,
+  flushLine: boolean,
+): Required<Pick<QueueScreen, "flushEnded">> {
+  let written: string | null = null;
+  return {
+    flushEnded: (summary, started) => {
+      if (summary.sent > 0) {
+        if (written !== null && status.textContent === written) setStatus(status, t("waitSent"), "success");
+        written = null;
+        return;
+      }
+      const text = flushEndText(t, pageLanguage(status), summary, started, flushLine);
+      if (text === null) return;
+      setStatus(status, text, "plain");
+      written = text;
+    },
+  };
 }

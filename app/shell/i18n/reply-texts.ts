@@ -10,6 +10,7 @@ export const REPLY_TEXTS = {
       "A rede respondeu com uma página da web em vez do serviço (talvez um login de Wi-Fi). Tudo fica salvo neste telefone e será enviado depois.",
     waitBusy: "O serviço está ocupado agora. Tudo fica salvo neste telefone; nova tentativa às {time}.",
     waitOther: "Não foi possível enviar agora. Tudo fica salvo neste telefone.",
+    waitSent: "O que estava salvo neste telefone foi enviado.",
     busyBadgeNote: " — serviço ocupado; nova tentativa às {time}",
     clockBehind:
       "O relógio deste telefone está {amount} atrasado. Acerte a data e a hora nos ajustes do telefone: os registros levam a hora do telefone.",
@@ -29,6 +30,7 @@ export const REPLY_TEXTS = {
       "The network answered with a web page instead of the service (perhaps a Wi-Fi login). Everything stays saved on this phone and will be sent later.",
     waitBusy: "The service is busy right now. Everything stays saved on this phone; next try at {time}.",
     waitOther: "Could not send right now. Everything stays saved on this phone.",
+    waitSent: "What was saved on this phone has been sent.",
     busyBadgeNote: " — service busy; next try at {time}",
     clockBehind:
       "This phone's clock is {amount} behind. Set the date and time in the phone's settings: records carry the phone's time.",
