@@ -2,6 +2,7 @@ import { defineConfig, type LogLevel, type Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { resolve } from "node:path";
 import { PAGE_PATHS } from "./app/shell/page-paths.js";
+import { expandPage, THEME_COLOUR } from "./wire-format/page-head.js";
 
 // In the language the pages declare, with the English description beside it for browsers that read it.
 const MANIFEST: Partial<ManifestOptions> & { description_localized: Record<string, string> } = {
@@ -18,7 +19,7 @@ const MANIFEST: Partial<ManifestOptions> & { description_localized: Record<strin
   start_url: "/index.html",
   scope: "/",
   display: "standalone",
-  theme_color: "#2e6b30",
+  theme_color: THEME_COLOUR,
   background_color: "#f7f3e8",
   icons: [
     { src: "/logo.png", sizes: "192x192", type: "image/png", purpose: "any" },
@@ -34,6 +35,14 @@ const started = performance.now();
 // The level the command line asked for: the service worker's own build takes it too, so `--logLevel warn`
 // leaves warnings and errors, whole, and nothing else.
 let logLevel: LogLevel = "info";
+
+/** Each page's shared head and queue lines, put where the page marks them, before Vite reads the page. */
+function sharedPageParts(): Plugin {
+  return {
+    name: "rainfern:shared-page-parts",
+    transformIndexHtml: { order: "pre", handler: (html) => expandPage(html) },
+  };
+}
 
 /** One line once everything is written, the service worker included; none after a failed build. */
 function buildSummary(): Plugin {
@@ -75,6 +84,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    sharedPageParts(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "offline-cache",

@@ -3,8 +3,9 @@
 // with a share text signed the same way) from the same page in the same run. Goals: time ratio at most 1.2,
 // and the page's memory never holding two videos at once.
 //
-// Ten records are queued through the screen offline; five are posted bare by the reference and then marked as
-// sent in the store, the other five are sent by the screen's flush, started by the device-online event. The
+// Three runs each, alternated: before each, five records are queued through the screen offline; the reference
+// posts them bare and then marks them as sent in the store, the product is the screen's flush, started by the
+// device-online event. Times are medians, memory peaks the highest of the runs. The
 // page's memory is the resident size of the renderer processes, sampled every 20 ms from /proc, above its
 // level before each run, with the whole browser's beside it. Linux only.
 // The browser runs on a profile of its own on disk, as on a phone, where the object database writes its own
@@ -18,9 +19,10 @@ import { chromium, type CDPSession, type Page } from "playwright-core";
 import { startService } from "../contribution-service/http/server";
 import { BoundaryPage, SUBMIT_PATH } from "../e2e/pages/boundary-page";
 import { findChromium } from "../scripts/find-chromium";
-import { atMost, type Figure } from "./figures";
+import { alternated, atMost, median, type Figure } from "./figures";
 
 const RECORDS = 5;
+const RUNS = 3;
 const VIDEO_BYTES = 50 * 1024 * 1024;
 const DIST = resolve(import.meta.dirname, "../dist");
 const MiB = 1024 * 1024;
@@ -162,46 +164,81 @@ export default async function boundaryFlushBench(): Promise<Figure[]> {
     await screen.open();
     await screen.chooseFarm("Fazenda Boa Esperança");
 
-    await context.setOffline(true);
-    for (let round = 0; round < 2; round++) {
-      for (const [i, video] of videos.entries()) {
+    // Each run queues its own records offline first, so a flush finds only its own pending and the bare
+    // posts only theirs; the two take turns, three runs each.
+    let queued = 0;
+    const queueRecords = async (): Promise<void> => {
+      await context.setOffline(true);
+      for (const video of videos) {
         await page.setInputFiles("#boundaryFiles", video);
         await screen.submit();
-        await screen.waitForBadge(`${round * RECORDS + i + 1} na fila`);
+        await screen.waitForBadge(`${String(++queued - sentSoFar)} na fila`);
       }
-    }
-    // Coming back online starts a flush; that one is refused, so all ten stay queued.
-    const refused = await screen.routeSubmissions((route) => route.abort("internetdisconnected"));
-    await context.setOffline(false);
-    while (refused.requests.length < 2 * RECORDS) await page.waitForTimeout(50);
-    await refused.release();
-    // That flush ends by refreshing the badge.
-    await page.waitForTimeout(500);
-    await screen.waitForBadge(`${2 * RECORDS} na fila`);
-
-    let statuses: number[] = [];
-    const reference = await measured(cdp, async () => {
-      statuses = await postBare(page, RECORDS);
-    });
-    if (statuses.some((status) => status !== 200))
-      throw new Error(`bare posts answered ${statuses.join(", ")}`);
-    const flush = await measured(cdp, async () => {
-      // The screen's own trigger; its flush ends with the badge refreshed from the store.
-      await page.evaluate(() => {
-        window.dispatchEvent(new Event("online"));
-      });
-      await page.waitForFunction(() => document.getElementById("pendingBadge")?.textContent === "", null, {
-        timeout: 0,
-        polling: 50,
-      });
-    });
-    const queue = await screen.boundaryQueue();
-    if (queue.some((record) => record.uploaded !== true)) throw new Error("the flush left records pending");
+      // Coming back online starts a flush; that one is refused, so the records stay queued.
+      const refused = await screen.routeSubmissions((route) => route.abort("internetdisconnected"));
+      await context.setOffline(false);
+      while (refused.requests.length < RECORDS) await page.waitForTimeout(50);
+      await refused.release();
+      // That flush ends by refreshing the badge.
+      await page.waitForTimeout(500);
+      await screen.waitForBadge(`${String(RECORDS)} na fila`);
+    };
+    let sentSoFar = 0;
+    const runs = await alternated(
+      RUNS,
+      async () => {
+        await queueRecords();
+        const run = await measured(cdp, async () => {
+          // The screen's own trigger; its flush ends with the badge refreshed from the store.
+          await page.evaluate(() => {
+            window.dispatchEvent(new Event("online"));
+          });
+          await page.waitForFunction(
+            () => document.getElementById("pendingBadge")?.textContent === "",
+            null,
+            { timeout: 0, polling: 50 },
+          );
+        });
+        sentSoFar += RECORDS;
+        const queue = await screen.boundaryQueue();
+        if (queue.some((record) => record.uploaded !== true))
+          throw new Error("the flush left records pending");
+        return run;
+      },
+      async () => {
+        await queueRecords();
+        let statuses: number[] = [];
+        const run = await measured(cdp, async () => {
+          statuses = await postBare(page, RECORDS);
+        });
+        sentSoFar += RECORDS;
+        if (statuses.some((status) => status !== 200))
+          throw new Error(`bare posts answered ${statuses.join(", ")}`);
+        return run;
+      },
+    );
+    const flush = {
+      ms: median(runs.product.map((run) => run.ms)),
+      peak: {
+        renderer: Math.max(...runs.product.map((run) => run.peak.renderer)),
+        all: Math.max(...runs.product.map((run) => run.peak.all)),
+      },
+    };
+    const reference = {
+      ms: median(runs.reference.map((run) => run.ms)),
+      peak: {
+        renderer: Math.max(...runs.reference.map((run) => run.peak.renderer)),
+        all: Math.max(...runs.reference.map((run) => run.peak.all)),
+      },
+    };
+    console.log(
+      `flush runs ${runs.product.map((run) => run.ms.toFixed(0)).join(", ")} ms; bare runs ${runs.reference.map((run) => run.ms.toFixed(0)).join(", ")} ms (alternated)`,
+    );
 
     const videoMiB = VIDEO_BYTES / MiB;
     for (const [what, run] of [
       [`flush of ${RECORDS} queued records with a ${videoMiB} MB video each`, flush],
-      [`bare sequential post of ${RECORDS} bodies of the same make`, reference],
+      [`bare sequential post of ${RECORDS} bodies of the same make (the reference)`, reference],
     ] as const) {
       console.log(
         `${what}: ${run.ms.toFixed(0)} ms; memory peak above its start: page +${mb(run.peak.renderer)}, whole browser +${mb(run.peak.all)}`,
@@ -212,7 +249,7 @@ export default async function boundaryFlushBench(): Promise<Figure[]> {
       `flush memory peak ${(flush.peak.renderer / VIDEO_BYTES).toFixed(2)} videos' worth in the page, ${(flush.peak.all / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2)`,
     );
     return [
-      atMost("boundary flush / bare posts, time", flush.ms / reference.ms, 1.2),
+      atMost("boundary flush / bare sequential posts, time", flush.ms / reference.ms, 1.2),
       atMost("boundary flush, page memory in videos", flush.peak.renderer / VIDEO_BYTES, 2, 2, true),
     ];
   } finally {

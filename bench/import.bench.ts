@@ -1,7 +1,6 @@
 // The import of an exported archive of 8 boundary records with two 12 MiB videos each (192 MiB, stored, as
-// videos do not compress), posted from a file on disk to the reference service over loopback, against a bare
-// submission of the same bytes in 8 posts of two attachments each. Goals: time ratio at most 2 (the archive
-// is written to a temporary file and read back before its entries are written as attachments), and the
+// videos do not compress), posted from a file on disk to the reference service over loopback, against bare
+// posts of the same files read from disk: 8 posts of two attachments each. Goals: time ratio at most 1.4, and the
 // service's memory growing by far less than the archive (at most a quarter of it) while it reads it.
 //
 // The service runs in a process of its own (as `npm start` runs it, in production mode); its resident size is
@@ -19,10 +18,11 @@ import { resolve } from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import { IMPORT_FORM_FIELD, IMPORT_PATH } from "../wire-format/export-archive";
 import { exportEntries, type ExportedRecord } from "../test-support/export-archives";
-import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
+import { newSigner, plantingShareText } from "../test-support/service-fixture";
 import { alternated, atMost, median, type Figure } from "./figures";
 
 const RECORDS = 8;
+const SUBMIT_PATH = "/dao/submit_contribution";
 const VIDEO_BYTES = 12 * 1024 * 1024;
 const MiB = 1024 * 1024;
 
@@ -136,9 +136,25 @@ export default async function importBench(): Promise<Figure[]> {
         return imported;
       },
       async (run) => {
-        const bare = records(`bare-${String(run)}`);
+        // The same files, read from disk as the import's archive is: each record's files written out first.
+        const bare = records(`bare-${String(run)}`).map((record) => ({
+          shareText: record.shareText,
+          files: (record.files ?? []).map((file, j) => {
+            const path = join(dir, `bare-${String(run)}-${record.id}-${String(j)}`);
+            writeFileSync(path, file.bytes);
+            return { path, name: file.name, type: file.type };
+          }),
+        }));
         return sampledPeak(service.pid, async () => {
-          for (const record of bare) await submit(service.url, record.shareText, record.files);
+          for (const record of bare) {
+            const form = new FormData();
+            form.append("text", record.shareText);
+            for (const file of record.files)
+              form.append("attachment", await openAsBlob(file.path, { type: file.type }), file.name);
+            const response = await fetch(service.url + SUBMIT_PATH, { method: "POST", body: form });
+            await response.text();
+            if (response.status !== 200) throw new Error(`a bare post answered ${String(response.status)}`);
+          }
         });
       },
     );
@@ -148,17 +164,17 @@ export default async function importBench(): Promise<Figure[]> {
     const growths = runs.product.map((r) => (r.growth / MiB).toFixed(1)).join(", ");
     const list = (values: readonly { ms: number }[]): string => values.map((v) => v.ms.toFixed(0)).join(", ");
     console.log(
-      `bare submissions: median ${referenceMs.toFixed(0)} ms for ${String(RECORDS)} records (${list(runs.reference)}), ` +
+      `bare posts of the same files read from disk: median ${referenceMs.toFixed(0)} ms for ${String(RECORDS)} records (${list(runs.reference)}), ` +
         `resident size up ${(median(runs.reference.map((r) => r.growth)) / MiB).toFixed(1)} MiB (median)`,
     );
     console.log(
       `import: median ${importMs.toFixed(0)} ms for an archive of ${(archiveBytes / MiB).toFixed(0)} MiB (${list(runs.product)}), ` +
         `resident size up ${(growth / MiB).toFixed(1)} MiB (median; ${growths}) while reading it`,
     );
-    console.log(`ratio ${(importMs / referenceMs).toFixed(2)} (goal <= 2)`);
+    console.log(`ratio ${(importMs / referenceMs).toFixed(2)} (goal <= 1.4)`);
     console.log(`memory ${(growth / archiveBytes).toFixed(3)} of the archive (goal <= 0.25)`);
     return [
-      atMost("import / bare submissions, time", importMs / referenceMs, 2),
+      atMost("import / bare posts of the files from disk, time", importMs / referenceMs, 1.4),
       atMost("import, service memory in archives", growth / archiveBytes, 0.25, 3),
     ];
   } finally {

@@ -11,6 +11,7 @@ import { chromium, type Browser, type Request } from "playwright-core";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 import { startService } from "../contribution-service/http/server";
 import { findChromium } from "../scripts/find-chromium";
+import { atMost, type Figure } from "./figures";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 const PAGES = Object.values(PAGE_PATHS);
@@ -68,7 +69,7 @@ function pageWeight(page: string, loads: Map<string, number>): Weight {
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(7);
 
-export default async function pageWeightBench(): Promise<void> {
+export default async function pageWeightBench(): Promise<Figure[]> {
   if (!existsSync(resolve(DIST, "index.html")))
     throw new Error("dist/ is missing: run `npm run build` first");
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-bench-"));
@@ -83,6 +84,7 @@ export default async function pageWeightBench(): Promise<void> {
       "page                                 files  JS KB  CSS KB  raw KB  gzip KB  served KB  ratio to 20 KB gzip",
     );
     let over = 0;
+    const figures: Figure[] = [];
     for (const page of PAGES) {
       const weight = pageWeight(page, await startUpLoads(browser, service.url, page));
       const ratio = weight.gzip / GOAL_GZIP;
@@ -98,10 +100,12 @@ export default async function pageWeightBench(): Promise<void> {
           ("  " + ratio.toFixed(2)).padStart(8) +
           (ratio > 1 ? "  OVER THE GOAL" : ""),
       );
+      figures.push(atMost(`first load of ${page}, KB gzipped before any tap`, weight.gzip / 1024, 20, 1));
     }
     console.log(
       over === 0 ? "every page within 20 KB gzipped" : `${String(over)} page(s) over 20 KB gzipped`,
     );
+    return figures;
   } finally {
     await browser.close();
     await service.close();

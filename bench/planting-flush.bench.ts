@@ -302,8 +302,14 @@ export default async function plantingFlushBench(): Promise<Figure[]> {
         ` the bare loop: resident ${mb(peak((r) => r.bareGrowth.rss))} MB, JS heap ${mb(peak((r) => r.bareGrowth.heap))} MB)`,
     );
     return [
-      atMost("planting flush / bare posts, time", flushMs / bareMs, 1.2),
-      atMost("planting flush, JS heap growth in photos", peak((r) => r.flushGrowth.heap) / PHOTO_BYTES, 2),
+      atMost("planting flush / bare sequential posts, time", flushMs / bareMs, 1.2),
+      // Photos are blobs, outside the JS heap: the resident size is what the phone pays. The bare loop holds one
+      // body at a time, so the goal of two photos at once is twice its growth.
+      atMost(
+        "planting flush / bare loop, renderer resident growth",
+        median(rounds.map((r) => r.flushGrowth.rss)) / median(rounds.map((r) => r.bareGrowth.rss)),
+        2,
+      ),
     ];
   } finally {
     await browser.close();

@@ -269,7 +269,7 @@ async function memory(total: number): Promise<void> {
  * process from a store of recorded plantings (the resident size of a service also holds freed heap that V8
  * has not given back).
  */
-function heapPerPlanting(total: number): void {
+async function heapPerPlanting(total: number): Promise<void> {
   setFlagsFromString("--expose-gc");
   const collect = runInNewContext("gc") as () => void;
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-heap-bench-"));
@@ -277,7 +277,7 @@ function heapPerPlanting(total: number): void {
   const store = openEventStore(file);
   const publicKey = newSigner().publicKey;
   const digits = createHash("sha256").update(publicKey).digest("hex").slice(0, 20);
-  const works = Array.from({ length: total }, (_, n) => () => {
+  const records = Array.from({ length: total }, (_, n) => {
     const id = `${String(20261222000000 + n)}_${digits}`;
     const attributes = [
       { key: "Latitude", value: String(-14.79 - n / 1e6) },
@@ -287,21 +287,18 @@ function heapPerPlanting(total: number): void {
       { key: "Photo URL", value: `http://127.0.0.1/data/images/${id}.jpg` },
       { key: "Submission Source", value: "http://127.0.0.1:8080/index.html" },
     ];
-    return store.recordEvent(
-      {
-        event: "TREE PLANTING EVENT",
-        attributes,
-        publicKey,
-        signature: "s".repeat(344),
-        shareText: JSON.stringify(attributes) + publicKey + "s".repeat(344),
-        requestKey: "r" + String(n),
-        receivedAt: new Date().toISOString(),
-        given: { name: id, numbered: false },
-      },
-      [],
-    );
+    return {
+      event: "TREE PLANTING EVENT",
+      attributes,
+      publicKey,
+      signature: "s".repeat(344),
+      shareText: JSON.stringify(attributes) + publicKey + "s".repeat(344),
+      requestKey: "r" + String(n),
+      receivedAt: new Date().toISOString(),
+      given: { name: id, numbered: false },
+    };
   });
-  store.writeAll(works);
+  await store.inTransaction(() => store.recording.insertEvents(records));
   const sample = mkdtempSync(join(tmpdir(), "rainfern-heap-sample-"));
   collect();
   const before = process.memoryUsage().heapUsed;
@@ -388,5 +385,5 @@ export default async function serviceFaults(): Promise<void> {
   if (parts.includes("writer")) await writerStops(130);
   if (parts.includes("bomb")) await importBomb();
   if (parts.includes("memory")) await memory(Number(process.env.PLANTINGS ?? 200_000));
-  if (parts.includes("heap")) heapPerPlanting(Number(process.env.PLANTINGS ?? 200_000));
+  if (parts.includes("heap")) await heapPerPlanting(Number(process.env.PLANTINGS ?? 200_000));
 }

@@ -3,6 +3,7 @@
 // them: a bare server that also records each event through the service's writer thread (so the service's cost
 // of recording shows apart from its framework's), and the framework with the signature verified in a pool of
 // worker threads (whether moving the verification off the request thread raises one instance's rate).
+import { recordEvent } from "../contribution-service/records/write-operations";
 import { constants, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -90,7 +91,7 @@ function bareServer(writer?: Writer): Promise<{ server: Server; url: string }> {
         answer(ok ? 200 : 400);
         return;
       }
-      writer.write("recordEvent", eventRecordOf(text, parseShareText(text)), []).then(
+      writer.write(recordEvent(eventRecordOf(text, parseShareText(text)), [])).then(
         () => {
           answer(200);
         },
@@ -216,7 +217,7 @@ async function recordingCost(texts: readonly string[], group: number): Promise<n
     await Promise.all(
       texts
         .slice(from, from + group)
-        .map((text) => writer.write("recordEvent", eventRecordOf(text, parseShareText(text)), [])),
+        .map((text) => writer.write(recordEvent(eventRecordOf(text, parseShareText(text)), []))),
     );
   }
   const us = ((performance.now() - start) * 1000) / texts.length;

@@ -2,12 +2,15 @@
 // served by the reference service; the index file is served by a route, and the position is set in the browser
 // context, so the fix is there before the index. Four figures, each with its goal:
 // 1. 100,000 trees online: from the index reply's last byte to a usable selector (the nearest 1,000 options
-//    with their distance texts in place), against the same browser parsing the same text, mapping the features,
-//    computing the distances and sorting a copy stably, without the page: ratio at most 1.5; and no task over
-//    200 ms. The screen is loaded in a new tab each time and again in the same tab.
-// 2. 1,000 trees online, every tree listed: the same ratio, at most 2.
+//    with their distance texts in place), against the fastest plain way to the same selector: a fresh tab of the
+//    same browser, from its own reply's responseEnd, decoding and parsing the same text, mapping the features,
+//    computing the distances, sorting a copy stably and building the same 1,000 option texts into an empty
+//    selector: ratio at most 1.2; and no task over 200 ms. The screen is loaded in a new tab each time and again
+//    in the same tab.
+// 2. 1,000 trees online, every tree listed: the same ratio, at most 1.2.
 // 3. 100,000 trees offline: from the last failed candidate's reply to a usable selector from the cache in the
-//    object database, against the same bare work on the cached text (parse, haversine, stable sort).
+//    object database, against the same plain work on the cached text in hand (parse, distances, stable sort,
+//    options).
 // 4. The search over 100,000 trees: from a keystroke's input event to the frame after the selector's options
 //    were replaced, at most 100 ms; and no task over 200 ms while typing.
 // The start of a load is the candidates' responseEnd (resource timing of the screen's worker, which fetches them,
@@ -25,6 +28,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startService } from "../contribution-service/http/server";
 import { findChromium } from "../scripts/find-chromium";
+import { MS_DUE_DAYS, MS_OK_DAYS, STATUS_MARKERS } from "../app/monitor-tree-growth/measure-status";
 import { atMost, median, type Figure } from "./figures";
 
 const TREES = 100_000;
@@ -156,72 +160,121 @@ async function timeScreen(
   );
 }
 
+/** A page of the site's origin holding only an empty selector: where the reference builds its options. */
+const REFERENCE_PAGE = "/bench-reference.html";
+
 /**
- * The bare work without the page, in the same browser: the index file's text parsed, its features mapped (the
- * network), or the cached text parsed (the cache, read from the screen's object database); then the distances
- * and a stable sort of a copy.
+ * The fastest plain way to the same selector, in a fresh tab of the same browser: from its own reply's
+ * responseEnd (network) or from the cached text in hand (cache), the text decoded and parsed, its features
+ * mapped (network), the distances, a stable sort of a copy, and the same option texts (marker, id, distance)
+ * of the nearest `listed` built into an empty selector.
  */
-async function timeReference(page: Page, source: "network" | "cache"): Promise<number> {
-  if (source === "cache") await page.evaluate(READ_CACHE);
-  return page.evaluate(
-    async ([here, source]) => {
-      interface Tree {
-        lat: number | null;
-        lng: number | null;
-        dist?: number;
-      }
-      const text =
-        source === "network"
-          ? await (await fetch("/data/trees/index.geojson?cb=reference", { cache: "no-store" })).text()
-          : (window as unknown as { __cacheText: string }).__cacheText;
-      const start = performance.now();
-      const parsed = JSON.parse(text) as unknown;
-      const trees: Tree[] =
-        source === "cache"
-          ? (parsed as Tree[])
-          : (
-              parsed as {
-                features: {
-                  geometry: { coordinates: number[] } | null;
-                  properties: Record<string, unknown>;
-                }[];
-              }
-            ).features.map((f) => {
-              const p = f.properties;
-              const c = f.geometry?.coordinates;
-              return {
-                id: String(p.tree_id),
-                species: String(p.species),
-                lat: c ? (c[1] ?? null) : null,
-                lng: c ? (c[0] ?? null) : null,
-                lastMeasured: (p.last_measured as string | null) ?? null,
-                photo: (p.photo_url as string | null) ?? null,
-                status: (p.status as string | null) ?? null,
-                qrCode: (p.qr_code as string | null) ?? null,
-                dist: undefined as number | undefined,
-              };
-            });
-      const rad = (d: number) => (d * Math.PI) / 180;
-      for (const tree of trees) {
-        if (!tree.lat || !tree.lng) continue;
-        const a =
-          Math.sin(rad(tree.lat - here.latitude) / 2) ** 2 +
-          Math.cos(rad(here.latitude)) *
-            Math.cos(rad(tree.lat)) *
-            Math.sin(rad(tree.lng - here.longitude) / 2) ** 2;
-        tree.dist = 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-      }
-      const sorted = trees.slice().sort((a, b) => {
-        if (a.dist === undefined) return b.dist === undefined ? 0 : 1;
-        if (b.dist === undefined) return -1;
-        return a.dist - b.dist;
-      });
-      const ms = performance.now() - start;
-      if (sorted.length !== trees.length) throw new Error("lost trees");
-      return ms;
-    },
-    [HERE, source] as const,
-  );
+async function timeReference(
+  context: BrowserContext,
+  source: "network" | "cache",
+  listed: number,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(REFERENCE_PAGE);
+    if (source === "cache") await page.evaluate(READ_CACHE);
+    return await page.evaluate(
+      async ([here, source, listed, markers, okDays, dueDays]) => {
+        interface Tree {
+          id: string;
+          lat: number | null;
+          lng: number | null;
+          lastMeasured: string | null;
+          dist?: number;
+        }
+        let start: number;
+        let text: string;
+        if (source === "network") {
+          const url = new URL("/data/trees/index.geojson?cb=reference", location.href).href;
+          const response = await fetch(url, { cache: "no-store" });
+          text = await response.text();
+          const timing = performance.getEntriesByName(url).pop() as PerformanceResourceTiming | undefined;
+          if (!timing) throw new Error("no timing for the reference's reply");
+          start = timing.responseEnd;
+        } else {
+          text = (window as unknown as { __cacheText: string }).__cacheText;
+          start = performance.now();
+        }
+        const parsed = JSON.parse(text) as unknown;
+        const trees: Tree[] =
+          source === "cache"
+            ? (parsed as Tree[])
+            : (
+                parsed as {
+                  features: {
+                    geometry: { coordinates: number[] } | null;
+                    properties: Record<string, unknown>;
+                  }[];
+                }
+              ).features.map((f) => {
+                const p = f.properties;
+                const c = f.geometry?.coordinates;
+                return {
+                  id: String(p.tree_id),
+                  species: String(p.species),
+                  lat: c ? (c[1] ?? null) : null,
+                  lng: c ? (c[0] ?? null) : null,
+                  lastMeasured: (p.last_measured as string | null) ?? null,
+                  photo: (p.photo_url as string | null) ?? null,
+                  status: (p.status as string | null) ?? null,
+                  qrCode: (p.qr_code as string | null) ?? null,
+                  dist: undefined as number | undefined,
+                };
+              });
+        const rad = (d: number) => (d * Math.PI) / 180;
+        for (const tree of trees) {
+          if (!tree.lat || !tree.lng) continue;
+          const a =
+            Math.sin(rad(tree.lat - here.latitude) / 2) ** 2 +
+            Math.cos(rad(here.latitude)) *
+              Math.cos(rad(tree.lat)) *
+              Math.sin(rad(tree.lng - here.longitude) / 2) ** 2;
+          tree.dist = 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+        }
+        const sorted = trees.slice().sort((a, b) => {
+          if (a.dist === undefined) return b.dist === undefined ? 0 : 1;
+          if (b.dist === undefined) return -1;
+          return a.dist - b.dist;
+        });
+        if (sorted.length !== trees.length) throw new Error("lost trees");
+        const now = Date.now();
+        const select = document.getElementById("treeSelect");
+        if (!select) throw new Error("no selector");
+        const fragment = document.createDocumentFragment();
+        fragment.append(new Option("", ""));
+        for (const tree of sorted.slice(0, listed)) {
+          const at = tree.lastMeasured ? Date.parse(tree.lastMeasured) : NaN;
+          const days = (now - at) / 86400000;
+          const marker = Number.isNaN(at)
+            ? markers.never
+            : days > dueDays
+              ? markers.overdue
+              : days > okDays
+                ? markers.due
+                : markers.ok;
+          let label = marker + " " + tree.id;
+          if (tree.dist !== undefined) {
+            const metres = tree.dist;
+            const tenths = Math.round(metres / 100);
+            label +=
+              " — " +
+              (metres < 1000 ? `${Math.round(metres)} m` : `${Math.floor(tenths / 10)},${tenths % 10} km`);
+          }
+          fragment.append(new Option(label, tree.id));
+        }
+        select.append(fragment);
+        return performance.now() - start;
+      },
+      [HERE, source, listed, STATUS_MARKERS, MS_OK_DAYS, MS_DUE_DAYS] as const,
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 // In a page of the site: the screen's cache text from its object database ("" for none), kept as
@@ -265,6 +318,13 @@ async function scenarioContext(browser: Browser, baseURL: string, scenario: Scen
   });
   await context.addInitScript("window.__name = (target) => target;");
   await context.addInitScript(watch(Math.min(scenario.trees, LIST_LIMIT) + 1));
+  await context.route(`**${REFERENCE_PAGE}`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: "text/html",
+      body: '<!doctype html><meta charset="utf-8"><select id="treeSelect"></select>',
+    }),
+  );
   const file = indexFile(scenario.trees);
   const state = { offline: false };
   await context.route("**/trees/index.geojson*", (route) =>
@@ -289,36 +349,33 @@ async function timeLoads(
   scenario: Scenario,
   source: "network" | "cache",
 ): Promise<LoadFigures> {
-  // The reference in a tab of its own, warm as a long-lived page would be.
-  const referencePage = await context.newPage();
-  await referencePage.goto("/manifest.webmanifest");
   const reused = await context.newPage();
   const app: number[] = [];
   const references: number[] = [];
   const filled: number[] = [];
   const longest: number[] = [];
+  const listed = Math.min(scenario.trees, LIST_LIMIT);
   // One warm-up of each, then alternate which goes first.
   for (let i = 0; i <= RUNS; i++) {
     const referenceFirst = i % 2 === 1;
-    let referenceMs = referenceFirst ? await timeReference(referencePage, source) : 0;
+    let referenceMs = referenceFirst ? await timeReference(context, source, listed) : 0;
     const page = mode === "new tab" ? await context.newPage() : reused;
     const screen = await timeScreen(page, scenario.network === "offline" ? CANDIDATES : 1);
     if (mode === "new tab") await page.close();
-    if (!referenceFirst) referenceMs = await timeReference(referencePage, source);
+    if (!referenceFirst) referenceMs = await timeReference(context, source, listed);
     if (i === 0) continue;
     app.push(screen.ms);
     filled.push(screen.filledMs);
     longest.push(screen.longestTaskMs);
     references.push(referenceMs);
   }
-  await referencePage.close();
   await reused.close();
   const filledMedian = median(filled);
   const laidOutMedian = median(app);
   const referenceMedian = median(references);
   const what = `${String(scenario.trees)} trees ${scenario.network}, ${mode === "new tab" ? "a new tab each time" : "again in the same tab"}`;
   console.log(
-    `-- ${what}: until the options with distances are in median ${filledMedian.toFixed(1)} ms over ${String(app.length)} loads; bare work median ${referenceMedian.toFixed(1)} ms; ratio ${(filledMedian / referenceMedian).toFixed(2)}; to the task after the frame that lays them out median ${laidOutMedian.toFixed(1)} ms, ratio ${(laidOutMedian / referenceMedian).toFixed(2)}; longest task per load ${longest.map((n) => n.toFixed(0)).join(", ")} ms`,
+    `-- ${what}: until the options with distances are in median ${filledMedian.toFixed(1)} ms over ${String(app.length)} loads; fresh-tab reference (decode, parse, map, distances, stable sort, the same option texts built) median ${referenceMedian.toFixed(1)} ms; ratio ${(filledMedian / referenceMedian).toFixed(2)}; to the task after the frame that lays them out median ${laidOutMedian.toFixed(1)} ms, ratio ${(laidOutMedian / referenceMedian).toFixed(2)}; longest task per load ${longest.map((n) => n.toFixed(0)).join(", ")} ms`,
   );
   return {
     ratio: filledMedian / referenceMedian,
@@ -415,10 +472,10 @@ export default async function treeIndexBench(): Promise<Figure[]> {
     const worstTask = Math.max(...online.map((f) => f.longestTaskMs));
     console.log("\n-- the four figures (medians; the worse of the new-tab and same-tab loads):");
     console.log(
-      `${String(TREES)} trees online: ratio ${worstRatio.toFixed(2)} (goal <= 1.5), longest task ${worstTask.toFixed(0)} ms (goal <= 200)`,
+      `${String(TREES)} trees online: ratio ${worstRatio.toFixed(2)} (goal <= 1.2), longest task ${worstTask.toFixed(0)} ms (goal <= 200)`,
     );
     console.log(
-      `${String(FEW_TREES)} trees online, every tree listed: ratio ${fewFigures.ratio.toFixed(2)} (goal <= 2; to the task after the frame that lays them out: ${fewFigures.laidOutRatio.toFixed(2)})`,
+      `${String(FEW_TREES)} trees online, every tree listed: ratio ${fewFigures.ratio.toFixed(2)} (goal <= 1.2; to the task after the frame that lays them out: ${fewFigures.laidOutRatio.toFixed(2)})`,
     );
     console.log(
       `${String(TREES)} trees offline from the cache: ratio ${offline.ratio.toFixed(2)} to the bare work on the cached text (longest task ${offline.longestTaskMs.toFixed(0)} ms)`,
@@ -427,11 +484,15 @@ export default async function treeIndexBench(): Promise<Figure[]> {
       `search keystroke to updated list over ${String(TREES)} trees: median ${search.medianMs.toFixed(1)} ms, slowest ${search.maxMs.toFixed(1)} ms (goal <= 100), longest task while typing ${search.longestTaskMs.toFixed(0)} ms (goal <= 200)`,
     );
     return [
-      atMost(`tree index ${String(TREES)} online, ratio to bare work`, worstRatio, 1.5),
+      atMost(`tree index ${String(TREES)} online / fresh-tab parse, sort and options`, worstRatio, 1.2),
       atMost(`tree index ${String(TREES)} online, longest task ms`, worstTask, 200, 0),
-      atMost(`tree index ${String(FEW_TREES)} online, ratio to bare work`, fewFigures.ratio, 2),
+      atMost(
+        `tree index ${String(FEW_TREES)} online / fresh-tab parse, sort and options`,
+        fewFigures.ratio,
+        1.2,
+      ),
       {
-        figure: `tree index ${String(TREES)} offline cache, ratio to bare work`,
+        figure: `tree index ${String(TREES)} offline cache / fresh-tab parse, sort and options`,
         goal: "none set",
         measured: offline.ratio.toFixed(2),
         met: true,

@@ -2,7 +2,8 @@
 import { isAbsolute, resolve } from "node:path";
 import type { FileLayer } from "./attachments/attachment-files";
 import { distributedSettingsFromEnv, type DistributedSettings } from "./distributed-settings";
-import type { EventWriter, WriterHooks } from "./records/sqlite/event-writer";
+import type { EventWriter, WriterHooks } from "./records/write-operations";
+import type { LimitSettings } from "./records/planting-limit";
 
 export type ServiceMode = "development" | "production";
 
@@ -51,7 +52,7 @@ export interface ServiceOptions extends DistributedSettings {
   /** The file calls made for attachments; a test gives its own to watch them. */
   fileLayer?: FileLayer;
   /** Starts the writer of the records; a test wraps the real one to stop it at a chosen moment. */
-  startWriter?: (file: string, hooks: WriterHooks) => Promise<EventWriter>;
+  startWriter?: (file: string, hooks: WriterHooks, settings: LimitSettings) => Promise<EventWriter>;
   /** Request log: true for standard output, or a stream to write its lines to. */
   logger: boolean | { write(line: string): void };
 }

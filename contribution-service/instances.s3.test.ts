@@ -17,7 +17,7 @@ import {
   type Reply,
 } from "../test-support/service-fixture";
 import { parseShareText } from "../wire-format/share-text";
-import { requestKeyOf } from "./records/sqlite/event-store";
+import { requestKeyOf } from "./records/events";
 
 const K = 3;
 let databaseUrl: string;

@@ -84,6 +84,13 @@ describe("plantings of one key", () => {
         [429, "TOLVANE_PLANTINGS_LIMIT"],
       ]);
       expect(String(replies[2]?.body.error)).toMatch(/2 plantings in the last hour/);
+      const form = new FormData();
+      form.append("text", plantingShareText(signer, "Cacau 4"));
+      const refused = await fetch(service.url + "/dao/submit_contribution", { method: "POST", body: form });
+      // Within the hour, when the oldest of the hour's plantings leaves it.
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(3000);
+      expect(Number(refused.headers.get("retry-after"))).toBeLessThanOrEqual(3600);
       expect((await submit(service.url, texts[0] ?? "")).status).toBe(409);
       expect((await submit(service.url, plantingShareText(newSigner()))).status).toBe(200);
     } finally {

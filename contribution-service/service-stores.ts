@@ -7,10 +7,12 @@ import { join } from "node:path";
 import { attachmentFiles, type FileLayer } from "./attachments/attachment-files";
 import type { AttachmentStore } from "./attachments/attachment-store";
 import type { DistributedSettings } from "./distributed-settings";
-import { openEventStore, type StoredEvent } from "./records/sqlite/event-store";
-import { startEventWriter, type EventWriter, type WriterHooks } from "./records/sqlite/event-writer";
+import { openEventStore } from "./records/sqlite/event-store";
+import { type StoredEvent } from "./records/events";
+import { startEventWriter } from "./records/sqlite/event-writer";
+import type { EventWriter, WriterHooks } from "./records/write-operations";
 import { pendingUploads, trackedByPendingRows } from "./attachments/pending-uploads";
-import { plantingLimit, recordedPlantingLimit, type PlantingLimit } from "./records/planting-limit";
+import { plantingCheck, type LimitSettings, type PlantingCheck } from "./records/planting-limit";
 import { followEvents } from "./records/postgres/postgres-event-feed";
 import { openPostgresStore } from "./records/postgres/postgres-store";
 import { startPostgresWriter } from "./records/postgres/postgres-writer";
@@ -36,7 +38,7 @@ export interface ServiceStores {
   /** A folder of this instance's own, for what an import unpacks before it is stored. */
   spoolDir: string;
   events: RecordedEvents;
-  plantingLimit: PlantingLimit;
+  plantingLimit: PlantingCheck;
   /**
    * The email linked to each key at start-up, to judge events recorded before roles were stored with
    * them; newer events carry their role.
@@ -55,7 +57,7 @@ export interface StoreOptions extends DistributedSettings {
   plantingsPerKeyHour: number;
   /** The event names the data repository applies. */
   events: readonly string[];
-  startWriter?: (file: string, hooks: WriterHooks) => Promise<EventWriter>;
+  startWriter?: (file: string, hooks: WriterHooks, settings: LimitSettings) => Promise<EventWriter>;
   writerHooks: WriterHooks;
   /** Where a failure of the background work (event feed, sweeper) goes. */
   report: (error: unknown) => void;
@@ -74,16 +76,18 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
   const file = options.databaseFile ?? join(options.dataDir, "contributions.sqlite");
   // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
   const store = openEventStore(file);
-  const writer = await (options.startWriter ?? startEventWriter)(file, options.writerHooks);
+  const settings: LimitSettings = { plantingsPerKeyHour: options.plantingsPerKeyHour };
+  const writer = await (options.startWriter ?? startEventWriter)(file, options.writerHooks, settings);
+  const reads = sqliteReads(store);
   const files = localFiles(options);
   // Nothing writes yet: whatever no record names was left by a crash.
   await files.sweep(store.storedNames());
   let apply: (events: readonly StoredEvent[]) => void = () => undefined;
   return {
-    reads: sqliteReads(store),
+    reads,
     writer,
     counters: memoryCounters(),
-    plantingLimit: plantingLimit(options.plantingsPerKeyHour),
+    plantingLimit: plantingCheck(reads, options.plantingsPerKeyHour),
     files,
     spoolDir: files.dir,
     events: {
@@ -108,7 +112,9 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
 
 async function postgresStores(url: string, options: StoreOptions): Promise<ServiceStores> {
   const store = await openPostgresStore(url);
-  const writer = await startPostgresWriter(url);
+  const writer = await startPostgresWriter(url, {
+    settings: { plantingsPerKeyHour: options.plantingsPerKeyHour },
+  });
   const pending = pendingUploads(store.pool);
   const objects = options.s3 && s3Attachments(options.s3);
   const files = trackedByPendingRows(objects ?? localFiles(options), pending);
@@ -124,7 +130,7 @@ async function postgresStores(url: string, options: StoreOptions): Promise<Servi
     reads: store,
     writer,
     counters: postgresCounters(store.pool),
-    plantingLimit: recordedPlantingLimit(store.pool, options.plantingsPerKeyHour),
+    plantingLimit: plantingCheck(store, options.plantingsPerKeyHour),
     files,
     spoolDir,
     events: {

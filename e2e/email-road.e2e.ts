@@ -191,6 +191,53 @@ describe("linking an email on the planting screen", () => {
   });
 });
 
+/** How many mails the service has sent to the address. */
+async function mailCount(address: string): Promise<number> {
+  const { messages } = (await getJson("/dev/outbox")) as { messages: { to: string }[] };
+  return messages.filter((message) => message.to === address).length;
+}
+
+describe("one mail for one address", () => {
+  it("a second tap for the same address sends nothing and says when; another address goes at once", async () => {
+    const context = await newContext(browser, { locale: "pt-BR" });
+    const screen = await openScreen(context, SCREEN_PATHS.boundary);
+    const first = freshAddress();
+    await registerAddress(screen, first);
+    const posted = screen.posted.length;
+
+    await screen.section.link(first);
+    const waitText = /^Já enviamos um email para este endereço\. Você pode pedir outro em (\d+) s\.$/;
+    const wait = await screen.section.settledStatus([SENT_PT]);
+    expect(wait).toEqual({ text: expect.stringMatching(waitText) as string, state: "plain" });
+    const seconds = Number(waitText.exec(wait.text)?.[1]);
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThanOrEqual(60);
+
+    // The wait holds on another screen, in the screen's words there.
+    await screen.section.open(SCREEN_PATHS.monitoring);
+    await screen.page.click("#langEn");
+    await screen.section.link(first.toUpperCase(), "Enter");
+    expect(await screen.section.settledStatus([])).toEqual({
+      text: expect.stringMatching(
+        /^An email was already sent to this address\. You can ask for another in \d+ s\.$/,
+      ) as string,
+      state: "plain",
+    });
+    expect(screen.posted).toHaveLength(posted);
+    expect(await mailCount(first)).toBe(1);
+
+    const second = freshAddress();
+    await screen.section.link(second);
+    expect(await screen.section.settledStatus(["Sending..."])).toEqual({
+      text: "Email sent! Check your inbox to confirm.",
+      state: "success",
+    });
+    expect(await mailCount(second)).toBe(1);
+    expect(screen.errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("completing the link on the monitoring screen", () => {
   it("sends layout B, keeps the query after a failure and tries again at the next start", async () => {
     const context = await newContext(browser, { locale: "pt-BR" });

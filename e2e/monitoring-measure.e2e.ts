@@ -1,5 +1,5 @@
 // A growth measurement on the monitoring screen with Chromium's fake camera against the reference service:
-// queued offline with both photos as data URLs, sent once the ping answers; refused, too big for the store;
+// queued offline with both photos as files in the object database, sent once the ping answers; refused, too big for the store;
 // and a governor's rejection of a tree.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
@@ -19,7 +19,6 @@ const SAVED_PT = "Medição salva no aparelho. Será enviada quando houver conex
 const SENT_PT = "Medição enviada com sucesso!";
 const DBH_INVALID_PT = "Informe o DAP em cm como um número acima de 0 e até 500, por exemplo 12,5.";
 const PENDING_ONE_PT = "1 pendente(s) aguardando envio";
-const DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 
 /** The service does not answer the ping until `release`: the screen counts itself offline. */
 async function pingUnanswered(page: Page): Promise<() => Promise<void>> {
@@ -54,6 +53,15 @@ async function fillForm(screen: MonitoringPage): Promise<void> {
   expect(await screen.tabText("context")).toBe("Contexto ✓");
 }
 
+/** The next measurement of the same tree, on the form the last one cleared: the DBH and both photos. */
+async function measureAgain(screen: MonitoringPage, dbh: string): Promise<void> {
+  await screen.typeDbh(dbh);
+  await screen.openTab("closeup");
+  await screen.takePhoto("closeup");
+  await screen.openTab("context");
+  await screen.takePhoto("context");
+}
+
 describe("a measurement", () => {
   it("is queued offline with both photos, then sent when the device comes online, leaving the queue", async () => {
     const { page, screen, errors, close } = await openAtT001();
@@ -65,8 +73,10 @@ describe("a measurement", () => {
     expect(await screen.badge()).toBe(PENDING_ONE_PT);
     const [record, ...others] = await screen.queue();
     expect(others).toEqual([]);
-    expect(record?.closeupDataUrl).toMatch(DATA_URL);
-    expect(record?.contextDataUrl).toMatch(DATA_URL);
+    // Kept as files in the object database, not as text in the local store.
+    expect(record?.closeup).toMatchObject({ type: "image/jpeg", jpeg: true });
+    expect(record?.context).toMatchObject({ type: "image/jpeg", jpeg: true });
+    expect(await page.evaluate(() => localStorage.getItem("rainfern_monitor_pending"))).toBeNull();
     expect(record?.shareText).toContain(
       "- Tree ID: QM-T001\n- Species: Cacau\n- DBH (cm): 12.5\n- Latitude: -14.793093\n",
     );
@@ -84,7 +94,7 @@ describe("a measurement", () => {
     });
     await page.context().setOffline(true);
     await page.context().setOffline(false);
-    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    await screen.waitForEmptyQueue();
     await page.locator("#pendingBadge").waitFor({ state: "hidden" });
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatch(/filename="closeup\.jpg"[\s\S]*filename="context\.jpg"/);
@@ -154,35 +164,54 @@ describe("a measurement", () => {
     await close();
   });
 
-  it("that does not fit in the local store shows the error and keeps the DBH and both photos", async () => {
-    const { page, screen, close } = await openAtT001();
+  it("that the phone has no room for says so in the farmer's words, keeping the form and what was kept", async () => {
+    const { page, screen, errors, close } = await openAtT001();
+    await pingUnanswered(page);
     await fillForm(screen);
-    await screen.typeDbh("7.25");
-    // Fill the store until less than 1 KB is left; two photos as data URLs no longer fit.
+    await screen.submit();
+    await screen.waitForStatus(SAVED_PT);
+    const kept = await screen.queue();
+    // The object database refuses every write as a full phone's does (a browser does not hold a test's
+    // profile to a quota small enough to reach).
     await page.evaluate(() => {
-      let n = 0;
-      for (let size = 1 << 20; size >= 1024; size >>= 1) {
-        const chunk = "x".repeat(size);
-        for (;;) {
-          try {
-            localStorage.setItem(`filler${String(n++)}`, chunk);
-          } catch {
-            break;
-          }
-        }
-      }
+      const full = (): never => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+      const room = Object.getOwnPropertyDescriptors(IDBObjectStore.prototype);
+      Object.assign(window, {
+        roomAgain: () => {
+          Object.defineProperties(IDBObjectStore.prototype, { add: room.add, put: room.put });
+        },
+      });
+      Object.assign(IDBObjectStore.prototype, { add: full, put: full });
     });
+    await measureAgain(screen, "7.25");
     await screen.submit();
     await page.waitForFunction(() => document.getElementById("treeStatus")?.dataset.state === "error");
-    expect(await screen.status()).toMatch(/^Erro ao enviar medição: .+/);
+    await page.waitForFunction(() =>
+      document.getElementById("treeStatus")?.textContent.includes("Este site usa"),
+    );
+    expect(await screen.status()).toMatch(
+      /^Não há mais espaço neste telefone para guardar este registro; nada do que já estava guardado foi apagado\. Este site usa .+ de .+\. Abra “Ver o que aguarda envio neste telefone”, toque em “Salvar em um arquivo”/,
+    );
     expect(await page.inputValue("#dbhInput")).toBe("7.25");
     expect(await screen.tabText("closeup")).toBe("Foto de perto ✓");
     expect(await screen.tabText("context")).toBe("Contexto ✓");
     expect(await page.locator("#monitorSubmitBtn").isEnabled()).toBe(true);
+    expect(await screen.queue()).toEqual(kept);
+    expect(await screen.badge()).toBe(PENDING_ONE_PT);
+
+    // Room again: the same tap keeps it.
     await page.evaluate(() => {
-      for (const key of Object.keys(localStorage)) if (key.startsWith("filler")) localStorage.removeItem(key);
+      (window as unknown as { roomAgain: () => void }).roomAgain();
     });
-    expect(await screen.queue()).toEqual([]);
+    await screen.submit();
+    await screen.waitForStatus(SAVED_PT);
+    expect((await screen.queue()).map((r) => /- DBH \(cm\): (.*)\n/.exec(r.shareText)?.[1])).toEqual([
+      "12.5",
+      "7.25",
+    ]);
+    expect(errors).toEqual([]);
     await close();
   });
 });
@@ -221,7 +250,7 @@ describe("a governor's rejection", () => {
     // Written once the selector is rebuilt.
     await expect.poll(async () => (await screen.cachedIndexText())?.includes("QM-T003")).toBe(false);
     expect(await screen.cachedIndexText()).toContain('"_dist":');
-    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    await screen.waitForEmptyQueue();
     expect(posted.at(-1)).toContain(
       "[TREE PLANTING REJECT EVENT]\n- QR Code: (unlinked)\n- RainFern Submission Message ID: QM-T003\n- Updated by: Ana Souza\n- Reason: Não é uma árvore válida\n",
     );

@@ -83,12 +83,12 @@ describe("from planting to measuring", () => {
     await monitor.waitForStatus("Medição salva no aparelho. Será enviada quando houver conexão.");
     expect(await monitor.badge()).toBe("1 pendente(s) aguardando envio");
     const [record] = await monitor.queue();
-    expect(record?.closeupDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    expect(record?.closeup).toMatchObject({ type: "image/jpeg", jpeg: true });
 
     await page.unroute("**/ping", noPing);
     await context.setOffline(true);
     await context.setOffline(false);
-    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    await monitor.waitForEmptyQueue();
     await page.locator("#pendingBadge").waitFor({ state: "hidden" });
 
     const measured = ourTree(await servedTrees(), treeId);
@@ -148,7 +148,7 @@ describe("a tree rejection in the served index", () => {
     page.once("dialog", (dialog) => void dialog.accept());
     await page.click("#markInvalidBtn");
     await screen.waitForStatus("Árvore marcada como INVÁLIDA. Selecione outra árvore.");
-    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    await screen.waitForEmptyQueue();
     expect((await servedTrees()).map((tree) => tree.properties.tree_id)).not.toContain("QM-T004");
     await context.close();
   });

@@ -12,6 +12,7 @@ import { multipartParts } from "../test-support/multipart-parts";
 import { PlantingPage, SUBMIT_PATH, UPLOADED_PT } from "./pages/planting-page";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 import { BoundaryPage } from "./pages/boundary-page";
+import { MonitoringPage } from "./pages/monitoring-page";
 
 let browser: Browser;
 let httpModule: string;
@@ -223,7 +224,7 @@ describe("each screen's upload line", () => {
     const last = expectRisingToTotal(await uploadLineSeen(page), closeup.length);
     expect(last.text).toBe("Uploading: 2.4 MB of 2.4 MB");
     // Accepted, so it left the queue.
-    await page.waitForFunction(() => localStorage.getItem("rainfern_monitor_pending") === "[]");
+    await new MonitoringPage(page).waitForEmptyQueue();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -19,6 +19,7 @@ import { startTestService, type TestService } from "../test-support/service-fixt
 import { reportSigner, signedMeasurement } from "../test-support/planting-reports";
 import { seriousViolations } from "./pages/page-quality";
 import { BoundaryPage } from "./pages/boundary-page";
+import { MonitoringPage } from "./pages/monitoring-page";
 import { PlantingPage } from "./pages/planting-page";
 import { WaitingListPanel } from "./pages/waiting-list";
 
@@ -221,12 +222,7 @@ async function monitoring(lang: Lang): Promise<Screen> {
       },
       { kind: "rejection", mainValue: "QM-T002", files: [] },
     ],
-    held: () =>
-      page.evaluate(() =>
-        (JSON.parse(localStorage.getItem("rainfern_monitor_pending") ?? "[]") as { shareText: string }[]).map(
-          (r) => r.shareText,
-        ),
-      ),
+    held: async () => (await new MonitoringPage(page).queue()).map((r) => r.shareText),
     close: () => context.close(),
   };
 }
@@ -290,7 +286,7 @@ async function boundary(lang: Lang): Promise<Screen> {
 const SETUPS = [
   { name: "planting screen, web object database", make: plantingWeb },
   { name: "planting screen, shell SQL database", make: plantingNative },
-  { name: "monitoring screen, local store with two kinds", make: monitoring },
+  { name: "monitoring screen, two kinds moved from the local store", make: monitoring },
   { name: "boundary screen, evidence and retraction queues", make: boundary },
 ];
 const CASES = SETUPS.flatMap((setup) => (["pt", "en"] as const).map((lang) => ({ ...setup, lang })));

@@ -33,6 +33,10 @@ export interface PostgresCluster {
   url: string;
   /** A new empty database; gives its connection URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server as an operator does (`pg_ctl stop -m fast`), keeping its data for `start`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and data. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -85,14 +89,41 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     "-c max_connections=400",
     ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ];
-  await as("pg_ctl", ["-D", data, "-l", join(dir, "server.log"), "-o", settings.join(" "), "-w", "start"]);
+  const start = async () => {
+    await as("pg_ctl", ["-D", data, "-l", join(dir, "server.log"), "-o", settings.join(" "), "-w", "start"]);
+  };
+  await start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
     createDatabase: () => createDatabase(url),
+    async halt() {
+      await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+    },
+    start,
     async stop() {
       await as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Uses up transaction ids until the cluster's next one is `next` (one committed transaction each, a few
+ * microseconds apiece), so that a test reaches ids of another length without a long-lived cluster.
+ */
+export async function advanceTransactionIds(url: string, next: bigint): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE OR REPLACE PROCEDURE use_transaction_ids(n bigint) LANGUAGE plpgsql AS $$
+      BEGIN FOR i IN 1..n LOOP PERFORM pg_current_xact_id(); COMMIT; END LOOP; END $$`);
+    const { rows } = await client.query<{ next: string }>(
+      "SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS next",
+    );
+    const count = next - BigInt(rows[0]?.next ?? "0");
+    if (count > 0n) await client.query("CALL use_transaction_ids($1)", [count.toString()]);
+  } finally {
+    await client.end();
+  }
 }

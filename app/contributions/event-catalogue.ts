@@ -3,6 +3,7 @@
 import { coordinateText, type GeoPoint } from "./coordinate-text";
 import { deviceGpsJson } from "./device-gps";
 import { locationWithoutQuery } from "./location-without-query";
+import { ATTRIBUTES, EVENTS } from "../../wire-format/event-vocabulary";
 import type { Attribute } from "../../wire-format/share-text";
 
 export interface CatalogueEvent {
@@ -25,8 +26,8 @@ export interface EmailRegisteredValues {
 
 export function emailRegisteredEvent(v: EmailRegisteredValues): CatalogueEvent {
   return {
-    event: "EMAIL REGISTERED EVENT",
-    attributes: [attr("Email", v.email.trim())],
+    event: EVENTS.emailRegistered,
+    attributes: [attr(ATTRIBUTES.email, v.email.trim())],
     generatedUsing: v.screen === "monitoring" ? locationWithoutQuery(v.pageLocation) : v.pageLocation,
   };
 }
@@ -43,8 +44,8 @@ export interface EmailVerificationValues {
 /** Layout A, the planting screen's. */
 export function emailVerificationEventA(v: EmailVerificationValues): CatalogueEvent {
   return {
-    event: "EMAIL VERIFICATION EVENT",
-    attributes: [attr("Verification Key", v.verificationKey), attr("Email", v.email)],
+    event: EVENTS.emailVerification,
+    attributes: [attr(ATTRIBUTES.verificationKey, v.verificationKey), attr(ATTRIBUTES.email, v.email)],
     generatedUsing: v.pageLocation,
   };
 }
@@ -52,11 +53,11 @@ export function emailVerificationEventA(v: EmailVerificationValues): CatalogueEv
 /** Layout B, the monitoring screen's: the full location is signed, the block carries it cut. */
 export function emailVerificationEventB(v: EmailVerificationValues): CatalogueEvent {
   return {
-    event: "EMAIL VERIFICATION EVENT",
+    event: EVENTS.emailVerification,
     attributes: [
-      attr("Email", v.email),
-      attr("Verification Key", v.verificationKey),
-      attr("Submission Source", v.pageLocation),
+      attr(ATTRIBUTES.email, v.email),
+      attr(ATTRIBUTES.verificationKey, v.verificationKey),
+      attr(ATTRIBUTES.submissionSource, v.pageLocation),
     ],
     generatedUsing: locationWithoutQuery(v.pageLocation),
   };
@@ -80,14 +81,14 @@ export interface TreePlantingValues {
 
 export function treePlantingEvent(v: TreePlantingValues): CatalogueEvent {
   return {
-    event: "TREE PLANTING EVENT",
+    event: EVENTS.treePlanting,
     attributes: [
-      attr("Latitude", v.position ? coordinateText(v.position.latitude) : ""),
-      attr("Longitude", v.position ? coordinateText(v.position.longitude) : ""),
-      attr("Species", v.species),
-      attr("Planting Time", v.plantingTime),
-      attr("Photo URL", treePhotoUrl(v.photoUrlBase, v.reportId)),
-      attr("Submission Source", v.pageLocation),
+      attr(ATTRIBUTES.latitude, v.position ? coordinateText(v.position.latitude) : ""),
+      attr(ATTRIBUTES.longitude, v.position ? coordinateText(v.position.longitude) : ""),
+      attr(ATTRIBUTES.species, v.species),
+      attr(ATTRIBUTES.plantingTime, v.plantingTime),
+      attr(ATTRIBUTES.photoUrl, treePhotoUrl(v.photoUrlBase, v.reportId)),
+      attr(ATTRIBUTES.submissionSource, v.pageLocation),
     ],
     generatedUsing: v.pageLocation,
   };
@@ -136,22 +137,22 @@ export function treeGrowthMonitoringEvent(v: TreeGrowthMonitoringValues): Catalo
   const photos = growthPhotoUrls(v.photoUrlBase, v.baseName);
   const position = v.position
     ? [
-        attr("Latitude", coordinateText(v.position.latitude)),
-        attr("Longitude", coordinateText(v.position.longitude)),
+        attr(ATTRIBUTES.latitude, coordinateText(v.position.latitude)),
+        attr(ATTRIBUTES.longitude, coordinateText(v.position.longitude)),
       ]
     : [];
   return {
-    event: "TREE GROWTH MONITORING EVENT",
+    event: EVENTS.treeGrowthMonitoring,
     attributes: [
-      attr("Tree ID", v.treeId),
-      attr("Species", v.species === null || v.species === "" ? "unknown" : v.species),
-      attr("DBH (cm)", v.dbh.trim()),
+      attr(ATTRIBUTES.treeId, v.treeId),
+      attr(ATTRIBUTES.species, v.species === null || v.species === "" ? "unknown" : v.species),
+      attr(ATTRIBUTES.dbh, v.dbh.trim()),
       ...position,
-      attr("Measurement Time", v.measurementTime),
-      attr("Close-up Photo URL", photos.closeup),
-      attr("Context Photo URL", photos.context),
-      attr("Nearby Trees", nearbySummary(v.nearbyTrees)),
-      attr("Submission Source", v.pageLocation),
+      attr(ATTRIBUTES.measurementTime, v.measurementTime),
+      attr(ATTRIBUTES.closeupPhotoUrl, photos.closeup),
+      attr(ATTRIBUTES.contextPhotoUrl, photos.context),
+      attr(ATTRIBUTES.nearbyTrees, nearbySummary(v.nearbyTrees)),
+      attr(ATTRIBUTES.submissionSource, v.pageLocation),
     ],
     generatedUsing: v.pageLocation,
   };
@@ -170,12 +171,12 @@ export interface TreePlantingRejectValues {
 
 export function treePlantingRejectEvent(v: TreePlantingRejectValues): CatalogueEvent {
   return {
-    event: "TREE PLANTING REJECT EVENT",
+    event: EVENTS.treePlantingReject,
     attributes: [
-      attr("QR Code", v.qrCode === null || v.qrCode === "" ? "(unlinked)" : v.qrCode),
-      attr("RainFern Submission Message ID", v.treeId),
-      attr("Updated by", v.updatedBy),
-      attr("Reason", v.reason),
+      attr(ATTRIBUTES.qrCode, v.qrCode === null || v.qrCode === "" ? "(unlinked)" : v.qrCode),
+      attr(ATTRIBUTES.submissionMessageId, v.treeId),
+      attr(ATTRIBUTES.updatedBy, v.updatedBy),
+      attr(ATTRIBUTES.reason, v.reason),
     ],
     generatedUsing: v.pageLocation,
   };
@@ -194,13 +195,13 @@ export interface MediaRetractionValues {
 
 export function mediaRetractionEvent(v: MediaRetractionValues): CatalogueEvent {
   return {
-    event: "MEDIA RETRACTION EVENT",
+    event: EVENTS.mediaRetraction,
     attributes: [
-      attr("Plot ID", v.plotId),
-      attr("Media URLs", v.mediaUrl),
-      attr("Reason", v.reason.trim()),
-      attr("Retractor Email", v.retractorEmail),
-      attr("Retraction Source", "farmer"),
+      attr(ATTRIBUTES.plotId, v.plotId),
+      attr(ATTRIBUTES.mediaUrls, v.mediaUrl),
+      attr(ATTRIBUTES.reason, v.reason.trim()),
+      attr(ATTRIBUTES.retractorEmail, v.retractorEmail),
+      attr(ATTRIBUTES.retractionSource, "farmer"),
     ],
     generatedUsing: v.pageLocation,
   };
@@ -216,11 +217,11 @@ export interface PlotInvalidationValues {
 
 export function plotInvalidationEvent(v: PlotInvalidationValues): CatalogueEvent {
   return {
-    event: "PLOT INVALIDATION EVENT",
+    event: EVENTS.plotInvalidation,
     attributes: [
-      attr("Plot ID", v.plotId),
-      attr("Reason", v.reason.trim()),
-      attr("Retractor Email", v.retractorEmail),
+      attr(ATTRIBUTES.plotId, v.plotId),
+      attr(ATTRIBUTES.reason, v.reason.trim()),
+      attr(ATTRIBUTES.retractorEmail, v.retractorEmail),
     ],
     generatedUsing: v.pageLocation,
   };
@@ -240,15 +241,15 @@ export interface FarmBoundaryEvidenceValues {
 
 export function farmBoundaryEvidenceEvent(v: FarmBoundaryEvidenceValues): CatalogueEvent {
   return {
-    event: "FARM BOUNDARY EVIDENCE EVENT",
+    event: EVENTS.farmBoundaryEvidence,
     attributes: [
-      attr("Farm Name", v.farmName),
-      attr("Is New Farm", v.isNewFarm ? "yes" : "no"),
-      attr("Media URLs", v.fileNames.join("; ")),
-      attr("Media Count", String(v.fileNames.length)),
-      attr("Captured At", v.capturedAt),
-      attr("Device GPS", deviceGpsJson(v.devicePosition)),
-      attr("Submission Source", "rainfern-limites-da-fazenda"),
+      attr(ATTRIBUTES.farmName, v.farmName),
+      attr(ATTRIBUTES.isNewFarm, v.isNewFarm ? "yes" : "no"),
+      attr(ATTRIBUTES.mediaUrls, v.fileNames.join("; ")),
+      attr(ATTRIBUTES.mediaCount, String(v.fileNames.length)),
+      attr(ATTRIBUTES.capturedAt, v.capturedAt),
+      attr(ATTRIBUTES.deviceGps, deviceGpsJson(v.devicePosition)),
+      attr(ATTRIBUTES.submissionSource, "rainfern-limites-da-fazenda"),
     ],
     generatedUsing: v.pageLocation,
   };

@@ -12,7 +12,7 @@ import { systemClock, type Clock } from "../platform/clock";
 import { previewUrl, releasePreviewUrl } from "../platform/camera";
 import { askForSubmission } from "../position/position-line";
 import type { UploadProgress } from "../platform/http";
-import { refusalMarkText } from "../shell/refusal-text";
+import { refusalMarkText } from "../queue/refusal-text";
 import { uploadProgressShower } from "../shell/upload-progress";
 import type { QueueConfig } from "../queue/queue-config";
 import { limitText, withinLimits } from "../submission/limits";

@@ -4,7 +4,7 @@ import { REPLY_RULES } from "../contributions/service-client";
 import { checkStoredFile, type IDBPDatabase } from "../platform/object-db";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig, QueueScreen } from "../queue/queue-config";
-import { QUEUE_LISTINGS } from "../queue/waiting-list";
+import { QUEUE_LISTINGS } from "../queue/record-listing";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import type { ReplyTextKey } from "../shell/i18n/reply-texts";
 import { busyBadgeNote, pageLanguage, waitingLine, type WaitTexts } from "../shell/wait-text";

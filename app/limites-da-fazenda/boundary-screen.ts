@@ -11,6 +11,7 @@ import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { boundaryQueue, type BoundaryRecord } from "./boundary-queue";
 import { retractionQueue, type RetractionRecord } from "./retraction-queue";
 import { refusedLine } from "../shell/refused-line";
+import { requestDialogElements, type RequestDialogElements, type RequestDialogName } from "./request-dialog";
 
 /** The farm selector's entry that asks for a new farm name. */
 export const NEW_FARM = "__new__";
@@ -37,20 +38,8 @@ export interface BoundaryElements {
   readonly refusedLine: HTMLElement;
   readonly positionStatus: HTMLElement;
   readonly boundaryUploadProgress: UploadProgressElements;
-  readonly retractModal: HTMLDialogElement;
-  readonly retractTitle: HTMLElement;
-  readonly retractMeta: HTMLElement;
-  readonly retractReason: HTMLTextAreaElement;
-  readonly retractCancelBtn: HTMLButtonElement;
-  readonly retractConfirmBtn: HTMLButtonElement;
-  readonly retractStatus: HTMLElement;
-  readonly plotInvalidateModal: HTMLDialogElement;
-  readonly plotInvalidateTitle: HTMLElement;
-  readonly plotInvalidateMeta: HTMLElement;
-  readonly plotInvalidateReason: HTMLTextAreaElement;
-  readonly plotInvalidateCancelBtn: HTMLButtonElement;
-  readonly plotInvalidateConfirmBtn: HTMLButtonElement;
-  readonly plotInvalidateStatus: HTMLElement;
+  /** The retraction and plot invalidation dialogs, which the page mounts before the screen is made. */
+  readonly dialogs: Readonly<Record<RequestDialogName, RequestDialogElements>>;
 }
 
 export interface RetractTarget {
@@ -100,7 +89,7 @@ export interface BoundaryCollaborators {
 }
 
 export function boundaryElements(doc: Document): BoundaryElements {
-  const { any, button, dialog, input, progress, select, textarea } = pageElements(doc, "boundary");
+  const { any, button, input, progress, select } = pageElements(doc, "boundary");
   return {
     farmSelect: select("farmSelect"),
     newFarmBox: any("newFarmBox"),
@@ -119,20 +108,10 @@ export function boundaryElements(doc: Document): BoundaryElements {
       bar: progress("boundaryUploadBar"),
       text: any("boundaryUploadText"),
     },
-    retractModal: dialog("retractModal"),
-    retractTitle: any("retractTitle"),
-    retractMeta: any("retractMeta"),
-    retractReason: textarea("retractReason"),
-    retractCancelBtn: button("retractCancelBtn"),
-    retractConfirmBtn: button("retractConfirmBtn"),
-    retractStatus: any("retractStatus"),
-    plotInvalidateModal: dialog("plotInvalidateModal"),
-    plotInvalidateTitle: any("plotInvalidateTitle"),
-    plotInvalidateMeta: any("plotInvalidateMeta"),
-    plotInvalidateReason: textarea("plotInvalidateReason"),
-    plotInvalidateCancelBtn: button("plotInvalidateCancelBtn"),
-    plotInvalidateConfirmBtn: button("plotInvalidateConfirmBtn"),
-    plotInvalidateStatus: any("plotInvalidateStatus"),
+    dialogs: {
+      retract: requestDialogElements(doc, "retract"),
+      plotInvalidate: requestDialogElements(doc, "plotInvalidate"),
+    },
   };
 }
 

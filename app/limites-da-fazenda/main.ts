@@ -10,14 +10,8 @@ import { evidenceFlushed, onFilesPicked, submitBoundary } from "./boundary-evide
 import { createBoundaryScreen } from "./boundary-screen";
 import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
 import { onSelectionConfirmed } from "../shell/confirmed-selection";
-import {
-  closePlotInvalidateModal,
-  closeRetractModal,
-  confirmPlotInvalidation,
-  confirmRetraction,
-  openPlotInvalidateModal,
-  openRetractModal,
-} from "./retraction";
+import { listenToRequestDialogs, openPlotInvalidateModal, openRetractModal } from "./retraction";
+import { mountRequestDialogs } from "./request-dialog";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
@@ -33,6 +27,7 @@ mountFrame(
   language,
 );
 const email = mountEmailSection(emailSectionOptions("boundary", language.translate));
+mountRequestDialogs(document);
 // Made before the language is first applied (step 3), which rebuilds its farm selector.
 const boundary = createBoundaryScreen(document, (key) => language.t(key), {
   evidenceSent: (screen) => {
@@ -55,25 +50,7 @@ onSelectionConfirmed(el.farmSelect, () => {
 el.boundarySubmitBtn.addEventListener("click", () => {
   void submitBoundary(boundary);
 });
-el.retractCancelBtn.addEventListener("click", () => {
-  closeRetractModal(boundary);
-});
-el.retractConfirmBtn.addEventListener("click", () => {
-  void confirmRetraction(boundary);
-});
-el.plotInvalidateCancelBtn.addEventListener("click", () => {
-  closePlotInvalidateModal(boundary);
-});
-el.plotInvalidateConfirmBtn.addEventListener("click", () => {
-  void confirmPlotInvalidation(boundary);
-});
-// Escape closes a dialog as its cancel button does, clearing its target.
-el.retractModal.addEventListener("close", () => {
-  boundary.retractTarget = null;
-});
-el.plotInvalidateModal.addEventListener("close", () => {
-  boundary.plotInvalidateTarget = null;
-});
+listenToRequestDialogs(boundary);
 // The retraction queue has no badge of its own; the list shows it beside the boundary badge.
 boundary.waiting = mountWaitingList(el.pendingBadge, {
   queues: [queues.evidence, queues.retractions],

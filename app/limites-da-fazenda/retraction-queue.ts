@@ -5,7 +5,7 @@ import { REPLY_RULES } from "../contributions/service-client";
 import type { IDBPDatabase } from "../platform/object-db";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig, QueueScreen } from "../queue/queue-config";
-import { QUEUE_LISTINGS } from "../queue/waiting-list";
+import { QUEUE_LISTINGS } from "../queue/record-listing";
 import { openQueueDB, RETRACTION_QUEUE_STORE, type RetractionRecord } from "./boundary-queue-db";
 
 export type { RetractionRecord };

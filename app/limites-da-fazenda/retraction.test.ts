@@ -2,11 +2,13 @@ import "fake-indexeddb/auto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { expandPage } from "../../wire-format/page-head";
 import { SubmissionFailed } from "../contributions/service-client";
 import type { Clock } from "../platform/clock";
 import { STRINGS } from "../shell/i18n/boundary-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import { createBoundaryScreen, type BoundaryScreen } from "./boundary-screen";
+import { mountRequestDialogs } from "./request-dialog";
 import type { RetractionRecord } from "./boundary-queue-db";
 import { retractionStore } from "./retraction-queue";
 import {
@@ -19,7 +21,9 @@ import {
 
 // The page's own content, without its head and scripts.
 const MAIN =
-  /<main[\s\S]*<\/main>/.exec(readFileSync(resolve(import.meta.dirname, "index.html"), "utf8"))?.[0] ?? "";
+  /<main[\s\S]*<\/main>/.exec(
+    expandPage(readFileSync(resolve(import.meta.dirname, "index.html"), "utf8")),
+  )?.[0] ?? "";
 const t = (key: keyof typeof STRINGS.pt): string => lookup(STRINGS, "pt", key);
 
 let screen: BoundaryScreen;
@@ -28,6 +32,7 @@ beforeEach(() => {
   document.body.replaceChildren(
     ...Array.from(parsed.body.childNodes, (node) => document.importNode(node, true)),
   );
+  mountRequestDialogs(document);
   screen = createBoundaryScreen(document, t, {
     signer: {
       ensureKeyPair: () => Promise.resolve({ publicKey: "AAAA", privateKey: "k" }),
@@ -85,14 +90,14 @@ describe("confirmPlotInvalidation", () => {
   it("queues each offline confirmation under an id of its own, also within one millisecond, and keeps the dialog", async () => {
     const offline = collaborators({ online: false });
     openPlotInvalidateModal(screen, "PLT-1", "Fazenda F");
-    screen.el.plotInvalidateReason.value = "limites errados";
+    screen.el.dialogs.plotInvalidate.reason.value = "limites errados";
     await confirmPlotInvalidation(screen, offline, granted);
     await confirmPlotInvalidation(screen, offline, granted);
     const ids = offline.queued.map((r) => r.id);
     expect(new Set(ids).size).toBe(2);
     for (const id of ids) expect(id).toMatch(/^retr-\d+$/);
-    expect(screen.el.plotInvalidateModal.open).toBe(true);
-    expect(screen.el.plotInvalidateStatus.textContent).toBe(t("plotInvalidationQueued"));
+    expect(screen.el.dialogs.plotInvalidate.modal.open).toBe(true);
+    expect(screen.el.dialogs.plotInvalidate.status.textContent).toBe(t("plotInvalidationQueued"));
     expect(offline.rebuilds).toEqual([]);
   });
 
@@ -111,21 +116,23 @@ describe("confirmPlotInvalidation", () => {
     "after %s shows the failure text with its message and keeps the dialog and reason",
     async (_name, options, message) => {
       openPlotInvalidateModal(screen, "PLT-1", "");
-      screen.el.plotInvalidateReason.value = "motivo";
+      screen.el.dialogs.plotInvalidate.reason.value = "motivo";
       await confirmPlotInvalidation(screen, collaborators(options), granted);
-      expect(screen.el.plotInvalidateStatus.textContent).toBe(t("plotInvalidationErr") + " " + message);
-      expect(screen.el.plotInvalidateModal.open).toBe(true);
-      expect(screen.el.plotInvalidateReason.value).toBe("motivo");
+      expect(screen.el.dialogs.plotInvalidate.status.textContent).toBe(
+        t("plotInvalidationErr") + " " + message,
+      );
+      expect(screen.el.dialogs.plotInvalidate.modal.open).toBe(true);
+      expect(screen.el.dialogs.plotInvalidate.reason.value).toBe("motivo");
     },
   );
 
   it("refuses a contributor without the role before anything is signed or sent", async () => {
     const online = collaborators({ online: true });
     openPlotInvalidateModal(screen, "PLT-1", "Fazenda F");
-    expect(screen.el.plotInvalidateMeta.textContent).toBe("PLT-1 · Fazenda F");
-    screen.el.plotInvalidateReason.value = "motivo";
+    expect(screen.el.dialogs.plotInvalidate.meta.textContent).toBe("PLT-1 · Fazenda F");
+    screen.el.dialogs.plotInvalidate.reason.value = "motivo";
     await confirmPlotInvalidation(screen, online, () => Promise.resolve(false));
-    expect(screen.el.plotInvalidateStatus.textContent).toBe(t("plotNotPermitted"));
+    expect(screen.el.dialogs.plotInvalidate.status.textContent).toBe(t("plotNotPermitted"));
     expect(online.posted).toEqual([]);
   });
 });
@@ -135,10 +142,10 @@ describe("confirmRetraction", () => {
     for (const online of [true, false]) {
       const run = collaborators({ online });
       openRetractModal(screen, "", "plots/p7/corner1.jpg");
-      expect(screen.el.retractMeta.textContent).toBe("plots/p7/corner1.jpg");
-      screen.el.retractReason.value = " foto errada ";
+      expect(screen.el.dialogs.retract.meta.textContent).toBe("plots/p7/corner1.jpg");
+      screen.el.dialogs.retract.reason.value = " foto errada ";
       await confirmRetraction(screen, run);
-      expect(screen.el.retractModal.open).toBe(false);
+      expect(screen.el.dialogs.retract.modal.open).toBe(false);
       expect(screen.retractTarget).toBeNull();
       expect(run.rebuilds).toEqual([1500]);
       expect(run.posted.length + run.queued.length).toBe(1);
@@ -147,13 +154,13 @@ describe("confirmRetraction", () => {
 
   it("a failed write shows the fixed failure text alone and keeps the dialog open", async () => {
     openRetractModal(screen, "P", "u");
-    screen.el.retractReason.value = "motivo";
+    screen.el.dialogs.retract.reason.value = "motivo";
     await confirmRetraction(
       screen,
       collaborators({ online: false, add: () => Promise.reject(new Error("full")) }),
     );
-    expect(screen.el.retractStatus.textContent).toBe(t("retractionErr"));
-    expect(screen.el.retractModal.open).toBe(true);
+    expect(screen.el.dialogs.retract.status.textContent).toBe(t("retractionErr"));
+    expect(screen.el.dialogs.retract.modal.open).toBe(true);
   });
 });
 

@@ -1,6 +1,10 @@
-// Retraction of one medium and invalidation of a whole plot: the two dialogs and their confirmations, sent at
-// once when the device says it is online, queued otherwise.
-import { mediaRetractionEvent, plotInvalidationEvent } from "../contributions/event-catalogue";
+// Retraction of one medium and invalidation of a whole plot: one request dialog and one confirmation, sent at
+// once when the device says it is online, queued otherwise; `RequestKind` names what sets the two apart.
+import {
+  mediaRetractionEvent,
+  plotInvalidationEvent,
+  type CatalogueEvent,
+} from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
 import { isGovOrSentinel } from "../linking/contributor-roles";
 import { getLinkedEmail } from "../linking/linked-email";
@@ -16,13 +20,19 @@ import {
   type Delivery,
   type Refusal,
   type SubmissionForm,
-  type Waiting,
 } from "../submission/submit";
 import type { BoundaryScreen, PlotTarget, RetractTarget } from "./boundary-screen";
 import { rebuildMediaListLater } from "./media-list";
 import { systemClock, type Clock } from "../platform/clock";
 import type { QueueConfig } from "../queue/queue-config";
 import type { RetractionRecord } from "./retraction-queue";
+import type { BoundaryTextKey } from "../shell/i18n/boundary-texts";
+import {
+  closeRequestDialog,
+  openRequestDialog,
+  type RequestDialogName,
+  type RequestDialogTexts,
+} from "./request-dialog";
 
 export interface RetractionCollaborators {
   readonly online: () => boolean;
@@ -49,43 +59,96 @@ export function retractionCollaborators(screen: BoundaryScreen): RetractionColla
 
 const meta = (first: string, second: string): string => (second === "" ? first : first + " · " + second);
 
-function openDialog(dialog: HTMLDialogElement, reason: HTMLTextAreaElement, status: HTMLElement): void {
-  reason.value = "";
-  setStatus(status, "");
-  if (!dialog.open) dialog.showModal();
+/** What sets the two requests apart; the dialog, its checks and its road through the pipeline are one. */
+interface RequestKind<Target> {
+  readonly dialog: RequestDialogName;
+  /** Where the screen keeps what the open dialog is about; null while it is closed. */
+  readonly target: {
+    get(screen: BoundaryScreen): Target | null;
+    set(screen: BoundaryScreen, target: Target | null): void;
+  };
+  readonly texts: Readonly<Record<keyof RequestDialogTexts, BoundaryTextKey>>;
+  /** The line under the title: what the request is about. */
+  meta(target: Target): string;
+  readonly rule: Parameters<RetractionCollaborators["post"]>[1];
+  event(target: Target, reason: string, email: string): CatalogueEvent;
+  /** Who may ask: anyone with a linked email, or a governor or sentinel too. */
+  readonly askedBy: "linkedEmail" | "governorOrSentinel";
+  /** Queued while offline: the dialog closes as for a sent one, or stays open saying the request waits. */
+  readonly whenQueued: "close" | { readonly stayOpenSaying: BoundaryTextKey };
+  /** A failure under the buttons: the fixed text alone, or the text with the failure's message. */
+  readonly failure: { readonly text: BoundaryTextKey; readonly withMessage: boolean };
+}
+
+const RETRACTION: RequestKind<RetractTarget> = {
+  dialog: "retract",
+  target: {
+    get: (screen) => screen.retractTarget,
+    set: (screen, target) => {
+      screen.retractTarget = target;
+    },
+  },
+  texts: {
+    title: "retractTitle",
+    reasonPlaceholder: "retractReasonPh",
+    cancel: "retractCancel",
+    confirm: "retractConfirm",
+  },
+  // The reference alone when the medium belongs to no plot.
+  meta: ({ plotId, mediaUrl }) => (plotId === "" ? mediaUrl : meta(plotId, mediaUrl)),
+  rule: REPLY_RULES.confirmRetraction,
+  event: ({ plotId, mediaUrl }, reason, email) =>
+    mediaRetractionEvent({ plotId, mediaUrl, reason, retractorEmail: email, pageLocation: pageLocation() }),
+  askedBy: "linkedEmail",
+  whenQueued: "close",
+  failure: { text: "retractionErr", withMessage: false },
+};
+
+const PLOT_INVALIDATION: RequestKind<PlotTarget> = {
+  dialog: "plotInvalidate",
+  target: {
+    get: (screen) => screen.plotInvalidateTarget,
+    set: (screen, target) => {
+      screen.plotInvalidateTarget = target;
+    },
+  },
+  texts: {
+    title: "plotInvalidate",
+    reasonPlaceholder: "plotInvalidatePh",
+    cancel: "retractCancel",
+    confirm: "plotInvalidateConfirm",
+  },
+  meta: ({ plotId, plotName }) => meta(plotId, plotName),
+  rule: REPLY_RULES.confirmPlotInvalidation,
+  event: ({ plotId }, reason, email) =>
+    plotInvalidationEvent({ plotId, reason, retractorEmail: email, pageLocation: pageLocation() }),
+  askedBy: "governorOrSentinel",
+  whenQueued: { stayOpenSaying: "plotInvalidationQueued" },
+  failure: { text: "plotInvalidationErr", withMessage: true },
+};
+
+function openRequest<Target>(screen: BoundaryScreen, kind: RequestKind<Target>, target: Target): void {
+  const { t } = screen;
+  kind.target.set(screen, target);
+  const { title, reasonPlaceholder, cancel, confirm } = kind.texts;
+  openRequestDialog(
+    screen.el.dialogs[kind.dialog],
+    { title: t(title), reasonPlaceholder: t(reasonPlaceholder), cancel: t(cancel), confirm: t(confirm) },
+    kind.meta(target),
+  );
+}
+
+function closeRequest<Target>(screen: BoundaryScreen, kind: RequestKind<Target>): void {
+  closeRequestDialog(screen.el.dialogs[kind.dialog]);
+  kind.target.set(screen, null);
 }
 
 export function openRetractModal(screen: BoundaryScreen, plotId: string, mediaUrl: string): void {
-  const { el, t } = screen;
-  screen.retractTarget = { plotId, mediaUrl };
-  el.retractTitle.textContent = t("retractTitle");
-  // The reference alone when the medium belongs to no plot.
-  el.retractMeta.textContent = plotId === "" ? mediaUrl : meta(plotId, mediaUrl);
-  el.retractReason.placeholder = t("retractReasonPh");
-  el.retractCancelBtn.textContent = t("retractCancel");
-  el.retractConfirmBtn.textContent = t("retractConfirm");
-  openDialog(el.retractModal, el.retractReason, el.retractStatus);
+  openRequest(screen, RETRACTION, { plotId, mediaUrl });
 }
 
 export function openPlotInvalidateModal(screen: BoundaryScreen, plotId: string, plotName: string): void {
-  const { el, t } = screen;
-  screen.plotInvalidateTarget = { plotId, plotName };
-  el.plotInvalidateTitle.textContent = t("plotInvalidate");
-  el.plotInvalidateMeta.textContent = meta(plotId, plotName);
-  el.plotInvalidateReason.placeholder = t("plotInvalidatePh");
-  el.plotInvalidateCancelBtn.textContent = t("retractCancel");
-  el.plotInvalidateConfirmBtn.textContent = t("plotInvalidateConfirm");
-  openDialog(el.plotInvalidateModal, el.plotInvalidateReason, el.plotInvalidateStatus);
-}
-
-export function closeRetractModal(screen: BoundaryScreen): void {
-  if (screen.el.retractModal.open) screen.el.retractModal.close();
-  screen.retractTarget = null;
-}
-
-export function closePlotInvalidateModal(screen: BoundaryScreen): void {
-  if (screen.el.plotInvalidateModal.open) screen.el.plotInvalidateModal.close();
-  screen.plotInvalidateTarget = null;
+  openRequest(screen, PLOT_INVALIDATION, { plotId, plotName });
 }
 
 // Ids are the queuing time in ms; two confirmations within one millisecond must not share one, since the
@@ -114,72 +177,70 @@ function atOnceOrQueued<Input>(
   };
 }
 
-function rebuildLater(screen: BoundaryScreen, collaborators: RetractionCollaborators): void {
-  rebuildMediaListLater(screen, collaborators.clock);
-}
-
-/** Why a request posted at once waits in the queue instead, said under the buttons; null when none. */
-function waitingText(screen: BoundaryScreen, line: HTMLElement, waiting: Waiting | undefined): string | null {
-  if (!waiting) return null;
-  return unansweredText(screen.t, pageLanguage(line), waiting.unanswered, waiting.nextTry, "said");
-}
-
 interface RequestInput<Target> {
   readonly target: Target;
   readonly reason: string;
   readonly email: string;
 }
 
-/** The trimmed reason and the linked email, or which one is missing, said under the buttons. */
-function checkRequest<Target>(
+/**
+ * The trimmed reason and the linked email, then the role where the request asks for one; or what is missing,
+ * said under the buttons.
+ */
+async function checkRequest<Target>(
   screen: BoundaryScreen,
-  target: Target | null,
-  reasonField: HTMLTextAreaElement,
+  kind: RequestKind<Target>,
   collaborators: RetractionCollaborators,
-): RequestInput<Target> | Refusal | null {
+  roles: typeof isGovOrSentinel,
+): Promise<RequestInput<Target> | Refusal | null> {
+  const target = kind.target.get(screen);
   if (!target) return null;
-  const reason = reasonField.value.trim();
+  const reason = screen.el.dialogs[kind.dialog].reason.value.trim();
   if (reason === "") return refusal(screen.t("reasonRequired"));
   const email = collaborators.linkedEmail();
   if (email === "") return refusal(screen.t("noEmailForRetract"));
+  if (kind.askedBy === "governorOrSentinel" && !(await roles(screen.roles)))
+    return refusal(screen.t("plotNotPermitted"));
   return { target, reason, email };
 }
 
-/** The retraction dialog as the submit pipeline sends it: at once while online, queued while offline. */
-export function retractionForm(
+/** A request's dialog as the submit pipeline sends it: at once while online, queued while offline. */
+function requestForm<Target>(
   screen: BoundaryScreen,
-  collaborators: RetractionCollaborators = retractionCollaborators(screen),
-): SubmissionForm<RequestInput<RetractTarget>, Built, RetractionRecord> {
-  const { el, t } = screen;
+  kind: RequestKind<Target>,
+  collaborators: RetractionCollaborators,
+  roles: typeof isGovOrSentinel,
+): SubmissionForm<RequestInput<Target>, Built, RetractionRecord> {
+  const { t } = screen;
+  const dialog = screen.el.dialogs[kind.dialog];
   return {
-    control: { button: el.retractConfirmBtn, enabledAgain: "always" },
-    check: () => checkRequest(screen, screen.retractTarget, el.retractReason, collaborators),
+    control: { button: dialog.confirmBtn, enabledAgain: "always" },
+    check: () => checkRequest(screen, kind, collaborators, roles),
     refused: (text) => {
-      setStatus(el.retractStatus, text);
+      setStatus(dialog.status, text);
     },
     signer: screen.signer,
-    build: ({ target, reason, email }) => ({
-      event: mediaRetractionEvent({
-        plotId: target.plotId,
-        mediaUrl: target.mediaUrl,
-        reason,
-        retractorEmail: email,
-        pageLocation: pageLocation(),
-      }),
-    }),
-    deliver: atOnceOrQueued(collaborators, REPLY_RULES.confirmRetraction),
-    delivered: (_outcome, _built, _signed, _refusal, waiting) => {
-      // Posted, but a web page or a busy service answered: the dialog stays to say so.
-      const text = waitingText(screen, el.retractStatus, waiting);
-      if (text !== null) {
-        setStatus(el.retractStatus, text);
+    build: ({ target, reason, email }) => ({ event: kind.event(target, reason, email) }),
+    deliver: atOnceOrQueued(collaborators, kind.rule),
+    delivered: (outcome, _built, _signed, _refusal, waiting) => {
+      // Posted, but a web page or a busy service answered in the service's place: the dialog stays to say so.
+      const waitText =
+        waiting &&
+        unansweredText(t, pageLanguage(dialog.status), waiting.unanswered, waiting.nextTry, "said");
+      if (waitText) {
+        setStatus(dialog.status, waitText);
         return;
       }
-      closeRetractModal(screen);
-      rebuildLater(screen, collaborators);
+      if (outcome === "queued" && kind.whenQueued !== "close") {
+        setStatus(dialog.status, t(kind.whenQueued.stayOpenSaying));
+        return;
+      }
+      closeRequest(screen, kind);
+      rebuildMediaListLater(screen, collaborators.clock);
     },
-    failed: () => {
-      setStatus(el.retractStatus, t("retractionErr"));
+    failed: (error) => {
+      const text = t(kind.failure.text);
+      setStatus(dialog.status, kind.failure.withMessage ? text + " " + failureWords(error, t) : text);
     },
   };
 }
@@ -189,61 +250,34 @@ export function confirmRetraction(
   screen: BoundaryScreen,
   collaborators: RetractionCollaborators = retractionCollaborators(screen),
 ): Promise<void> {
-  return submit(retractionForm(screen, collaborators));
+  return submit(requestForm(screen, RETRACTION, collaborators, isGovOrSentinel));
 }
 
 /** Like the retraction, but gated by the role, and a queued one keeps its dialog open. */
-export function plotInvalidationForm(
-  screen: BoundaryScreen,
-  collaborators: RetractionCollaborators = retractionCollaborators(screen),
-  roles = isGovOrSentinel,
-): SubmissionForm<RequestInput<PlotTarget>, Built, RetractionRecord> {
-  const { el, t } = screen;
-  return {
-    control: { button: el.plotInvalidateConfirmBtn, enabledAgain: "always" },
-    check: async () => {
-      const checked = checkRequest(
-        screen,
-        screen.plotInvalidateTarget,
-        el.plotInvalidateReason,
-        collaborators,
-      );
-      if (checked === null || "refused" in checked) return checked;
-      return (await roles(screen.roles)) ? checked : refusal(t("plotNotPermitted"));
-    },
-    refused: (text) => {
-      setStatus(el.plotInvalidateStatus, text);
-    },
-    signer: screen.signer,
-    build: ({ target, reason, email }) => ({
-      event: plotInvalidationEvent({
-        plotId: target.plotId,
-        reason,
-        retractorEmail: email,
-        pageLocation: pageLocation(),
-      }),
-    }),
-    deliver: atOnceOrQueued(collaborators, REPLY_RULES.confirmPlotInvalidation),
-    delivered: (outcome, _built, _signed, _refusal, waiting) => {
-      if (outcome === "queued") {
-        const text = waitingText(screen, el.plotInvalidateStatus, waiting);
-        setStatus(el.plotInvalidateStatus, text ?? t("plotInvalidationQueued"));
-        return;
-      }
-      closePlotInvalidateModal(screen);
-      rebuildLater(screen, collaborators);
-    },
-    failed: (error) => {
-      setStatus(el.plotInvalidateStatus, t("plotInvalidationErr") + " " + failureWords(error, t));
-    },
-  };
-}
-
-/** Never rejects; every outcome is written under the buttons. */
 export function confirmPlotInvalidation(
   screen: BoundaryScreen,
   collaborators: RetractionCollaborators = retractionCollaborators(screen),
   roles = isGovOrSentinel,
 ): Promise<void> {
-  return submit(plotInvalidationForm(screen, collaborators, roles));
+  return submit(requestForm(screen, PLOT_INVALIDATION, collaborators, roles));
+}
+
+function listenToRequest<Target>(screen: BoundaryScreen, kind: RequestKind<Target>): void {
+  const dialog = screen.el.dialogs[kind.dialog];
+  dialog.cancelBtn.addEventListener("click", () => {
+    closeRequest(screen, kind);
+  });
+  dialog.confirmBtn.addEventListener("click", () => {
+    void submit(requestForm(screen, kind, retractionCollaborators(screen), isGovOrSentinel));
+  });
+  // Escape closes a dialog as its cancel button does, clearing its target.
+  dialog.modal.addEventListener("close", () => {
+    kind.target.set(screen, null);
+  });
+}
+
+/** Wires both dialogs' buttons and their closing. Call once at start-up. */
+export function listenToRequestDialogs(screen: BoundaryScreen): void {
+  listenToRequest(screen, RETRACTION);
+  listenToRequest(screen, PLOT_INVALIDATION);
 }

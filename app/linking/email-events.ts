@@ -19,9 +19,11 @@ import {
   showEmailFailure,
   showEmailResult,
   showEmailStatus,
+  showEmailText,
   typedEmail,
   type EmailSection,
 } from "./email-section";
+import { keepAnsweredLink, readAnsweredLink, resendWaitMs } from "./link-resend";
 import { removeLinkedEmail } from "./linked-email";
 
 /**
@@ -48,10 +50,20 @@ const REGISTRATION_ROW = {
   pageLocationWithoutQuery: "monitoring",
 } as const satisfies Record<EmailSectionOptions["generatedUsing"], EmailScreen>;
 
-/** The link button and the Enter key: sends the typed address; nothing is stored until a verification. */
+/**
+ * The link button and the Enter key: sends the typed address, unless the service answered a request for it
+ * less than a minute ago; the farmer is then told when a new mail can be asked. Nothing is linked until a
+ * verification.
+ */
 export async function submitEmailLink(section: EmailSection): Promise<void> {
   const email = typedEmail(section);
   if (email === null) return;
+  const waitMs = resendWaitMs(readAnsweredLink(), email, section.clock.now().getTime());
+  if (waitMs > 0) {
+    const seconds = String(Math.ceil(waitMs / 1000));
+    showEmailText(section, section.options.t("emailResendWait").replace("{seconds}", seconds), "plain");
+    return;
+  }
   setButtonDisabled(section, "emailLinkBtn", true);
   showEmailStatus(section, "emailSending", "plain");
   try {
@@ -59,6 +71,7 @@ export async function submitEmailLink(section: EmailSection): Promise<void> {
     await submitEmailEvent(section, (location) =>
       emailRegisteredEvent({ screen, email, pageLocation: location }),
     );
+    keepAnsweredLink({ email, at: section.clock.now().getTime() });
     showEmailStatus(section, "emailSent", "success");
   } catch (error) {
     showEmailFailure(section, error);

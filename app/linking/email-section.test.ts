@@ -2,12 +2,14 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ensureKeyPair, readStoredPublicKey } from "../identity/key-pair";
+import type { Clock } from "../platform/clock";
 import { emailSectionMarkup } from "../shell/email-section-markup";
 import { I18N as MONITORING } from "../shell/i18n/monitoring-texts";
 import { I18N as PLANTING } from "../shell/i18n/planting-texts";
 import { lookup, type StringTables } from "../shell/i18n/string-tables";
 import { renderEmailSection, type EmailSection } from "./email-section";
-import { unlinkEmail } from "./email-events";
+import { submitEmailLink, unlinkEmail } from "./email-events";
+import { keepAnsweredLink } from "./link-resend";
 import { emailSectionOptions } from "./email-section-options";
 import { checkVerificationLink, pasteVerificationLink } from "./email-verification";
 import { getLinkedEmail, LINKED_EMAIL_KEY } from "./linked-email";
@@ -21,9 +23,13 @@ const TABLES: Record<Screen, StringTables<string>> = {
   monitoring: MONITORING,
 };
 
-function lay(screen: Screen): EmailSection {
+function lay(screen: Screen, clock?: Clock): EmailSection {
   document.body.replaceChildren(emailSectionMarkup(document, { pasteBox: screen === "planting" }));
-  return mountEmailSection(emailSectionOptions(screen, (key) => lookup(TABLES[screen], "en", key)));
+  return mountEmailSection(
+    emailSectionOptions(screen, (key) => lookup(TABLES[screen], "en", key)),
+    document,
+    clock,
+  );
 }
 
 const byId = (id: string): HTMLElement => {
@@ -103,6 +109,44 @@ describe("submitEmailLink without an address", () => {
     lay("planting");
     byId("emailInput").dispatchEvent(new KeyboardEvent("keydown", { key: "a", bubbles: true }));
     expect(status().text).toBe("");
+  });
+});
+
+describe("submitEmailLink after an answered request", () => {
+  const answeredAt = Date.UTC(2027, 0, 4, 16, 10);
+  const clockAt = (ms: number): Clock => ({ now: () => new Date(ms), sleep: () => Promise.resolve() });
+
+  it.each([
+    { screen: "planting", typed: " ana@farm.br ", after: 0, text: "in 60 s." },
+    { screen: "boundary", typed: "ANA@farm.br", after: 17_400, text: "in 43 s." },
+    { screen: "monitoring", typed: "ana@farm.br", after: 59_001, text: "in 1 s." },
+  ] as const)(
+    "$screen, $after ms later: says when, sends nothing",
+    async ({ screen, typed, after, text }) => {
+      keepAnsweredLink({ email: "ana@farm.br", at: answeredAt });
+      const section = lay(screen, clockAt(answeredAt + after));
+      typeInto("emailInput", typed);
+      await submitEmailLink(section);
+      expect(status()).toEqual({
+        text: `An email was already sent to this address. You can ask for another ${text}`,
+        state: "plain",
+      });
+      expect(sent).toEqual([]);
+      expect((byId("emailLinkBtn") as HTMLButtonElement).disabled).toBe(false);
+    },
+  );
+
+  it.each([
+    { what: "another address at once", typed: "bia@farm.br", after: 0 },
+    { what: "the same address a minute later", typed: "ana@farm.br", after: 60_000 },
+  ])("$what is sent", async ({ typed, after }) => {
+    await ensureKeyPair();
+    keepAnsweredLink({ email: "ana@farm.br", at: answeredAt });
+    const section = lay("planting", clockAt(answeredAt + after));
+    typeInto("emailInput", typed);
+    await submitEmailLink(section);
+    expect(sent).toHaveLength(1);
+    expect(status().state).toBe("error");
   });
 });
 

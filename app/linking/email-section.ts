@@ -1,19 +1,25 @@
 // The email section of one screen: its state, its status line and the state it shows. Linking, unlinking
 // and verifying (email-events.ts, email-verification.ts) are fetched when the farmer or a link asks for them.
 import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
-import { serviceRefusalText } from "../shell/refusal-text";
+import { serviceRefusalText } from "../contributions/refusal-text";
+import { systemClock, type Clock } from "../platform/clock";
 import { setStatus, type StatusState } from "../shell/status-line";
 import type { EmailSectionOptions } from "./email-section-options";
 import { getLinkedEmail } from "./linked-email";
 
-/** One screen load's email section: its options and the page that holds its elements. */
+/** One screen load's email section: its options, the page that holds its elements and the clock it reads. */
 export interface EmailSection {
   readonly options: EmailSectionOptions;
   readonly doc: Document;
+  readonly clock: Clock;
 }
 
-export function emailSection(options: EmailSectionOptions, doc: Document = document): EmailSection {
-  return { options, doc };
+export function emailSection(
+  options: EmailSectionOptions,
+  doc: Document = document,
+  clock: Clock = systemClock,
+): EmailSection {
+  return { options, doc, clock };
 }
 
 function sectionElement(section: EmailSection, id: string): HTMLElement | null {
@@ -46,11 +52,16 @@ export function showEmailStatus(
   state: StatusState | "unchanged",
   message = "",
 ): void {
+  showEmailText(section, section.options.t(key) + message, state);
+}
+
+/** Writes the section's status line with a text already made. */
+export function showEmailText(section: EmailSection, text: string, state: StatusState | "unchanged"): void {
   const line = sectionElement(section, "emailStatus");
   if (!line) return;
   const keep =
     line.dataset.state === "success" || line.dataset.state === "error" ? line.dataset.state : "plain";
-  setStatus(line, section.options.t(key) + message, state === "unchanged" ? keep : state);
+  setStatus(line, text, state === "unchanged" ? keep : state);
 }
 
 /** A sent event and its reply, in the result panel where the screen's options show them there. */
@@ -74,8 +85,7 @@ export function errorMessage(error: unknown): string {
  */
 export function showEmailFailure(section: EmailSection, error: unknown): void {
   const known = serviceRefusalText(section.options.t, error);
-  const line = sectionElement(section, "emailStatus");
-  if (known !== null && line) setStatus(line, known, "error");
+  if (known !== null) showEmailText(section, known, "error");
   else showEmailStatus(section, "emailError", "error", errorMessage(error));
 }
 

@@ -1,4 +1,5 @@
 // Wires the email section's controls on a screen; its start-up steps are called from the screen's main.ts.
+import { systemClock, type Clock } from "../platform/clock";
 import { emailSection, errorMessage, showEmailStatus, typedEmail, type EmailSection } from "./email-section";
 import { emailEvents } from "./email-events-on-demand";
 import type { EmailSectionOptions } from "./email-section-options";
@@ -13,8 +14,12 @@ function withEmailEvents(section: EmailSection, task: (events: EmailEvents) => P
   });
 }
 
-export function mountEmailSection(options: EmailSectionOptions, doc: Document = document): EmailSection {
-  const section = emailSection(options, doc);
+export function mountEmailSection(
+  options: EmailSectionOptions,
+  doc: Document = document,
+  clock: Clock = systemClock,
+): EmailSection {
+  const section = emailSection(options, doc, clock);
   const on = (id: string, type: string, handler: (event: Event) => void): void => {
     doc.getElementById(id)?.addEventListener(type, handler);
   };

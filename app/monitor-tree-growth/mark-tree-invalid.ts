@@ -4,9 +4,10 @@ import { treePlantingRejectEvent } from "../contributions/event-catalogue";
 import { isoTimestamp } from "../contributions/timestamp";
 import { isCurrentUserGovernor } from "../linking/contributor-identity";
 import { failureWords } from "../shell/failure-text";
+import { showSubmitFailure } from "../shell/storage-full";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
-import type { DataUrlRecord } from "../queue/local-store-array";
+import type { MonitoringRecord } from "./monitoring-queue";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { getSelectedTree, setTreeParam } from "./tree-detail";
@@ -17,7 +18,7 @@ import { showTreeList } from "./tree-selector";
 /** The rejection of the selected tree as the submit pipeline sends it. */
 export function rejectionForm(
   screen: MonitoringScreen,
-): SubmissionForm<{ treeId: string; updatedBy: string }, Built & { treeId: string }, DataUrlRecord> {
+): SubmissionForm<{ treeId: string; updatedBy: string }, Built & { treeId: string }, MonitoringRecord> {
   const { el, t } = screen;
   return {
     control: { button: el.markInvalidBtn, enabledAgain: "afterFailure" },
@@ -47,10 +48,11 @@ export function rejectionForm(
       record: ({ treeId }, _, { shareText }) => {
         const at = screen.clock.now();
         return {
-          id: `reject-${treeId}-${String(at.getTime())}`,
+          name: `reject-${treeId}-${String(at.getTime())}`,
           shareText,
           createdAt: isoTimestamp(at),
-          photos: [null, null],
+          closeup: null,
+          context: null,
         };
       },
     },
@@ -59,7 +61,12 @@ export function rejectionForm(
       dropTree(screen, treeId);
     },
     failed: (error) => {
-      setStatus(el.treeStatus, t("invalidError") + ": " + failureWords(error, t), "error");
+      void showSubmitFailure(
+        el.treeStatus,
+        error,
+        t,
+        (other) => t("invalidError") + ": " + failureWords(other, t),
+      );
     },
   };
 }

@@ -10,9 +10,8 @@ import { pageElements } from "../shell/element";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import type { UploadProgressElements } from "../shell/upload-progress";
 import type { QueueConfig } from "../queue/queue-config";
-import type { DataUrlRecord } from "../queue/local-store-array";
 import type { WaitingList } from "../waiting-list/waiting-list-view";
-import { monitoringQueue } from "./monitoring-queue";
+import { monitoringQueue, type MonitoringRecord } from "./monitoring-queue";
 import type { TreeEntry } from "./tree-entry";
 import { refusedLine } from "../shell/refused-line";
 
@@ -79,7 +78,9 @@ export interface MonitoringScreen {
   readonly identity: ContributorIdentity;
   photos: PhotoSectionControl & CapturedPhotos;
   /** Measurements and tree rejections: their store, their flush and what the flush writes here. */
-  readonly queue: QueueConfig<DataUrlRecord>;
+  readonly queue: QueueConfig<MonitoringRecord>;
+  /** The base name of the measurement this screen load queued last: the next one must not share it. */
+  lastBaseName: string | null;
   /** The list of what waits, told of each count of the queue; none until the page mounts it. */
   waiting: WaitingList | null;
   readonly signer: Signer;
@@ -154,8 +155,8 @@ export interface MonitoringCollaborators {
   readonly signer?: Signer;
   readonly clock?: Clock;
   readonly confirm?: (message: string) => Promise<boolean>;
-  /** Defaults to the local store, the service's ping and its submit endpoint. */
-  readonly queue?: Partial<Pick<QueueConfig<DataUrlRecord>, "store" | "gate" | "post">>;
+  /** Defaults to the object database, the service's ping and its submit endpoint. */
+  readonly queue?: Partial<Pick<QueueConfig<MonitoringRecord>, "store" | "gate" | "post">>;
 }
 
 /** The state at load: no index, no fix, no contributor; the photo section is plugged in after. */
@@ -188,6 +189,7 @@ export function createMonitoringScreen(
       }),
       ...collaborators.queue,
     },
+    lastBaseName: null,
     waiting: null,
     // The monitoring screen replaces a stored public key that fails its form check.
     signer: collaborators.signer ?? deviceSigner({ checkPublicKeyForm: true }),

@@ -6,7 +6,8 @@ import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { element } from "../shell/element";
 import { lookup } from "../shell/i18n/string-tables";
 import { markTreeInvalid } from "./mark-tree-invalid";
-import type { DataUrlRecord } from "../queue/local-store-array";
+import type { MonitoringRecord } from "./monitoring-queue";
+import { storageFullText } from "../shell/storage-full";
 import type { QueueStore } from "../queue/queue-store";
 import { createMonitoringScreen, type MonitoringScreen } from "./monitoring-screen";
 import { submitMonitoring } from "./submit-monitoring";
@@ -42,9 +43,6 @@ function loadMonitoringPage(): void {
   );
 }
 
-/** A record as the queue is given it: close-up first, then context. */
-type MonitoringRecord = DataUrlRecord & { readonly photos: readonly [Blob | null, Blob | null] };
-
 interface Harness {
   screen: MonitoringScreen;
   /** Every record given to the queue. */
@@ -57,22 +55,24 @@ interface Harness {
   flushSends: boolean;
   failAdd: Error | null;
   confirmAnswer: boolean;
+  /** Both photos taken again, for the next measurement. */
+  retakePhotos: () => void;
 }
 
 function harness(index: TreeEntry[], selected = "A"): Harness {
   // The queue's own flush over a store that records what it is given; the gate opens each flush, and the
   // post sends everything or nothing as the test says.
-  const store: QueueStore<DataUrlRecord> = {
+  const store: QueueStore<MonitoringRecord> = {
     add: (record) => {
       if (h.failAdd) return Promise.reject(h.failAdd);
-      h.added.push(record as MonitoringRecord);
-      h.queued.push(record as MonitoringRecord);
+      h.added.push(record);
+      h.queued.push(record);
       return Promise.resolve();
     },
     pending: () =>
       Promise.resolve(
         h.queued.map((r) => ({
-          id: r.id,
+          id: r.name,
           shareText: r.shareText,
           createdAt: r.createdAt,
           attachments: () => Promise.resolve([]),
@@ -83,14 +83,22 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
     markSent: () => Promise.resolve(),
     markRefused: () => Promise.resolve(),
     remove: ({ id }) => {
-      h.queued = h.queued.filter((r) => r.id !== id);
+      h.queued = h.queued.filter((r) => r.name !== id);
       return Promise.resolve();
     },
   };
+  // Stands still until a submission waits on it.
+  let now = new Date(2026, 1, 3, 9, 5, 7, 42).getTime();
   const h: Harness = {
     screen: createMonitoringScreen(document, t, {
       signer,
-      clock: { now: () => new Date(2026, 1, 3, 9, 5, 7, 42), sleep: () => Promise.resolve() },
+      clock: {
+        now: () => new Date(now),
+        sleep: (ms) => {
+          now += ms;
+          return Promise.resolve();
+        },
+      },
       confirm: () => Promise.resolve(h.confirmAnswer),
       queue: {
         store,
@@ -108,6 +116,7 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
     flushSends: true,
     failAdd: null,
     confirmAnswer: true,
+    retakePhotos: () => undefined,
   };
   const photos = { closeup: JPEG() as Blob | null, context: JPEG() as Blob | null };
   h.screen.photos = {
@@ -118,6 +127,10 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
       h.retakes++;
       photos.closeup = photos.context = null;
     },
+  };
+  h.retakePhotos = () => {
+    photos.closeup = JPEG();
+    photos.context = JPEG();
   };
   h.screen.treeIndex = index;
   void populateTreeDropdown(h.screen.el.treeSelect, index, t);
@@ -185,9 +198,9 @@ describe("a measurement", () => {
     expect(status(h)).toEqual([t("monitorSavedOffline"), "success"]);
     expect(h.added).toHaveLength(1);
     const [record] = h.added;
-    expect(record?.id).toBe(`20260203090507_${KEY_ID}`);
+    expect(record?.name).toBe(`20260203090507_${KEY_ID}`);
     expect(record?.createdAt).toBe(new Date(2026, 1, 3, 9, 5, 7, 42).toISOString());
-    expect(record?.photos.map((p) => p?.type)).toEqual(["image/jpeg", "image/jpeg"]);
+    expect([record?.closeup?.type, record?.context?.type]).toEqual(["image/jpeg", "image/jpeg"]);
     const text = record?.shareText ?? "";
     expect(text).toContain(
       "[TREE GROWTH MONITORING EVENT]\n- Tree ID: A\n- Species: Cacau\n- DBH (cm): 12.5\n- Measurement Time:",
@@ -232,11 +245,36 @@ describe("a measurement", () => {
     expect(document.getElementById("submissionResult")?.hidden).toBe(true);
   });
 
-  it("that does not fit in the store shows monitorError and keeps the DBH and both photos", async () => {
+  it("made within the same second as the one before is stamped the next second, so their photo names differ", async () => {
     const h = harness(INDEX());
-    h.failAdd = new DOMException("Failed to execute 'setItem' on 'Storage'", "QuotaExceededError");
     await submitMonitoring(h.screen);
-    expect(status(h)).toEqual([t("monitorError") + t("failStorageFull"), "error"]);
+    h.retakePhotos();
+    h.screen.el.dbhInput.value = "13";
+    await submitMonitoring(h.screen);
+    expect(h.added.map((r) => [r.name, r.createdAt])).toEqual([
+      [`20260203090507_${KEY_ID}`, new Date(2026, 1, 3, 9, 5, 7, 42).toISOString()],
+      [`20260203090508_${KEY_ID}`, new Date(2026, 1, 3, 9, 5, 8, 0).toISOString()],
+    ]);
+    expect(h.added[1]?.shareText).toContain(`/data/images/growth/20260203090508_${KEY_ID}_closeup.jpg`);
+  });
+
+  it.each([
+    {
+      what: "a full storage, in the farmer's words",
+      error: new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+      shown: storageFullText(t, "pt", { usage: null, quota: null }),
+    },
+    {
+      what: "another failure of the phone, in the app's words, not the platform's",
+      error: new Error("disk gone"),
+      shown: t("monitorError") + t("failPhone"),
+    },
+  ])("that cannot be stored shows $what and keeps the DBH and both photos", async ({ error, shown }) => {
+    const h = harness(INDEX());
+    h.failAdd = error;
+    await submitMonitoring(h.screen);
+    await settle();
+    expect(status(h)).toEqual([shown, "error"]);
     expect(h.screen.el.dbhInput.value).toBe(" 12.5 ");
     expect(h.screen.photos.closeupPhoto()).not.toBeNull();
     expect(h.screen.el.monitorSubmitBtn.disabled).toBe(false);
@@ -276,8 +314,8 @@ describe("rejecting a tree", () => {
     h.flushSends = false;
     await markTreeInvalid(h.screen);
     const [record] = h.added;
-    expect(record?.id).toBe(`reject-A-${String(new Date(2026, 1, 3, 9, 5, 7, 42).getTime())}`);
-    expect(record?.photos).toEqual([null, null]);
+    expect(record?.name).toBe(`reject-A-${String(new Date(2026, 1, 3, 9, 5, 7, 42).getTime())}`);
+    expect([record?.closeup, record?.context]).toEqual([null, null]);
     expect(record?.shareText).toContain(
       "[TREE PLANTING REJECT EVENT]\n- QR Code: (unlinked)\n- RainFern Submission Message ID: A\n- Updated by: Ana Souza\n- Reason: Not a valid tree\n",
     );

@@ -2,16 +2,16 @@
 import { heldPoint } from "../contributions/coordinate-text";
 import { treeGrowthMonitoringEvent } from "../contributions/event-catalogue";
 import { findResultPanel, showResult } from "../contributions/result-panel";
-import { submissionId } from "../contributions/submission-id";
+import { distinctSubmissionTime } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
-import type { DataUrlRecord } from "../queue/local-store-array";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
-import { queueHolds } from "./monitoring-queue";
+import { queueHolds, type MonitoringRecord } from "./monitoring-queue";
 import { failureWords } from "../shell/failure-text";
+import { showSubmitFailure } from "../shell/storage-full";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
-import { refusalMarkText } from "../shell/refusal-text";
+import { refusalMarkText } from "../queue/refusal-text";
 import { setStatus } from "../shell/status-line";
 import type { MonitoringScreen } from "./monitoring-screen";
 import { fmtDist, getTreeDist, isTreeTooFar } from "./proximity";
@@ -56,7 +56,7 @@ interface MeasurementBuilt extends Built {
 /** The measurement form as the submit pipeline sends it. */
 export function measurementForm(
   screen: MonitoringScreen,
-): SubmissionForm<MeasurementInput, MeasurementBuilt, DataUrlRecord> {
+): SubmissionForm<MeasurementInput, MeasurementBuilt, MonitoringRecord> {
   const { el, t } = screen;
   return {
     control: { button: el.monitorSubmitBtn, enabledAgain: "always" },
@@ -75,9 +75,8 @@ export function measurementForm(
     ...onStatusLine(el.treeStatus, t("monitorSending")),
     signer: screen.signer,
     build: async ({ treeId, dbh }, publicKey) => {
-      const at = screen.clock.now();
+      const { at, id: baseName } = await distinctSubmissionTime(screen.clock, publicKey, screen.lastBaseName);
       const measurementTime = isoTimestamp(at);
-      const baseName = await submissionId(publicKey, at);
       const position = heldPoint(screen);
       const event = treeGrowthMonitoringEvent({
         treeId,
@@ -96,23 +95,25 @@ export function measurementForm(
       way: "queue",
       queue: screen.queue,
       record: ({ closeup, context }, { baseName, measurementTime }, { shareText }) => ({
-        id: baseName,
+        name: baseName,
         shareText,
         createdAt: measurementTime,
-        photos: [closeup, context],
+        closeup,
+        context,
       }),
       afterFlush: (_, { shareText }) => reportWhenSent(screen, shareText),
       refusedAtOnce: (refusal) => {
         setStatus(el.treeStatus, t("refusedNow") + refusalMarkText(t, refusal), "error");
       },
     },
-    delivered: () => {
+    delivered: (_, { baseName }) => {
+      screen.lastBaseName = baseName;
       el.dbhInput.value = "";
       screen.photos.retakeBoth();
       setStatus(el.treeStatus, t("monitorSavedOffline"), "success");
     },
     failed: (error) => {
-      setStatus(el.treeStatus, t("monitorError") + failureWords(error, t), "error");
+      void showSubmitFailure(el.treeStatus, error, t, (other) => t("monitorError") + failureWords(other, t));
     },
   };
 }

@@ -27,7 +27,7 @@ import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
 import { nativeOrWebStore } from "../queue/queue-store";
 import { shellSqlStore } from "../queue/shell-sql-store";
-import { QUEUE_LISTINGS } from "../queue/waiting-list";
+import { QUEUE_LISTINGS } from "../queue/record-listing";
 import {
   REPORT_PHOTO_FOLDER,
   TREE_QUEUE_DB,

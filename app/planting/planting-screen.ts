@@ -13,22 +13,16 @@ import { pageElements } from "../shell/element";
 import type { UploadProgressElements } from "../shell/upload-progress";
 import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { plantingQueue, type PlantingQueueView, type TreeReport } from "./planting-queue";
-import { treePhotoSlot } from "./tree-camera";
+import { treePhotoSlot, type TreeCameraElements } from "./tree-camera";
 import { refusedLine } from "../shell/refused-line";
 
 export const OTHER_SPECIES = "Other";
 export const DEFAULT_SPECIES = "Cacao - Criolla";
 
-export interface PlantingElements {
+/** The photo's elements (`TreeCameraElements`) and the rest of the form's. */
+export interface PlantingElements extends TreeCameraElements {
   readonly treeSpecies: HTMLSelectElement;
   readonly treeSpeciesOther: HTMLInputElement;
-  readonly treeCameraPreview: HTMLElement;
-  /** The live camera's view, used where the shell offers no capture dialog. */
-  readonly treeCameraLive: HTMLVideoElement;
-  readonly treePhotoPreview: HTMLImageElement;
-  readonly captureBtn: HTMLButtonElement;
-  readonly retakeBtn: HTMLButtonElement;
-  readonly cameraStatus: HTMLElement;
   readonly treeSubmitBtn: HTMLButtonElement;
   readonly treeStatus: HTMLElement;
   readonly pendingBadge: HTMLElement;

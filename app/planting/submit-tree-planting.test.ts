@@ -12,6 +12,7 @@ import type { Clock } from "../platform/clock";
 import { createPlantingScreen, type PlantingScreen } from "./planting-screen";
 import { submitTreePlanting } from "./submit-tree-planting";
 import plantingPage from "../index.html?raw";
+import { loadPageBody } from "../../test-support/page-body";
 
 // happy-dom's Blob loses its prototype through the object database's structured clone; Node's survives it.
 globalThis.Blob = NodeBlob as unknown as typeof Blob;
@@ -50,14 +51,6 @@ function manualClock(start: Date): Clock & { set(at: Date): void; waits: number[
   };
 }
 
-function loadPlantingPage(): void {
-  // The body alone: the head's style sheet would be fetched.
-  const body = /<body>([\s\S]*)<\/body>/.exec(plantingPage)?.[1] ?? "";
-  const parsed = new DOMParser().parseFromString(body, "text/html");
-  for (const script of parsed.querySelectorAll("script")) script.remove();
-  document.body.replaceChildren(...parsed.body.childNodes);
-}
-
 const t = (key: Parameters<PlantingScreen["t"]>[0]): string => lookup(I18N, "en", key);
 const refused = (): Promise<never> => Promise.reject(new Error("offline"));
 
@@ -69,7 +62,7 @@ function withPhoto(screen: PlantingScreen): PlantingScreen {
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   delete window.nativeShell;
-  loadPlantingPage();
+  loadPageBody(plantingPage);
 });
 
 describe("two reports within one second of local time", () => {

@@ -1,10 +1,10 @@
 // The planting report's submission: checked, signed at this moment, queued, the form reset, then a flush.
 import { treePlantingEvent } from "../contributions/event-catalogue";
-import { submissionId } from "../contributions/submission-id";
+import { distinctSubmissionTime } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
-import { refusalMarkText } from "../shell/refusal-text";
+import { refusalMarkText } from "../queue/refusal-text";
 import { appendStatus, setStatus } from "../shell/status-line";
 import { failureWords } from "../shell/failure-text";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
@@ -20,23 +20,6 @@ import {
 import { retakePhoto } from "../capture/photo-slot";
 
 const TREE_PHOTO_NAME = "tree_photo.jpg";
-
-interface ReportTime {
-  readonly at: Date;
-  readonly id: string;
-}
-
-// Ids carry the local time to the second, and the queue keeps one record per id. A report whose id would be
-// the one this screen queued last waits for the next second, so it cannot replace that report; the planting
-// time and the id always come from the same clock reading.
-async function reportTime(screen: PlantingScreen, publicKey: string): Promise<ReportTime> {
-  for (;;) {
-    const at = screen.clock.now();
-    const id = await submissionId(publicKey, at);
-    if (id !== screen.lastQueuedId) return { at, id };
-    await screen.clock.sleep(1000 - at.getMilliseconds());
-  }
-}
 
 function resetForm(screen: PlantingScreen): void {
   screen.el.treeSpecies.value = DEFAULT_SPECIES;
@@ -76,7 +59,7 @@ export function plantingForm(
       // Where this tree is: a fix taken after walking to it, not the first tree's. Coordinates only.
       const fix = await positionForReport(screen);
       const position = fix && { latitude: fix.latitude, longitude: fix.longitude };
-      const { at, id } = await reportTime(screen, publicKey);
+      const { at, id } = await distinctSubmissionTime(screen.clock, publicKey, screen.lastQueuedId);
       const plantingTime = isoTimestamp(at);
       const event = treePlantingEvent({
         position,
@@ -108,8 +91,9 @@ export function plantingForm(
     },
     delivered: (_, { id }) => {
       screen.lastQueuedId = id;
-      resetForm(screen);
+      // The farmer reads that the report is kept before the form is cleared for the next tree.
       setStatus(el.treeStatus, t("treeSavedOffline"), "success");
+      resetForm(screen);
     },
     failed: (error) => {
       setStatus(el.treeStatus, t("treeError") + failureWords(error, t), "error");

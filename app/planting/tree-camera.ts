@@ -11,7 +11,17 @@ import { liveCamera, rearCameraOnPhones, type LiveCameraOptions } from "../captu
 import { hasCaptureDialog, hasLiveCamera, type CaptureOptions } from "../platform/camera";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
 import { photoLimitText } from "../submission/limits";
-import type { PlantingElements, PlantingScreen } from "./planting-screen";
+
+/** The planting screen's elements that the photo uses. */
+export interface TreeCameraElements {
+  readonly treeCameraPreview: HTMLElement;
+  /** The live camera's view, used where the shell offers no capture dialog. */
+  readonly treeCameraLive: HTMLVideoElement;
+  readonly treePhotoPreview: HTMLImageElement;
+  readonly captureBtn: HTMLButtonElement;
+  readonly retakeBtn: HTMLButtonElement;
+  readonly cameraStatus: HTMLElement;
+}
 
 /** JPEG quality 90 from the camera alone, as a file, unedited, kept out of the gallery, upright. */
 export const TREE_CAPTURE: CaptureOptions = {
@@ -31,7 +41,7 @@ export const TREE_LIVE_CAMERA: LiveCameraOptions = { quality: 0.9, constraints: 
  * `treeCameraPreview` the empty area until that view first shows; else the dialog, which then reports that no
  * camera exists.
  */
-function treePhotoSource(el: PlantingElements): {
+function treePhotoSource(el: TreeCameraElements): {
   source: PhotoSlotSource;
   viewfinder: HTMLElement;
   placeholder?: HTMLElement;
@@ -45,7 +55,7 @@ function treePhotoSource(el: PlantingElements): {
   };
 }
 
-export function treePhotoSlot(el: PlantingElements, t: (key: PlantingTextKey) => string): PhotoSlot {
+export function treePhotoSlot(el: TreeCameraElements, t: (key: PlantingTextKey) => string): PhotoSlot {
   const { source, viewfinder, placeholder } = treePhotoSource(el);
   return createPhotoSlot(
     {
@@ -69,6 +79,6 @@ export function treePhotoSlot(el: PlantingElements, t: (key: PlantingTextKey) =>
 }
 
 /** Readies the capture button, or says that no camera is available. */
-export function startTreeCamera(screen: PlantingScreen): void {
+export function startTreeCamera(screen: { readonly photoSlot: PhotoSlot }): void {
   readySlot(screen.photoSlot);
 }

@@ -4,7 +4,7 @@
 // `objectDbStore`, `shellSqlStore`, `localStoreArrayStore`, or `nativeOrWebStore` over two of them), what a
 // sent record becomes (`whenSent`), the reply rule from `REPLY_RULES`, an optional `gate` asked before a flush
 // of a non-empty queue, the `triggers` that start a flush, `screen`, what the flush shows, and `listing`, one of
-// `QUEUE_LISTINGS` (`waiting-list.ts`), how the waiting list and the exported file name its records. Then
+// `QUEUE_LISTINGS` (`record-listing.ts`), how the waiting list and the exported file name its records. Then
 // `flushQueue(config)`, `updatePendingBadge(config)` and `registerQueueTriggers(config)` do the rest. Records
 // come in through the submit pipeline (`submit` in `app/submission/submit.ts`): the screen's state holds its
 // configurations and its forms hand them to the pipeline, which stores each record, lets the form say it is
@@ -17,7 +17,7 @@ import type { Clock } from "../platform/clock";
 import type { FlushSummary } from "./flush";
 import type { QueueRecord } from "./queue-record";
 import type { QueueStore } from "./queue-store";
-import type { QueueListing } from "./waiting-list";
+import type { QueueListing } from "./record-listing";
 
 /** Events that start a flush, registered once at start-up. */
 export type QueueTrigger =

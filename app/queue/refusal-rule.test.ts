@@ -10,7 +10,13 @@ import {
 } from "../contributions/service-client";
 import { boundaryQueue } from "../limites-da-fazenda/boundary-queue";
 import { retractionQueue } from "../limites-da-fazenda/retraction-queue";
-import { monitoringQueue, PENDING_KEY } from "../monitor-tree-growth/monitoring-queue";
+import {
+  createMonitoringStore,
+  monitoringQueue,
+  openMonitoringQueueDB,
+  PENDING_KEY,
+} from "../monitor-tree-growth/monitoring-queue";
+import { localStore } from "../platform/local-store";
 import { plantingQueue } from "../planting/planting-queue";
 import type { Clock } from "../platform/clock";
 import { flushQueue, removeRefused, retryRefused } from "./flush";
@@ -70,11 +76,19 @@ const queues: Queue[] = [
   {
     name: "monitoring",
     make: (post) => {
-      // The ping gate is always open here: the rule is what is tested.
-      return { ...monitoringQueue(element(), (k) => k), gate: () => Promise.resolve(true), post, clock };
+      // The ping gate is always open here: the rule is what is tested. A store of its own, which moves what
+      // the test left in the local store at its first use.
+      const store = createMonitoringStore({ open: openMonitoringQueueDB, local: localStore, clock });
+      return {
+        ...monitoringQueue(element(), (k) => k),
+        store,
+        gate: () => Promise.resolve(true),
+        post,
+        clock,
+      };
     },
     add: (config, shareText) =>
-      config.store.add({ id: "m1", shareText, createdAt: AT, photos: [jpeg(), jpeg()] }),
+      config.store.add({ name: "m1", shareText, createdAt: AT, closeup: jpeg(), context: jpeg() }),
   },
   {
     name: "boundary",

@@ -1,6 +1,7 @@
 // How a failure reads after a status line's prefix.
 import { SubmissionFailed, type Unanswered } from "../contributions/service-client";
 import type { ReplyTextKey } from "./i18n/reply-texts";
+import { isStorageFull } from "./storage-full";
 
 /** The failure's message, or the failure itself as text when it carries none. */
 export function failureText(failure: unknown): string {
@@ -17,13 +18,6 @@ const UNANSWERED_TEXTS: Record<Unanswered["why"], ReplyTextKey> = {
   notService: "failNotService",
   busy: "failBusy",
 };
-
-/** A full store, by the name every browser gives it (a DOMException, or an error that copies its name). */
-export function isStorageFull(failure: unknown): boolean {
-  if (typeof failure !== "object" || failure === null) return false;
-  const { name } = failure as { name?: unknown };
-  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED";
-}
 
 /**
  * A failure as the farmer reads it after a prefix: the service's own words where it answered (its `error`

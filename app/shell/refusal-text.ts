@@ -1,7 +1,5 @@
-// How a refusal of the service reads on a screen: the app's own words chosen by the refusal's code, with the
-// service's words only as a detail after them.
-import { replyWords, SubmissionFailed } from "../contributions/service-client";
-import type { RefusalMark } from "../queue/queue-record";
+// How a refusal reads on a screen: the app's own words chosen by the refusal's code, with the service's words
+// only as a detail after them.
 import { CODE_TEXTS, type RefusalTextKey } from "./i18n/refusal-texts";
 
 /** A screen's lookup, as far as these texts go. */
@@ -12,19 +10,6 @@ export function codedRefusalText(t: RefusalTexts, code: string | null, words: st
   const key = code !== null && Object.hasOwn(CODE_TEXTS, code) ? CODE_TEXTS[code] : undefined;
   if (key === undefined) return null;
   return words === "" ? t(key) : `${t(key)} (${words})`;
-}
-
-/** A failed submission whose reply names a known code, as the farmer reads it; null for any other failure. */
-export function serviceRefusalText(t: RefusalTexts, error: unknown): string | null {
-  if (!(error instanceof SubmissionFailed) || !error.reply) return null;
-  return codedRefusalText(t, error.reply.code, replyWords(error.reply));
-}
-
-/** Why a record on the phone was refused. */
-export function refusalMarkText(t: RefusalTexts, mark: RefusalMark): string {
-  // The platform's reason stays with the record (and its exported file): its words are not the farmer's.
-  if (mark.by === "unreadableFiles") return t("refusedUnreadableFiles");
-  return codedRefusalText(t, mark.code, mark.reason) ?? `${t("refusedByService")} ${mark.reason}`;
 }
 
 /** The refused line: "1 registro recusado pelo serviço — veja a lista", or the count for more. */

@@ -4,7 +4,7 @@ import { localStamp } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import type { Clock } from "../platform/clock";
 import { shareOrDownloadFile } from "../platform/file-share";
-import { waitingRecords, type ListedQueue } from "../queue/waiting-list";
+import { waitingRecords, type ListedQueue } from "../queue/record-listing";
 import { setStatus } from "../shell/status-line";
 import { ArchiveSpaceError, buildExportArchive, type ArchiveRecord } from "./build-export-archive";
 import type { WaitingText } from "./waiting-rows";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildRequestText, buildShareText, type Attribute } from "../../wire-format/share-text";
 import type { QueueRecord } from "../queue/queue-record";
-import { QUEUE_LISTINGS, type ListedQueue } from "../queue/waiting-list";
+import { QUEUE_LISTINGS, type ListedQueue } from "../queue/record-listing";
 import { REFUSAL_TEXTS, type RefusalTextKey } from "../shell/i18n/refusal-texts";
 import { WAITING_TEXTS, type WaitingTextKey } from "../shell/i18n/waiting-texts";
 import { mountWaitingList } from "./waiting-list-view";

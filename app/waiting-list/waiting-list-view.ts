@@ -8,7 +8,7 @@ import { systemClock } from "../platform/clock";
 import { releasePreviewUrl } from "../platform/camera";
 import { removeRefused, retryRefused } from "../queue/flush";
 import type { QueueConfig } from "../queue/queue-config";
-import { waitingCount, waitingRecords, type ListedQueue, type WaitingRecord } from "../queue/waiting-list";
+import { waitingCount, waitingRecords, type ListedQueue, type WaitingRecord } from "../queue/record-listing";
 import { element } from "../shell/element";
 import { setStatus } from "../shell/status-line";
 import type { SaveOptions } from "./save-to-file";

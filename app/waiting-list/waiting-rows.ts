@@ -4,12 +4,12 @@ import type { Attachment } from "../contributions/service-client";
 import { previewUrl } from "../platform/camera";
 import { storageUse } from "../platform/storage-persistence";
 import { thumbnailJpeg } from "../platform/thumbnail";
-import { recordSize, type RecordKind, type WaitingRecord } from "../queue/waiting-list";
+import { recordSize, type RecordKind, type WaitingRecord } from "../queue/record-listing";
 import { element } from "../shell/element";
 import { inLanguage } from "../shell/i18n/locale-format";
 import type { RefusalTextKey } from "../shell/i18n/refusal-texts";
 import type { WaitingTextKey } from "../shell/i18n/waiting-texts";
-import { refusalMarkText } from "../shell/refusal-text";
+import { refusalMarkText } from "../queue/refusal-text";
 import { setStatus } from "../shell/status-line";
 import { formatBytes } from "../shell/upload-progress";
 

@@ -20,6 +20,37 @@ export interface DataRepositoryRoutesOptions {
 
 const PREFIX = "/data/";
 
+const splitQuery = (url: string): [string, string | undefined] => {
+  const at = url.indexOf("?");
+  return at < 0 ? [url, undefined] : [url.slice(0, at), url.slice(at + 1)];
+};
+
+/**
+ * The path without empty, "." and ".." segments (escapes decoded to find them, kept otherwise); undefined
+ * when it climbs above the root or cannot be decoded.
+ */
+export function plainPath(path: string): string | undefined {
+  const segments: string[] = [];
+  const parts = path.split("/");
+  for (const [index, part] of parts.entries()) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(part);
+    } catch {
+      return undefined;
+    }
+    const last = index === parts.length - 1;
+    if (decoded === "." || (decoded === "" && index > 0 && !last)) continue;
+    if (decoded === "..") {
+      if (segments.length <= 1) return undefined;
+      segments.pop();
+      continue;
+    }
+    segments.push(part);
+  }
+  return segments.join("/");
+}
+
 export async function dataRepositoryRoutes(
   app: FastifyInstance,
   { repository, dataRepoDir, files, catchUp }: DataRepositoryRoutesOptions,
@@ -52,6 +83,17 @@ export async function dataRepositoryRoutes(
       });
     }
 
+    // A path written another way ("//", "./", "../") is sent to its plain form, so that it is answered by
+    // what answers that form (the served indexes, the farm list's content tag), never by the folder's copy.
+    scope.addHook("onRequest", async (request, reply) => {
+      const [target, query] = splitQuery(request.url);
+      const plain = plainPath(target);
+      if (plain === target) return;
+      if (plain === undefined || !plain.startsWith(PREFIX)) {
+        return reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND"));
+      }
+      return reply.redirect(plain + (query === undefined ? "" : "?" + query), 301);
+    });
     // A published attachment is found by its exact path; anything else goes on to the sample folder.
     scope.addHook("onRequest", async (request, reply) => {
       const path = request.url.split("?")[0]?.slice(PREFIX.length) ?? "";

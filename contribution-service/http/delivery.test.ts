@@ -1,5 +1,6 @@
 import { request } from "node:http";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -67,9 +68,12 @@ interface Answer {
 }
 
 /** A GET with exactly the Accept-Encoding given (fetch would add its own and decode). */
-function get(url: string, acceptEncoding?: string): Promise<Answer> {
+function get(url: string, acceptEncoding?: string, ifNoneMatch?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers = acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+    const headers = {
+      ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
+      ...(ifNoneMatch === undefined ? {} : { "if-none-match": ifNoneMatch }),
+    };
     request(url, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -189,6 +193,70 @@ describe("what the service sends, by kind of file", () => {
     for (const acceptEncoding of ["br", "gzip", undefined]) {
       const after = await get(service.url + "/data/trees/index.geojson", acceptEncoding);
       expect(after.text).toContain("Cacau Forasteiro");
+    }
+  });
+});
+
+describe("the tags of what the data repository serves", () => {
+  const INDEXES = ["/data/trees/index.geojson", "/data/plots/index.geojson", "/data/farms/index.json"];
+
+  it.each(INDEXES)("%s: one tag per encoding, each answered 304, also compared weakly", async (path) => {
+    const tags = new Map<string | undefined, string>();
+    for (const encoding of ["br", "gzip", undefined]) {
+      const answer = await get(service.url + path, encoding);
+      const tag = String(answer.headers.etag);
+      expect(tag).toMatch(/^"[^"]+"$/);
+      tags.set(encoding, tag);
+      for (const sent of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
+        expect([sent, (await get(service.url + path, encoding, sent)).status]).toEqual([sent, 304]);
+      }
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    // The tag of one encoding is not the version of another.
+    const brotli = await get(service.url + path, "br", tags.get("gzip"));
+    expect([brotli.status, brotli.headers["content-encoding"]]).toEqual([200, "br"]);
+  });
+
+  it("sends the farm list again when an edit keeps its size and time, however its path is written", async () => {
+    const file = join(repo, "farms/index.json");
+    const paths = ["/data/farms/index.json", "/data//farms/index.json", "/data/./farms/index.json"];
+    const held = await Promise.all(
+      paths.map(async (path) => String((await get(service.url + path)).headers.etag)),
+    );
+    const { atime, mtime } = statSync(file);
+    const edited = REPO_FILES["farms/index.json"]?.replace("Fazenda 1", "Fazenda 9") ?? "";
+    writeFileSync(file, edited);
+    utimesSync(file, atime, mtime);
+    try {
+      for (const [index, path] of paths.entries()) {
+        // A path written another way may be sent to the plain one, with the tag the client holds.
+        let answer = await get(service.url + path, undefined, held[index]);
+        const moved = answer.headers.location;
+        if (answer.status === 301 && typeof moved === "string")
+          answer = await get(new URL(moved, service.url).href, undefined, held[index]);
+        expect([path, answer.status, answer.text]).toEqual([path, 200, edited]);
+      }
+    } finally {
+      writeFileSync(file, REPO_FILES["farms/index.json"] ?? "");
+    }
+  });
+
+  it("answers a path that climbs out of the data repository 404 with a code", async () => {
+    for (const path of ["/data/../x", "/data/%2e%2e/%2e%2e/etc/passwd", "/data/plots/../../x"]) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(Number(new URL(service.url).port), "127.0.0.1", () =>
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+        );
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        socket.on("close", () => {
+          resolve(text);
+        });
+      });
+      expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 404 Not Found");
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({
+        code: "TOLVANE_NOT_FOUND",
+      });
     }
   });
 });

@@ -89,6 +89,23 @@ const COMPRESS: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
 };
 
 /**
+ * The tag of one encoding of a version: each encoding is other bytes, so a cache that holds one never takes
+ * it for another.
+ */
+export function encodedTag(etag: string, encoding: Encoding | null): string {
+  return encoding === null ? etag : etag.replace(/"$/, `.${encoding}"`);
+}
+
+/**
+ * Whether an If-None-Match header names the tag, compared weakly as HTTP asks for it (`W/"x"` names
+ * `"x"`), or is "*".
+ */
+export function noneMatchHolds(header: string | undefined, etag: string): boolean {
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  return (header ?? "").split(",").some((tag) => tag.trim() === "*" || opaque(tag) === opaque(etag));
+}
+
+/**
  * The reply of one index of the data repository: the version as given, compressed in each encoding the first
  * time a client asks for it and kept until the version changes; a client that holds the version is answered
  * 304.
@@ -100,14 +117,14 @@ export function indexReply(
   return async (request, reply, served) => {
     if (version?.etag !== served.etag) version = { ...served, compressed: new Map() };
     const { body: identity, etag, compressed } = version;
+    const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+    const tag = encodedTag(etag, encoding);
     reply
       .type(contentType)
       .header("Cache-Control", REVALIDATE)
       .header("Vary", "Accept-Encoding")
-      .header("ETag", etag);
-    const known = (request.headers["if-none-match"] ?? "").split(",").map((tag) => tag.trim());
-    if (known.includes(etag) || known.includes("*")) return reply.code(304).send();
-    const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+      .header("ETag", tag);
+    if (noneMatchHolds(request.headers["if-none-match"], tag)) return reply.code(304).send();
     if (encoding === null) return reply.send(identity);
     let body = compressed.get(encoding);
     if (body === undefined) {

@@ -28,6 +28,21 @@ export function isLoopback(address: string | undefined): boolean {
   return address === "::1" || /^(::ffff:)?127\./i.test(address);
 }
 
+/**
+ * The authority a request names: that of an absolute-form target (`GET http://host/path`), which HTTP
+ * puts before the Host header, else the Host header.
+ */
+export function requestAuthority(rawUrl: string | undefined, hostHeader: string | undefined): string {
+  if (rawUrl !== undefined && /^[a-z][a-z0-9+.-]*:\/\//i.test(rawUrl)) {
+    try {
+      return new URL(rawUrl).host.toLowerCase();
+    } catch {
+      return "";
+    }
+  }
+  return (hostHeader ?? "").toLowerCase();
+}
+
 export function devOutboxRoute(app: FastifyInstance, reads: RecordReads, origins: () => string[]): void {
   app.get("/dev/outbox", async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) {
@@ -36,7 +51,7 @@ export function devOutboxRoute(app: FastifyInstance, reads: RecordReads, origins
         code: "TOLVANE_OUTBOX_NOT_LOOPBACK",
       });
     }
-    const host = (request.headers.host ?? "").toLowerCase();
+    const host = requestAuthority(request.raw.url, request.headers.host);
     if (!ownHosts(origins()).has(host)) {
       return reply
         .code(403)

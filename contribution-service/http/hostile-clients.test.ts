@@ -194,9 +194,9 @@ describe("what other origins and other host names reach", () => {
     expect((await preflight("/dev/outbox", "GET")).headers.get("access-control-allow-origin")).toBeNull();
   });
 
-  const outbox = (host: string, via = "127.0.0.1", on = port) =>
+  const outbox = (host: string, via = "127.0.0.1", on = port, path = "/dev/outbox") =>
     new Promise<number>((resolve, reject) => {
-      httpRequest({ host: via, port: on, path: "/dev/outbox", headers: { Host: host } }, (res) => {
+      httpRequest({ host: via, port: on, path, headers: { Host: host } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       })
@@ -209,6 +209,11 @@ describe("what other origins and other host names reach", () => {
     expect(await outbox(`localhost:${port}`)).toBe(200);
     expect(await outbox(`evil.example:${port}`)).toBe(403);
     expect(await outbox("evil.example")).toBe(403);
+    // A target in absolute form names its own authority, which stands before the Host header.
+    const own = `127.0.0.1:${String(port)}`;
+    expect(await outbox(own, "127.0.0.1", port, "http://evil.example/dev/outbox")).toBe(403);
+    expect(await outbox(own, "127.0.0.1", port, `http://evil.example:${String(port)}/dev/outbox`)).toBe(403);
+    expect(await outbox("evil.example", "127.0.0.1", port, `http://${own}/dev/outbox`)).toBe(200);
   });
 
   // A host of the network reaches a service that listens on every interface through this machine's address.
@@ -241,24 +246,44 @@ describe("what other origins and other host names reach", () => {
 
   // Answered by the framework before any route: the same headers, and not the client's text again.
   it.each([
-    ["/%zz", "GET /%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, PAGE_POLICY],
-    ["/data/%zz", "GET /data/%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, DATA_POLICY],
-    ["a request line the parser refuses", "GET /<script> HTTP/9\r\n\r\n", 400, PAGE_POLICY],
-  ])("answers %s with no-sniff and a policy, without echoing it", async (_what, head, status, policy) => {
-    const answer = await new Promise<string>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => socket.end(head));
-      const chunks: Buffer[] = [];
-      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-      socket.on("error", () => undefined);
-      socket.on("close", () => {
-        resolve(Buffer.concat(chunks).toString());
+    ["/%zz", "GET /%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, PAGE_POLICY, "TOLVANE_BAD_URL"],
+    ["/data/%zz", "GET /data/%zz HTTP/1.1\r\nHost: x\r\n\r\n", 400, DATA_POLICY, "TOLVANE_BAD_URL"],
+    [
+      "a request line the parser refuses",
+      "GET /<script> HTTP/9\r\n\r\n",
+      400,
+      PAGE_POLICY,
+      "TOLVANE_BAD_REQUEST",
+    ],
+    [
+      "headers over the parser's limit",
+      `GET /<script> HTTP/1.1\r\nHost: x\r\nX-Filler: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      PAGE_POLICY,
+      "TOLVANE_HEADERS_TOO_LARGE",
+    ],
+  ])(
+    "answers %s with no-sniff, a policy and a code, without echoing it",
+    async (_what, head, status, policy, code) => {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(port, "127.0.0.1", () => socket.end(head));
+        const chunks: Buffer[] = [];
+        socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+        socket.on("error", () => undefined);
+        socket.on("close", () => {
+          resolve(Buffer.concat(chunks).toString());
+        });
       });
-    });
-    expect(answer.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1.1 ${String(status)} `));
-    expect(answer.toLowerCase()).toContain("x-content-type-options: nosniff");
-    expect(answer.toLowerCase()).toContain(`content-security-policy: ${policy}`.toLowerCase());
-    expect(answer).not.toMatch(/%zz|<script>/);
-  });
+      expect(answer.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1.1 ${String(status)} `));
+      expect(answer.toLowerCase()).toContain("x-content-type-options: nosniff");
+      expect(answer.toLowerCase()).toContain(`content-security-policy: ${policy}`.toLowerCase());
+      expect(answer).not.toMatch(/%zz|<script>/);
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+        error: expect.any(String) as unknown,
+        code,
+      });
+    },
+  );
 });
 
 describe("a client that aborts", () => {

@@ -9,11 +9,11 @@ import { DATA_REPOSITORY_EVENTS, openDataRepository } from "../repository/data-r
 import { dataRepositoryRoutes } from "./data-repository-routes";
 import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
-import type { EventWriter } from "../records/sqlite/event-writer";
+import { storeSigners, type EventWriter } from "../records/write-operations";
 import { outboxTransport, smtpTransport, type MailTransport } from "../mail/mail-transport";
 import { mailLimit } from "../mail/mail-limit";
 import { lookUpRegistration } from "../repository/registration-lookup";
-import { diskFull, errorBody, RejectedSubmission } from "../records/rejected-submission";
+import { errorBody, outOfRoom, RejectedSubmission, type RefusalCode } from "../records/rejected-submission";
 import { noteRefusal, requestLog } from "./request-log";
 import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { openServiceStores, type ServiceStores } from "../service-stores";
@@ -38,9 +38,23 @@ function defaultOptions(): ServiceOptions {
   return optionsFromEnv(process.env);
 }
 
+// When a refusal names no wait of its own: a limit over an hour frees a place within minutes, a service
+// that cannot record now is usually back within seconds.
+const DEFAULT_RETRY_AFTER_S: Partial<Record<number, number>> = { 429: 60, 503: 10 };
+
+// The code of a refusal by a library that gives none (the file server's 403 for a path out of its folder).
+const CODE_BY_STATUS: Partial<Record<number, RefusalCode>> = {
+  400: "TOLVANE_BAD_REQUEST",
+  403: "TOLVANE_FORBIDDEN",
+  404: "TOLVANE_NOT_FOUND",
+  408: "TOLVANE_REQUEST_TIMEOUT",
+  413: "TOLVANE_REQUEST_TOO_LARGE",
+  431: "TOLVANE_HEADERS_TOO_LARGE",
+};
+
 function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((thrown: FastifyError, request, reply) => {
-    const error = (diskFull(thrown) as FastifyError | undefined) ?? thrown;
+    const error = (outOfRoom(thrown) as FastifyError | undefined) ?? thrown;
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
@@ -48,10 +62,19 @@ function errorReplies(app: FastifyInstance): void {
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // The service's own refusals carry their code; the framework's carry its own (FST_…).
-    const { code, details } =
+    const { code, details, retryAfterS } =
       error instanceof RejectedSubmission
         ? error
-        : { code: typeof error.code === "string" ? error.code : undefined, details: {} };
+        : {
+            code:
+              typeof error.code === "string"
+                ? error.code
+                : (CODE_BY_STATUS[status] ??
+                  (status < 500 ? "TOLVANE_BAD_REQUEST" : "TOLVANE_INTERNAL_ERROR")),
+            details: {},
+            retryAfterS: undefined,
+          };
+    if (retryAfterS !== undefined) void reply.header("Retry-After", String(retryAfterS));
     if (status >= 500 && ![502, 503, 507].includes(status)) {
       request.log.error({ err: error.cause ?? error }, "request failed");
       return reply
@@ -61,6 +84,11 @@ function errorReplies(app: FastifyInstance): void {
     if (status === 507) request.log.error({ err: thrown }, "the disk is full");
     noteRefusal(request, error.message);
     return reply.code(status).send({ ...errorBody(error.message, code), ...details });
+  });
+  // A client told to wait is told how long, whichever part of the service refused it.
+  app.addHook("onSend", async (_request, reply) => {
+    const wait = DEFAULT_RETRY_AFTER_S[reply.statusCode];
+    if (wait !== undefined && !reply.hasHeader("Retry-After")) void reply.header("Retry-After", String(wait));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody("not found", "TOLVANE_NOT_FOUND")),
@@ -91,7 +119,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   });
 
   const judged = repository.takeJudged();
-  if (judged.length > 0) await writer.write("storeSigners", judged);
+  if (judged.length > 0) await writer.write(storeSigners(judged));
 
   // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
   app.get("/ping", (_request, reply) =>

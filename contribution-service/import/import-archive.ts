@@ -3,6 +3,7 @@
 // phone writes its ZIP as a stream, so only the directory at its end says where each entry lies); then each
 // record's share text is checked before any of its files is written, and its files are streamed from the
 // archive to disk under temporary names, as a submission's are.
+import { EVENTS } from "../../wire-format/event-vocabulary";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { createWriteStream } from "node:fs";
@@ -17,16 +18,15 @@ import {
   type ImportOutcome,
 } from "../../wire-format/export-archive";
 import { UPLOAD_SUFFIX } from "../attachments/attachment-files";
-import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT } from "../mail/email-linking";
-import type { AttachmentRecord } from "../records/sqlite/event-store";
+import type { AttachmentRecord } from "../records/events";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
-import { diskFull, RejectedSubmission } from "../records/rejected-submission";
+import { outOfRoom, RejectedSubmission } from "../records/rejected-submission";
 import { fileTooLarge, formProblem, requestTooLarge } from "../submission/submission-form";
 import { recordSubmission, submissionAdmission, type SubmitContext } from "../submission/submit-contribution";
 import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./zip-entries";
 
 // Sent at once or not at all, never queued, so never in an export; and a repeat of one mails anew.
-const NOT_IMPORTED = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
+const NOT_IMPORTED = new Set<string>([EVENTS.emailRegistered, EVENTS.emailVerification]);
 
 // An archive of many stray entries is answered with the first of them.
 const MAX_SKIPPED_LISTED = 100;
@@ -171,7 +171,7 @@ async function importRecords(
       if (stop) throw stop;
       records.push(await importRecord(archive, record, context, budget));
     } catch (error) {
-      const refusal = error instanceof RejectedSubmission ? error : diskFull(error);
+      const refusal = error instanceof RejectedSubmission ? error : outOfRoom(error);
       // A failure of the service's own ends the import: what was recorded stays, the answer lists it, and
       // a retry finds it.
       if (!refusal || refusal.statusCode >= 500) throw cutShort(refusal, error, answer());
@@ -199,6 +199,7 @@ function cutShort(
     refusal.message + "; the records listed as recorded were recorded before",
     refusal.code,
     details,
+    refusal.retryAfterS,
   );
 }
 
@@ -235,13 +236,14 @@ const RETRY_AFTER_S = 30;
 export function importRoute(app: FastifyInstance, context: SubmitContext): void {
   const { limits } = context;
   let running = 0;
-  app.post(IMPORT_PATH, async (request, reply) => {
+  app.post(IMPORT_PATH, async (request) => {
     if (running >= MAX_IMPORTS_AT_ONCE) {
-      void reply.header("retry-after", String(RETRY_AFTER_S));
       throw new RejectedSubmission(
         503,
         `${String(MAX_IMPORTS_AT_ONCE)} imports are running; try again in ${String(RETRY_AFTER_S)} seconds`,
         "TOLVANE_IMPORTS_BUSY",
+        undefined,
+        RETRY_AFTER_S,
       );
     }
     running++;

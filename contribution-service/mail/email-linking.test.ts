@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Attribute } from "../../wire-format/share-text";
-import type { OutboxMessage } from "../records/sqlite/event-store";
+import type { OutboxMessage } from "../records/events";
 import {
   newSigner,
   signedShareText,
@@ -179,6 +179,12 @@ describe("email linking", () => {
     ["no address", ""],
     ["no address at all", "not an address"],
     ["a line break", "a@b.c\nBcc: all@example.org"],
+    ["a comment", "c(x)@example.org"],
+    ["a display name", "Ana <ana@example.org>"],
+    ["two addresses", "a@example.org,b@example.org"],
+    ["an address literal", "ana@[127.0.0.1]"],
+    ["a domain that is no host name", "ana@-x-.example"],
+    ["an empty local part", "@example.org"],
   ])("refuses a registration with %s and mails nothing", async (_name, email) => {
     const before = (await outbox()).length;
     const reply = await register(newSigner(), email);
@@ -287,13 +293,29 @@ describe("the mail limit", () => {
       ]) {
         expect((await ask(next(), written)).status, written).toBe(429);
       }
+      // An internationalized domain is one mailbox in its Unicode and its ASCII form.
+      for (const written of ["ana@bücher.example", "ana@xn--bcher-kva.example", "Ana@BÜCHER.example."])
+        expect((await ask(next(), written)).status, written).toBe(200);
+      for (const written of ["ana@xn--bcher-kva.example", "ana@bücher.example"])
+        expect((await ask(next(), written)).status, written).toBe(429);
       const statuses = [];
-      for (let n = 0; n < 28; n++)
+      for (let n = 0; n < 25; n++)
         statuses.push((await ask(next(), `farmer${String(n)}@example.org`)).status);
-      expect(statuses.slice(0, 27).every((status) => status === 200)).toBe(true);
-      expect(statuses[27]).toBe(429);
-      const refused = await ask(newSigner(), "someone.else@example.org");
-      expect([refused.status, refused.body.code]).toEqual([429, "TOLVANE_MAIL_CLIENT_LIMIT"]);
+      expect(statuses.slice(0, 24).every((status) => status === 200)).toBe(true);
+      expect(statuses[24]).toBe(429);
+      const form = new FormData();
+      form.append(
+        "text",
+        signedShareText(newSigner(), "EMAIL REGISTERED EVENT", [{ key: "Email", value: "else@example.org" }]),
+      );
+      const refused = await fetch(own.url + "/dao/submit_contribution", { method: "POST", body: form });
+      expect([refused.status, ((await refused.json()) as { code: string }).code]).toEqual([
+        429,
+        "TOLVANE_MAIL_CLIENT_LIMIT",
+      ]);
+      // A client told to wait is told how long: within the hour.
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(Number(refused.headers.get("retry-after"))).toBeLessThanOrEqual(3600);
     } finally {
       await own.close();
     }

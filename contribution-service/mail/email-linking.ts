@@ -1,18 +1,13 @@
 // The request side of email linking: a registration mails a verification link (the writer side links them).
+import { ATTRIBUTES } from "../../wire-format/event-vocabulary";
 import { randomBytes } from "node:crypto";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import { requiredAttribute } from "../records/email-verification";
-import { verificationKeyHash } from "../records/sqlite/event-store";
-import type { EventWriter } from "../records/sqlite/event-writer";
-import type { MailLimit } from "./mail-limit";
+import { verificationKeyHash } from "../records/events";
+import { addVerification, type EventWriter } from "../records/write-operations";
+import { mailbox, type MailLimit } from "./mail-limit";
 import type { MailTransport } from "./mail-transport";
 import { RejectedSubmission } from "../records/rejected-submission";
-
-export const EMAIL_REGISTERED_EVENT = "EMAIL REGISTERED EVENT";
-export const EMAIL_VERIFICATION_EVENT = "EMAIL VERIFICATION EVENT";
-
-// One line, no blanks, one "@" with text on both sides: enough to hand to a mail server safely.
-const ADDRESS = /^[^\s@]+@[^\s@]+$/;
 
 /** The link a registrant opens: the app's site with the key and the address in its query. */
 export function verificationLink(siteBase: string, key: string, email: string): string {
@@ -44,13 +39,13 @@ export async function registerEmail(
   parsed: ParsedShareText,
   client: string,
 ): Promise<void> {
-  const email = requiredAttribute(parsed, "Email");
-  if (!ADDRESS.test(email))
+  const email = requiredAttribute(parsed, ATTRIBUTES.email);
+  if (/\s/.test(email) || mailbox(email) === undefined)
     throw new RejectedSubmission(400, `"${email}" is not an email address`, "TOLVANE_NOT_AN_EMAIL");
   const undo = await limit.reserve(email, parsed.publicKey, client);
   const key = randomBytes(24).toString("base64url");
   try {
-    await writer.write("addVerification", verificationKeyHash(key), email, new Date().toISOString());
+    await writer.write(addVerification(verificationKeyHash(key), email, new Date().toISOString()));
   } catch (error) {
     await undo();
     throw error;

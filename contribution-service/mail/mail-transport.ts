@@ -1,6 +1,6 @@
 // Delivery of verification emails: the local outbox by default, SMTP when a URL is configured.
 import nodemailer from "nodemailer";
-import type { EventWriter } from "../records/sqlite/event-writer";
+import { addMessage, type EventWriter } from "../records/write-operations";
 
 export interface MailMessage {
   to: string;
@@ -20,7 +20,7 @@ export function outboxTransport(writer: EventWriter): MailTransport {
   return {
     description: "the local outbox",
     send(message) {
-      return writer.write("addMessage", { ...message, sentAt: new Date().toISOString() });
+      return writer.write(addMessage({ ...message, sentAt: new Date().toISOString() }));
     },
   };
 }

@@ -1,7 +1,16 @@
 // The writer's side of email linking: a verification that matches its registration links the address to the key.
+import { ATTRIBUTES } from "../../wire-format/event-vocabulary";
 import type { ParsedShareText } from "../../wire-format/share-text";
-import { verificationKeyHash, type EventStore } from "./sqlite/event-store";
+import { verificationKeyHash, type Verification } from "./events";
 import { RejectedSubmission } from "./rejected-submission";
+
+/** The rows a verification reads and writes, inside the recording transaction. */
+export interface VerificationRows {
+  /** The pending verification, held until the commit so that of two keys racing for it one wins. */
+  lockVerification(keyHash: string): Promise<Verification | undefined>;
+  useVerification(keyHash: string, publicKey: string): Promise<void>;
+  linkEmail(publicKey: string, email: string, linkedAt: string): Promise<void>;
+}
 
 /** The attribute's value; a missing or empty one refuses the submission. */
 export function requiredAttribute(parsed: ParsedShareText, key: string): string {
@@ -18,13 +27,13 @@ export function requiredAttribute(parsed: ParsedShareText, key: string): string 
 
 /**
  * Links the address to the signing key when key and address match a registration. A link is used by
- * the first key that completes it; that key may repeat it, any other key is refused. Run inside `writeAll`.
+ * the first key that completes it; that key may repeat it, any other key is refused.
  */
-export function verifyEmail(store: EventStore, parsed: ParsedShareText): void {
-  const key = requiredAttribute(parsed, "Verification Key");
-  const email = requiredAttribute(parsed, "Email");
+export async function verifyEmail(rows: VerificationRows, parsed: ParsedShareText): Promise<void> {
+  const key = requiredAttribute(parsed, ATTRIBUTES.verificationKey);
+  const email = requiredAttribute(parsed, ATTRIBUTES.email);
   const hash = verificationKeyHash(key);
-  const pending = store.findVerification(hash);
+  const pending = await rows.lockVerification(hash);
   if (pending?.email !== email) {
     throw new RejectedSubmission(
       400,
@@ -39,6 +48,6 @@ export function verifyEmail(store: EventStore, parsed: ParsedShareText): void {
       "TOLVANE_VERIFICATION_LINK_USED",
     );
   }
-  store.useVerification(hash, parsed.publicKey);
-  store.linkEmail(parsed.publicKey, email, new Date().toISOString());
+  await rows.useVerification(hash, parsed.publicKey);
+  await rows.linkEmail(parsed.publicKey, email, new Date().toISOString());
 }

@@ -1,8 +1,10 @@
 // What the request handlers read of the records, the same for every store: asynchronous, since the
 // PostgreSQL store answers over the network; the SQLite store answers at once.
-import type { EventStore, OutboxMessage } from "./sqlite/event-store";
+import type { CountReads } from "./planting-limit";
+import type { EventStore } from "./sqlite/event-store";
+import type { OutboxMessage } from "./events";
 
-export interface RecordReads {
+export interface RecordReads extends CountReads {
   /** The id of the event recorded under this request key, if any. */
   findEvent(requestKey: string): Promise<number | undefined>;
   /** The stored names of the event's attachments, in their order. */
@@ -20,6 +22,7 @@ export function sqliteReads(store: EventStore): RecordReads {
     attachmentNames: (eventId) => Promise.resolve(store.attachmentNames(eventId)),
     linkedEmail: (publicKey) => Promise.resolve(store.linkedEmail(publicKey)),
     messages: () => Promise.resolve(store.messages()),
+    countedSince: (limit, key, since) => Promise.resolve(store.countedSince(limit, key, since)),
     close: () => {
       store.close();
       return Promise.resolve();

@@ -47,6 +47,10 @@ export const REFUSAL_CODES = [
   "TOLVANE_DISK_FULL",
   "TOLVANE_BUSY",
   "TOLVANE_UPLOAD_EXPIRED",
+  "TOLVANE_BAD_REQUEST",
+  "TOLVANE_REQUEST_TIMEOUT",
+  "TOLVANE_HEADERS_TOO_LARGE",
+  "TOLVANE_OVERLOADED",
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
@@ -59,6 +63,8 @@ export class RejectedSubmission extends Error {
     readonly code: RefusalCode,
     /** More members of the answer beside `error` and `code`. */
     readonly details?: Readonly<Record<string, unknown>>,
+    /** Seconds after which the same request may pass, sent as `Retry-After`. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
@@ -79,6 +85,33 @@ export function diskFull(error: unknown): RejectedSubmission | undefined {
   return new RejectedSubmission(507, "the service's disk is full; try again later", "TOLVANE_DISK_FULL");
 }
 
+// What the system says when the process (or the whole machine) has no file descriptor left.
+const OUT_OF_DESCRIPTORS = new Set(["EMFILE", "ENFILE"]);
+/** Seconds a client is asked to wait when the service had no descriptor to spare. */
+export const OVERLOADED_RETRY_S = 5;
+
+/** A failure for want of file descriptors as what the client is told (503), else undefined. */
+export function outOfDescriptors(error: unknown): RejectedSubmission | undefined {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string" && OUT_OF_DESCRIPTORS.has(code)) {
+      return new RejectedSubmission(
+        503,
+        "the service has too many files and connections open; try again shortly",
+        "TOLVANE_OVERLOADED",
+        undefined,
+        OVERLOADED_RETRY_S,
+      );
+    }
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** A failure for want of the machine's room (disk, descriptors) as what the client is told, else undefined. */
+export const outOfRoom = (error: unknown): RejectedSubmission | undefined =>
+  diskFull(error) ?? outOfDescriptors(error);
+
 /**
  * A write handed to a writer thread that stopped before it answered: it may or may not be committed, so
  * nobody may remove its files or answer for it before the outcome has been looked up.
@@ -89,3 +122,11 @@ export class OutcomeUnknown extends RejectedSubmission {
     super(503, "the service stopped while recording this; try again later", "TOLVANE_WRITER_STOPPED");
   }
 }
+
+/** A write handed to a writer that does not run: no thread, no connection, or closing. Nothing was written. */
+export const notRunning = (): RejectedSubmission =>
+  new RejectedSubmission(
+    503,
+    "the service cannot record right now; try again later",
+    "TOLVANE_NOT_RECORDING",
+  );

@@ -1,12 +1,10 @@
 // The names a planting's photo and a measurement's photos are published under, and with them a planting's
 // tree id. Report ids are public and predictable, so a name is taken only in the form the app makes it and
 // only by the key it stands for; a name already given is refused rather than shared.
+import { ATTRIBUTES, EVENTS } from "../../wire-format/event-vocabulary";
 import { createHash } from "node:crypto";
 import type { Attribute } from "../../wire-format/share-text";
 import { RejectedSubmission, type RefusalCode } from "./rejected-submission";
-
-export const TREE_PLANTING_EVENT = "TREE PLANTING EVENT";
-export const TREE_GROWTH_MONITORING_EVENT = "TREE GROWTH MONITORING EVENT";
 
 /**
  * "app": the time and the first 20 hexadecimal digits of the SHA-256 of the key text, as the app makes ids.
@@ -50,18 +48,18 @@ const refused = (code: RefusalCode, reason: string) => new RejectedSubmission(40
 
 /** The id a planting or the base name a measurement names its photos with; throws 400 when it names none. */
 export function submittedName(event: string, attributes: readonly Attribute[]): string | undefined {
-  if (event === TREE_PLANTING_EVENT) {
-    const id = PLANTING_PHOTO.exec(valueOf(attributes, "Photo URL"))?.[1];
+  if (event === EVENTS.treePlanting) {
+    const id = PLANTING_PHOTO.exec(valueOf(attributes, ATTRIBUTES.photoUrl))?.[1];
     if (id === undefined) {
       throw refused("TOLVANE_PHOTO_NAME_FORM", 'the "Photo URL" must end in images/<report id>.jpg');
     }
     return id;
   }
-  if (event !== TREE_GROWTH_MONITORING_EVENT) return undefined;
+  if (event !== EVENTS.treeGrowthMonitoring) return undefined;
   const [closeup, context] = (
     [
-      ["Close-up Photo URL", "closeup"],
-      ["Context Photo URL", "context"],
+      [ATTRIBUTES.closeupPhotoUrl, "closeup"],
+      [ATTRIBUTES.contextPhotoUrl, "context"],
     ] as const
   ).map(([key, kind]) => {
     const match = GROWTH_PHOTO.exec(valueOf(attributes, key));

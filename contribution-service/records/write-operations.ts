@@ -1,9 +1,9 @@
-// The service's writes by name, so that the writer thread can run them for the request handlers.
+// The service's writes, each a plain object made by the function of its name, so that a write can cross to
+// the SQLite writer thread or wait in the PostgreSQL writer's batch; and the writer every store supplies.
+// What a write does is in recording.ts, the same for every store.
 import type { ParsedShareText } from "../../wire-format/share-text";
-import { verifyEmail } from "./email-verification";
-import type { AttachmentRecord, EventRecord, EventStore, OutboxMessage } from "./sqlite/event-store";
+import type { AttachmentRecord, EventRecord, OutboxMessage } from "./events";
 import type { Signer } from "./member-directory";
-import { publishedName } from "./tree-ids";
 
 export interface Recorded {
   id: number;
@@ -11,48 +11,89 @@ export interface Recorded {
   repeat: boolean;
 }
 
-function recordOnce(
-  store: EventStore,
-  record: EventRecord,
-  attachments: readonly AttachmentRecord[],
-): Recorded {
-  const id = store.recordEvent(record, attachments);
-  if (id === undefined) return { id: store.findEvent(record.requestKey) ?? 0, repeat: true };
-  // A name of the service's own carries the event's number, known only now.
-  if (record.given?.numbered) store.setPublishedName(id, publishedName(record.given, id));
-  return { id, repeat: false };
+export interface RecordEvent {
+  readonly kind: "record event";
+  readonly record: EventRecord;
+  readonly attachments: readonly AttachmentRecord[];
 }
 
-export const writeOperations = {
-  recordEvent: recordOnce,
+/** Links the email when it matches its registration, then records the event; all or nothing. */
+export interface VerifyEmailAndRecord {
+  readonly kind: "verify email and record";
+  readonly parsed: ParsedShareText;
+  readonly record: EventRecord;
+  readonly attachments: readonly AttachmentRecord[];
+}
 
-  /** Links the email when it matches its registration, then records the event; all or nothing. */
-  verifyEmailAndRecord: (
-    store: EventStore,
-    parsed: ParsedShareText,
-    record: EventRecord,
-    attachments: readonly AttachmentRecord[],
-  ): Recorded => {
-    verifyEmail(store, parsed);
-    return recordOnce(store, record, attachments);
-  },
+/** Stores the roles events recorded without one were judged with, once. */
+export interface StoreSigners {
+  readonly kind: "store signers";
+  readonly judged: readonly { id: number; signer: Signer }[];
+}
 
-  /** Stores the roles events recorded without one were judged with, once. */
-  storeSigners: (store: EventStore, judged: readonly { id: number; signer: Signer }[]): void => {
-    for (const { id, signer } of judged) store.setSigner(id, signer);
-  },
+export interface AddVerification {
+  readonly kind: "add verification";
+  readonly keyHash: string;
+  readonly email: string;
+  readonly createdAt: string;
+}
 
-  addVerification: (store: EventStore, keyHash: string, email: string, createdAt: string): void => {
-    store.addVerification(keyHash, email, createdAt);
-  },
+export interface AddMessage {
+  readonly kind: "add message";
+  readonly message: Omit<OutboxMessage, "id">;
+}
 
-  addMessage: (store: EventStore, message: Omit<OutboxMessage, "id">): void => {
-    store.addMessage(message);
-  },
-};
+export type WriteOperation = RecordEvent | VerifyEmailAndRecord | StoreSigners | AddVerification | AddMessage;
 
-export type WriteOperations = typeof writeOperations;
-export type WriteName = keyof WriteOperations;
-type Rest<F> = F extends (store: EventStore, ...args: infer A) => unknown ? A : never;
-export type WriteArgs<K extends WriteName> = Rest<WriteOperations[K]>;
-export type WriteResult<K extends WriteName> = ReturnType<WriteOperations[K]>;
+/** What a write resolves with once committed. */
+export type WriteResult<W extends WriteOperation> = W extends RecordEvent | VerifyEmailAndRecord
+  ? Recorded
+  : undefined;
+
+export const recordEvent = (record: EventRecord, attachments: readonly AttachmentRecord[]): RecordEvent => ({
+  kind: "record event",
+  record,
+  attachments,
+});
+
+export const verifyEmailAndRecord = (
+  parsed: ParsedShareText,
+  record: EventRecord,
+  attachments: readonly AttachmentRecord[],
+): VerifyEmailAndRecord => ({ kind: "verify email and record", parsed, record, attachments });
+
+export const storeSigners = (judged: readonly { id: number; signer: Signer }[]): StoreSigners => ({
+  kind: "store signers",
+  judged,
+});
+
+export const addVerification = (keyHash: string, email: string, createdAt: string): AddVerification => ({
+  kind: "add verification",
+  keyHash,
+  email,
+  createdAt,
+});
+
+export const addMessage = (message: Omit<OutboxMessage, "id">): AddMessage => ({
+  kind: "add message",
+  message,
+});
+
+/** Takes writes and commits them; each store has one (the SQLite writer thread, the PostgreSQL connection). */
+export interface EventWriter {
+  /** Resolves once the write is committed; must reject with the write's own refusal. */
+  write<W extends WriteOperation>(operation: W): Promise<WriteResult<W>>;
+  /** False while no writer runs: a stopped thread not yet replaced, a lost connection not yet made again. */
+  readonly running: boolean;
+  /** Resolves true once a writer runs, false when none does within the time or the writer closes. */
+  whenRunning(timeoutMs: number): Promise<boolean>;
+  /** Ends the writer as a crash would (writes it has taken and not committed are lost); another starts. */
+  interrupt(): Promise<void>;
+  /** Waits for the writes under way, then closes. */
+  close(): Promise<void>;
+}
+
+export interface WriterHooks {
+  /** Called when a writer stopped unasked and its successor runs. */
+  restarted?(reason: string): void;
+}

@@ -6,9 +6,10 @@
 // Built anew at start-up from the recorded events, applied in the store's one order (the same on every
 // instance); an event's role is the one stored with it, or for events stored before roles were, judged
 // once against the email links at start-up and the member directory.
+import { ATTRIBUTES, EVENTS } from "../../wire-format/event-vocabulary";
 import { join } from "node:path";
 import type { Attribute } from "../../wire-format/share-text";
-import type { StoredEvent } from "../records/sqlite/event-store";
+import type { StoredEvent } from "../records/events";
 import {
   collectionText,
   ownCopy,
@@ -20,29 +21,16 @@ import {
 import { memberOf, normalEmail, type Signer } from "../records/member-directory";
 import { plotIndexChanges } from "./plot-index";
 import { photoDestination, publishedFiles, type PublishedFile } from "./published-files";
-import {
-  giveName,
-  submittedName,
-  TREE_GROWTH_MONITORING_EVENT,
-  TREE_PLANTING_EVENT,
-  type GivenName,
-  type NameStanding,
-} from "../records/tree-ids";
+import { giveName, submittedName, type GivenName, type NameStanding } from "../records/tree-ids";
 import { plantedTreeFeature, recordMeasurement, treeIdOf, withoutTree } from "./tree-index";
 
-export { TREE_PLANTING_EVENT, TREE_GROWTH_MONITORING_EVENT } from "../records/tree-ids";
-export const TREE_PLANTING_REJECT_EVENT = "TREE PLANTING REJECT EVENT";
-export const MEDIA_RETRACTION_EVENT = "MEDIA RETRACTION EVENT";
-export const PLOT_INVALIDATION_EVENT = "PLOT INVALIDATION EVENT";
-export const FARM_BOUNDARY_EVIDENCE_EVENT = "FARM BOUNDARY EVIDENCE EVENT";
-
-export const DATA_REPOSITORY_EVENTS = [
-  TREE_PLANTING_EVENT,
-  TREE_GROWTH_MONITORING_EVENT,
-  TREE_PLANTING_REJECT_EVENT,
-  MEDIA_RETRACTION_EVENT,
-  PLOT_INVALIDATION_EVENT,
-  FARM_BOUNDARY_EVIDENCE_EVENT,
+export const DATA_REPOSITORY_EVENTS: readonly string[] = [
+  EVENTS.treePlanting,
+  EVENTS.treeGrowthMonitoring,
+  EVENTS.treePlantingReject,
+  EVENTS.mediaRetraction,
+  EVENTS.plotInvalidation,
+  EVENTS.farmBoundaryEvidence,
 ];
 
 export interface DataRepositoryOptions {
@@ -58,10 +46,10 @@ export interface DataRepositoryOptions {
 export type { Signer } from "../records/member-directory";
 
 // The events whose effect depends on who signed them.
-const JUDGED_BY_SIGNER = new Set([
-  TREE_PLANTING_REJECT_EVENT,
-  MEDIA_RETRACTION_EVENT,
-  PLOT_INVALIDATION_EVENT,
+const JUDGED_BY_SIGNER = new Set<string>([
+  EVENTS.treePlantingReject,
+  EVENTS.mediaRetraction,
+  EVENTS.plotInvalidation,
 ]);
 
 export type DataRepository = ReturnType<typeof openDataRepository>;
@@ -169,9 +157,9 @@ export function openDataRepository({
     const value = (key: string) => valueOf(event.attributes, key);
     const { attachments } = event;
     switch (event.event) {
-      case TREE_PLANTING_EVENT: {
+      case EVENTS.treePlanting: {
         const given = event.publishedName;
-        let photoUrl = value("Photo URL") ?? "";
+        let photoUrl = value(ATTRIBUTES.photoUrl) ?? "";
         const photoPath = photoDestination(photoUrl, "tree");
         if (given === undefined) publishPhoto(photoUrl, "tree", attachments[0]);
         else {
@@ -185,24 +173,24 @@ export function openDataRepository({
         const treeId = given ?? photoPath?.slice("images/".length, -".jpg".length) ?? `planting-${event.id}`;
         const feature = plantedTreeFeature({
           treeId,
-          species: value("Species") ?? "",
-          latitude: value("Latitude"),
-          longitude: value("Longitude"),
-          plantedAt: value("Planting Time") ?? "",
+          species: value(ATTRIBUTES.species) ?? "",
+          latitude: value(ATTRIBUTES.latitude),
+          longitude: value(ATTRIBUTES.longitude),
+          plantedAt: value(ATTRIBUTES.plantingTime) ?? "",
           photoUrl,
         });
         list(feature);
         trees.collection.features.push(feature);
         return true;
       }
-      case TREE_GROWTH_MONITORING_EVENT: {
+      case EVENTS.treeGrowthMonitoring: {
         const named = (name: string) => attachments.find((a) => a.fileName === name);
         const closeup = named("closeup.jpg") ?? attachments[0];
         const context = named("context.jpg") ?? attachments[1];
         const given = event.publishedName;
         if (given === undefined) {
-          publishPhoto(value("Close-up Photo URL"), "growth", closeup);
-          publishPhoto(value("Context Photo URL"), "growth", context);
+          publishPhoto(value(ATTRIBUTES.closeupPhotoUrl), "growth", closeup);
+          publishPhoto(value(ATTRIBUTES.contextPhotoUrl), "growth", context);
         } else {
           growthNames.add(ownCopy(given));
           growthPaths(given).forEach((path, i) => {
@@ -212,45 +200,45 @@ export function openDataRepository({
         }
         return recordMeasurement(
           trees.collection.features,
-          value("Tree ID") ?? "",
-          value("Measurement Time") ?? "",
+          value(ATTRIBUTES.treeId) ?? "",
+          value(ATTRIBUTES.measurementTime) ?? "",
         );
       }
-      case TREE_PLANTING_REJECT_EVENT: {
+      case EVENTS.treePlantingReject: {
         const signer = signerAtRecord(event);
         if (!signer.isGovernor && !signer.isSentinel) return false;
         const before = trees.collection.features.length;
-        const treeId = value("RainFern Submission Message ID") ?? "";
+        const treeId = value(ATTRIBUTES.submissionMessageId) ?? "";
         rejected.add(treeId);
         trees.collection.features = withoutTree(trees.collection.features, treeId);
         return trees.collection.features.length !== before;
       }
-      case MEDIA_RETRACTION_EVENT: {
+      case EVENTS.mediaRetraction: {
         const { email } = signerAtRecord(event);
-        const claimed = value("Retractor Email") ?? "";
+        const claimed = value(ATTRIBUTES.retractorEmail) ?? "";
         if (email === undefined || normalEmail(email) !== normalEmail(claimed)) return false;
         return plotChanges.retractMedium({
-          plotId: value("Plot ID") ?? "",
-          reference: value("Media URLs") ?? "",
+          plotId: value(ATTRIBUTES.plotId) ?? "",
+          reference: value(ATTRIBUTES.mediaUrls) ?? "",
           by: claimed.trim(),
-          reason: value("Reason") ?? "",
+          reason: value(ATTRIBUTES.reason) ?? "",
         });
       }
-      case PLOT_INVALIDATION_EVENT: {
+      case EVENTS.plotInvalidation: {
         const signer = signerAtRecord(event);
         if (!signer.member || (!signer.isGovernor && !signer.isSentinel)) return false;
         return plotChanges.invalidatePlot({
-          plotId: value("Plot ID") ?? "",
+          plotId: value(ATTRIBUTES.plotId) ?? "",
           by: signer.member.name ?? signer.member.email,
           source: signer.isSentinel ? "sentinel" : "governor",
-          reason: value("Reason") ?? "",
+          reason: value(ATTRIBUTES.reason) ?? "",
         });
       }
-      case FARM_BOUNDARY_EVIDENCE_EVENT:
+      case EVENTS.farmBoundaryEvidence:
         return plotChanges.addBoundaryEvidence({
           eventId: event.id,
-          farmName: value("Farm Name") ?? "",
-          capturedAt: value("Captured At") ?? "",
+          farmName: value(ATTRIBUTES.farmName) ?? "",
+          capturedAt: value(ATTRIBUTES.capturedAt) ?? "",
           attachments,
         });
       default:
@@ -294,7 +282,7 @@ export function openDataRepository({
     ): NameClaim | undefined {
       const name = submittedName(event, attributes);
       if (name === undefined) return undefined;
-      const tree = event === TREE_PLANTING_EVENT;
+      const tree = event === EVENTS.treePlanting;
       const key = (tree ? "tree " : "growth ") + name;
       // Another copy of the same request holds it: the writer answers this one 409.
       if (claimed.get(key) === requestKey)

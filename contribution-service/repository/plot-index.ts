@@ -1,6 +1,6 @@
 // What recorded retractions, plot invalidations and boundary evidence change in the served plot index,
 // matching plots to farms as the boundary screen does.
-import type { AttachmentRecord } from "../records/sqlite/event-store";
+import type { AttachmentRecord } from "../records/events";
 import { present, textOf, withProperties, type Feature, type FeatureCollection } from "./geojson";
 import { boundaryMediaPath } from "./published-files";
 

@@ -1,6 +1,6 @@
 // Recorded attachments published under /data/ at the addresses their events name. A published path is
 // always one of a few fixed forms built from plain names, so no submission can reach any other file.
-import type { AttachmentRecord } from "../records/sqlite/event-store";
+import type { AttachmentRecord } from "../records/events";
 import { ownCopy } from "./geojson";
 
 export interface PublishedFile {

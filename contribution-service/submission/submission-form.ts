@@ -4,7 +4,7 @@ import type { Multipart } from "@fastify/multipart";
 import { Transform } from "node:stream";
 import type { AttachmentStore } from "../attachments/attachment-store";
 import type { Limits } from "../config";
-import type { AttachmentRecord } from "../records/sqlite/event-store";
+import type { AttachmentRecord } from "../records/events";
 import { RejectedSubmission } from "../records/rejected-submission";
 
 // Longer names than a file system takes are refused rather than cut, so a name is stored as it was sent.

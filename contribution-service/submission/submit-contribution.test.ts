@@ -34,6 +34,8 @@ interface RecordStoreUnderTest {
   name: string;
   /** The settings that choose the store, for a service of its own. */
   options(): Promise<{ databaseUrl?: string }>;
+  /** How many instances share the store: PostgreSQL is the one several instances share. */
+  instances: number;
   /** Rows of the service's records, as SQL reads them from either store. */
   query<T>(service: TestService, options: { databaseUrl?: string }, sql: string): Promise<T[]>;
 }
@@ -42,6 +44,7 @@ const STORES: RecordStoreUnderTest[] = [
   {
     name: "SQLite",
     options: () => Promise.resolve({}),
+    instances: 1,
     query: <T>(service: TestService, _options: unknown, sql: string) => {
       const db = new Database(join(service.dataDir, "contributions.sqlite"), { readonly: true });
       try {
@@ -54,6 +57,7 @@ const STORES: RecordStoreUnderTest[] = [
   {
     name: "PostgreSQL",
     options: async () => ({ databaseUrl: await testDatabaseUrl() }),
+    instances: 2,
     query: async <T>(_service: TestService, options: { databaseUrl?: string }, sql: string) => {
       const client = new pg.Client({ connectionString: options.databaseUrl });
       await client.connect();
@@ -385,6 +389,39 @@ describe.each(STORES)("with the records in $name", (store) => {
       const replies = await Promise.all([submit(service.url, text), submit(service.url, text)]);
       expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
       expect(await events()).toHaveLength(before + 1);
+    });
+  });
+
+  describe("plantings sent at once from one key", () => {
+    it("are recorded up to the hour's limit and no further, on every instance", async () => {
+      const options = await store.options();
+      const limits = { ...LIMITS, plantingsPerKeyHour: 20 };
+      const services = await Promise.all(
+        Array.from({ length: store.instances }, () => startTestService({ limits, ...options })),
+      );
+      const url = (i: number) => services[i % services.length]?.url ?? "";
+      try {
+        const farmer = newSigner();
+        for (let i = 0; i < 10; i++) {
+          expect((await submit(url(i), plantingShareText(farmer, `Antes ${String(i)}`))).status).toBe(200);
+        }
+        const texts = Array.from({ length: 30 }, (_, i) => plantingShareText(farmer, `Rajada ${String(i)}`));
+        const burst = await Promise.all(texts.map((text, i) => submit(url(i), text)));
+        expect(burst.filter((r) => r.status === 200)).toHaveLength(10);
+        expect(burst.filter((r) => r.status !== 200).map((r) => [r.status, r.body.code])).toEqual(
+          Array.from({ length: 20 }, () => [429, "TOLVANE_PLANTINGS_LIMIT"]),
+        );
+        const [first] = services;
+        if (!first) throw new Error("no service");
+        const rows = await store.query<{ n: number | string }>(
+          first,
+          options,
+          `SELECT count(*) AS n FROM events WHERE event = 'TREE PLANTING EVENT' AND public_key = '${farmer.publicKey}'`,
+        );
+        expect(Number(rows[0]?.n)).toBe(20);
+      } finally {
+        await Promise.all(services.map((s) => s.close()));
+      }
     });
   });
 

@@ -1,15 +1,11 @@
 // POST /dao/submit_contribution: checks a signed submission and records it with its attachments.
+import { EVENTS } from "../../wire-format/event-vocabulary";
 import type { FastifyInstance } from "fastify";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import type { Limits } from "../config";
-import { EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT, registerEmail } from "../mail/email-linking";
-import {
-  requestKeyOf,
-  type AttachmentRecord,
-  type EventRecord,
-  type StoredEvent,
-} from "../records/sqlite/event-store";
-import type { EventWriter } from "../records/sqlite/event-writer";
+import { registerEmail } from "../mail/email-linking";
+import { requestKeyOf, type AttachmentRecord, type EventRecord, type StoredEvent } from "../records/events";
+import { recordEvent, verifyEmailAndRecord, type EventWriter } from "../records/write-operations";
 import type { MailLimit } from "../mail/mail-limit";
 import type { MailTransport } from "../mail/mail-transport";
 import { OutcomeUnknown, RejectedSubmission } from "../records/rejected-submission";
@@ -19,8 +15,8 @@ import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
 import type { NameClaim } from "../repository/data-repository";
 import type { Signer } from "../records/member-directory";
-import type { PlantingLimit } from "../records/planting-limit";
-import { publishedName, TREE_PLANTING_EVENT } from "../records/tree-ids";
+import type { PlantingCheck } from "../records/planting-limit";
+import { publishedName } from "../records/tree-ids";
 
 export interface SubmitContext {
   reads: RecordReads;
@@ -42,8 +38,8 @@ export interface SubmitContext {
     publicKey: string,
     requestKey: string,
   ) => NameClaim | undefined;
-  /** Plantings per key; refuses past its hour's worth. */
-  plantingLimit?: PlantingLimit;
+  /** The early refusal of a key past its plantings of the hour, before any file is written. */
+  plantingLimit?: PlantingCheck;
   /** The signer's role now, for the events whose effect depends on it: stored with the event. */
   signerFor?: (event: string, publicKey: string) => Promise<Signer | undefined>;
 }
@@ -59,7 +55,7 @@ export interface Admitted {
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
 // so it is answered anew; any other repeat is refused.
-const ANSWERED_ANEW = new Set([EMAIL_REGISTERED_EVENT, EMAIL_VERIFICATION_EVENT]);
+const ANSWERED_ANEW = new Set<string>([EVENTS.emailRegistered, EVENTS.emailVerification]);
 
 function alreadyRecorded(id: number): RejectedSubmission {
   return new RejectedSubmission(
@@ -96,7 +92,7 @@ async function refuseRepeat(reads: RecordReads, { parsed, record }: Admitted): P
 async function record(context: SubmitContext, admitted: Admitted, attachments: AttachmentRecord[]) {
   const { writer } = context;
   const { parsed, record } = admitted;
-  if (parsed.event === EMAIL_REGISTERED_EVENT) {
+  if (parsed.event === EVENTS.emailRegistered) {
     await registerEmail(
       writer,
       context.transport,
@@ -105,18 +101,18 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
       parsed,
       admitted.client ?? "",
     );
-    return writer.write("recordEvent", record, attachments);
+    return writer.write(recordEvent(record, attachments));
   }
-  if (parsed.event === EMAIL_VERIFICATION_EVENT) {
-    return writer.write("verifyEmailAndRecord", parsed, record, attachments);
+  if (parsed.event === EVENTS.emailVerification) {
+    return writer.write(verifyEmailAndRecord(parsed, record, attachments));
   }
-  const recorded = await writer.write("recordEvent", record, attachments);
+  const recorded = await writer.write(recordEvent(record, attachments));
   // Two copies of one request that arrived together: the second loses here.
   if (recorded.repeat) throw alreadyRecorded(recorded.id);
   return recorded;
 }
 
-const isPlanting = (admitted: Admitted) => admitted.parsed.event === TREE_PLANTING_EVENT;
+const isPlanting = (admitted: Admitted) => admitted.parsed.event === EVENTS.treePlanting;
 
 // After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
 // the planting limit.
@@ -177,7 +173,6 @@ export async function recordSubmission(
   const recorded = async (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
-    if (isPlanting(admitted)) context.plantingLimit?.count(admitted.parsed.publicKey);
     await context.onRecorded?.({ id, ...record, ...name, attachments });
     return { id, event: admitted.parsed.event };
   };

@@ -2,12 +2,33 @@
 import type { Page } from "playwright-core";
 
 export const MONITOR_PATH = "/monitor-tree-growth/index.html";
+/** Where an earlier version kept the monitoring queue, photos inside as data URLs. */
 export const PENDING_KEY = "rainfern_monitor_pending";
+/** Where the monitoring queue lives: the records of this database's store, photos as blobs. */
+export const MONITORING_QUEUE_DB = { name: "rainfern-monitor-queue", store: "monitoring" } as const;
 export const TREE_INDEX_CACHE_KEY = "rainfern_tree_index_cache";
 /** Where the tree index cache lives: one record of this database's store. */
 export const TREE_INDEX_DB = { name: "rainfern-tree-index", store: "cache" } as const;
 
+/** A stored photo as a test reads it: its media type, size and whether its bytes begin as a JPEG's do. */
+export interface StoredPhoto {
+  type: string;
+  size: number;
+  jpeg: boolean;
+}
+
 export interface StoredMonitoringRecord {
+  name: string;
+  shareText: string;
+  createdAt: string;
+  closeup: StoredPhoto | null;
+  context: StoredPhoto | null;
+  /** Present while the record is refused. */
+  refusal?: { by: string; reason: string };
+}
+
+/** An earlier version's record in the local store, photos as data URLs. */
+export interface LegacyMonitoringRecord {
   id: string;
   shareText: string;
   createdAt: string;
@@ -166,12 +187,61 @@ export class MonitoringPage {
   listNote = () => this.text("#treeListNote");
   summary = () => this.text("#treeDetailSummary");
 
-  /** The monitoring queue as stored. */
+  /** The monitoring queue as stored, in queue order; empty while there is none. Never creates the database. */
   queue(): Promise<StoredMonitoringRecord[]> {
-    return this.page.evaluate(
-      (key) => JSON.parse(localStorage.getItem(key) ?? "[]") as StoredMonitoringRecord[],
-      PENDING_KEY,
-    );
+    return this.page.evaluate(async (db) => {
+      type Stored = Omit<StoredMonitoringRecord, "closeup" | "context"> & {
+        closeup: Blob | null;
+        context: Blob | null;
+      };
+      const records = await new Promise<Stored[]>((resolve, reject) => {
+        const request = indexedDB.open(db.name);
+        request.onupgradeneeded = () => {
+          request.transaction?.abort();
+        };
+        request.onerror = () => {
+          resolve([]);
+        };
+        request.onsuccess = () => {
+          const connection = request.result;
+          const read = connection.transaction(db.store).objectStore(db.store).getAll();
+          read.onsuccess = () => {
+            connection.close();
+            resolve(read.result as Stored[]);
+          };
+          read.onerror = () => {
+            reject(new Error("the monitoring queue could not be read"));
+          };
+        };
+      });
+      const photo = async (blob: Blob | null): Promise<StoredPhoto | null> => {
+        if (!blob) return null;
+        const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+        return { type: blob.type, size: blob.size, jpeg: head[0] === 0xff && head[1] === 0xd8 };
+      };
+      return Promise.all(
+        records.map(async ({ name, shareText, createdAt, closeup, context, refusal }) => ({
+          name,
+          shareText,
+          createdAt,
+          closeup: await photo(closeup),
+          context: await photo(context),
+          ...(refusal ? { refusal } : {}),
+        })),
+      );
+    }, MONITORING_QUEUE_DB);
+  }
+
+  /** Waits until the monitoring queue holds nothing (every record sent); fails naming what is left. */
+  async waitForEmptyQueue(timeoutMs = 15_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const left = await this.queue();
+      if (left.length === 0) return;
+      if (Date.now() > until)
+        throw new Error(`the monitoring queue still holds ${String(left.length)} record(s)`);
+      await this.page.waitForTimeout(100);
+    }
   }
 
   private async text(selector: string): Promise<string> {

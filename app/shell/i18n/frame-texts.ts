@@ -60,6 +60,7 @@ export const EMAIL_TEXTS = {
     emailRequired: "Por favor, digite um email.",
     emailSending: "Enviando...",
     emailSent: "Verifique seu email para confirmar o link.",
+    emailResendWait: "Já enviamos um email para este endereço. Você pode pedir outro em {seconds} s.",
     emailError: "Erro: ",
   },
   en: {
@@ -75,6 +76,7 @@ export const EMAIL_TEXTS = {
     emailRequired: "Please enter an email.",
     emailSending: "Sending...",
     emailSent: "Check your email to confirm the link.",
+    emailResendWait: "An email was already sent to this address. You can ask for another in {seconds} s.",
     emailError: "Error: ",
   },
 } as const;

@@ -37,6 +37,11 @@ export const WAITING_TEXTS = {
     waitingSaveError: "Erro ao salvar o arquivo: ",
     waitingSaveNoRoom:
       "o navegador não tem espaço para montar o arquivo (numa aba anônima, tudo fica na memória). Os registros continuam aguardando envio.",
+    storageFull:
+      "Não há mais espaço neste telefone para guardar este registro; nada do que já estava guardado foi apagado.",
+    storageFullUse: " Este site usa {used} de {quota}.",
+    storageFullWhat:
+      " Abra “Ver o que aguarda envio neste telefone”, toque em “Salvar em um arquivo” e guarde o arquivo; depois libere espaço no telefone (apague fotos, vídeos ou aplicativos que não usa) e envie de novo.",
   },
   en: {
     waitingToggle: "See what waits on this phone",
@@ -73,6 +78,10 @@ export const WAITING_TEXTS = {
     waitingSaveError: "Error saving the file: ",
     waitingSaveNoRoom:
       "the browser has no room to build the file (a private tab keeps everything in memory). The records are still waiting to be sent.",
+    storageFull: "There is no more room on this phone to keep this record; nothing already kept was removed.",
+    storageFullUse: " This site uses {used} of {quota}.",
+    storageFullWhat:
+      " Open “See what waits on this phone”, tap “Save to a file” and keep the file; then free space on the phone (delete photos, videos or apps you do not use) and send again.",
   },
 } as const;
 

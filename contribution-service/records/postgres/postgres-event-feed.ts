@@ -5,7 +5,7 @@
 // transaction that holds the horizon back may end without a notification.
 import pg from "pg";
 import type { Attribute } from "../../../wire-format/share-text";
-import type { AttachmentRecord, StoredEvent } from "../sqlite/event-store";
+import type { AttachmentRecord, StoredEvent } from "../events";
 import type { Signer } from "../member-directory";
 import { EVENTS_CHANNEL } from "./postgres-writer";
 
@@ -25,13 +25,15 @@ export interface EventFeedOptions {
   /** Where a failure to read goes; the next catch-up tries again. */
   report?: (error: unknown) => void;
   pollMs?: number;
+  /** Events read at a time. */
+  page?: number;
 }
 
 const PAGE = 2000;
 
 interface EventRow {
   id: string;
-  tx: string;
+  tx_text: string;
   event: string;
   attributes: string;
   public_key: string;
@@ -41,43 +43,43 @@ interface EventRow {
 
 export async function followEvents(options: EventFeedOptions): Promise<EventFeed> {
   const { pool, names, apply } = options;
+  const page = options.page ?? PAGE;
   let last = { tx: "0", id: 0 };
 
   const readPage = async (): Promise<number> => {
-    const { rows } = await pool.query<EventRow>(
-      `SELECT id, tx::text AS tx, event, attributes, public_key, published_name, signer FROM events
+    // Sorted by the xid8 column itself: its text sorts "10000" before "9999".
+    const { rows: wanted } = await pool.query<EventRow>(
+      `SELECT id, tx::text AS tx_text, event, attributes, public_key, published_name, signer FROM events
        WHERE tx < pg_snapshot_xmin(pg_current_snapshot())
          AND (tx > $1::xid8 OR (tx = $1::xid8 AND id > $2))
-       ORDER BY tx, id LIMIT ${PAGE}`,
-      [last.tx, last.id],
+         AND event = ANY($3)
+       ORDER BY events.tx, events.id LIMIT ${String(page)}`,
+      [last.tx, last.id, names],
     );
-    if (rows.length === 0) return 0;
-    const wanted = rows.filter((r) => names.includes(r.event));
+    if (wanted.length === 0) return 0;
     const files = new Map<number, AttachmentRecord[]>();
-    if (wanted.length > 0) {
-      const attachments = await pool.query<{
-        event_id: string;
-        stored_name: string;
-        file_name: string;
-        content_type: string;
-        bytes: string;
-      }>(
-        `SELECT event_id, stored_name, file_name, content_type, bytes FROM attachments
-         WHERE event_id = ANY($1::bigint[]) ORDER BY event_id, position`,
-        [wanted.map((r) => r.id)],
-      );
-      for (const a of attachments.rows) {
-        const id = Number(a.event_id);
-        files.set(id, [
-          ...(files.get(id) ?? []),
-          {
-            storedName: a.stored_name,
-            fileName: a.file_name,
-            contentType: a.content_type,
-            bytes: Number(a.bytes),
-          },
-        ]);
-      }
+    const attachments = await pool.query<{
+      event_id: string;
+      stored_name: string;
+      file_name: string;
+      content_type: string;
+      bytes: string;
+    }>(
+      `SELECT event_id, stored_name, file_name, content_type, bytes FROM attachments
+       WHERE event_id = ANY($1::bigint[]) ORDER BY event_id, position`,
+      [wanted.map((r) => r.id)],
+    );
+    for (const a of attachments.rows) {
+      const id = Number(a.event_id);
+      files.set(id, [
+        ...(files.get(id) ?? []),
+        {
+          storedName: a.stored_name,
+          fileName: a.file_name,
+          contentType: a.content_type,
+          bytes: Number(a.bytes),
+        },
+      ]);
     }
     apply(
       wanted.map((r) => ({
@@ -90,12 +92,12 @@ export async function followEvents(options: EventFeedOptions): Promise<EventFeed
         ...(r.signer === null ? {} : { signer: JSON.parse(r.signer) as Signer }),
       })),
     );
-    const end = rows[rows.length - 1];
-    if (end) last = { tx: end.tx, id: Number(end.id) };
-    return rows.length;
+    const end = wanted[wanted.length - 1];
+    if (end) last = { tx: end.tx_text, id: Number(end.id) };
+    return wanted.length;
   };
   const readAll = async () => {
-    while ((await readPage()) === PAGE);
+    while ((await readPage()) === page);
   };
 
   // One read at a time; a call during a read waits for the read after it, which sees what the call saw.

@@ -1,16 +1,23 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabaseUrl } from "../../../test-support/distributed-stores";
-import { newSigner, signedShareText } from "../../../test-support/service-fixture";
+import {
+  newSigner,
+  plantingShareText,
+  reportIdFor,
+  signedShareText,
+  startTestService,
+  submit,
+} from "../../../test-support/service-fixture";
 import { parseShareText } from "../../../wire-format/share-text";
-import { verificationKeyHash, type EventRecord, type StoredEvent } from "../sqlite/event-store";
-import type { EventWriter } from "../sqlite/event-writer";
+import { verificationKeyHash, type EventRecord, type StoredEvent } from "../events";
+import { recordEvent, verifyEmailAndRecord, addVerification, type EventWriter } from "../write-operations";
 import { followEvents } from "./postgres-event-feed";
 import { openPostgresStore, type PostgresStore } from "./postgres-store";
 import { startPostgresWriter } from "./postgres-writer";
 import { RejectedSubmission } from "../rejected-submission";
 import { pendingUploads } from "../../attachments/pending-uploads";
-import { recordedPlantingLimit } from "../planting-limit";
+import { plantingCheck } from "../planting-limit";
 import { postgresCounters } from "../../mail/send-counters";
 
 let url: string;
@@ -64,7 +71,7 @@ describe("the writer across instances", () => {
     const { rows } = await at(stores, 0).pool.query<{ version: number }>(
       "SELECT version FROM schema_migrations ORDER BY version",
     );
-    expect(rows).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     await Promise.all(stores.map((s) => s.close()));
   });
 
@@ -84,12 +91,13 @@ describe("the writer across instances", () => {
             (key) =>
               writer
                 .write(
-                  "recordEvent",
-                  at(
-                    records,
-                    records.findIndex((r) => r.requestKey === key),
+                  recordEvent(
+                    at(
+                      records,
+                      records.findIndex((r) => r.requestKey === key),
+                    ),
+                    [],
                   ),
-                  [],
                 )
                 .then((r) => ({ key, ...r })),
           ),
@@ -113,12 +121,7 @@ describe("the writer across instances", () => {
   it("links a verification to exactly one of the keys racing for it, on any instance", async () => {
     const list = await writers(4);
     const email = "race@example.org";
-    await at(list, 0).write(
-      "addVerification",
-      verificationKeyHash("the-key"),
-      email,
-      new Date().toISOString(),
-    );
+    await at(list, 0).write(addVerification(verificationKeyHash("the-key"), email, new Date().toISOString()));
     const keys = Array.from({ length: 8 }, () => newSigner());
     const results = await Promise.all(
       keys.map((key, i) => {
@@ -128,12 +131,7 @@ describe("the writer across instances", () => {
         ]);
         const parsed = parseShareText(text);
         return outcome(
-          at(list, i).write(
-            "verifyEmailAndRecord",
-            parsed,
-            { ...eventRecord(), publicKey: key.publicKey },
-            [],
-          ),
+          at(list, i).write(verifyEmailAndRecord(parsed, { ...eventRecord(), publicKey: key.publicKey }, [])),
         );
       }),
     );
@@ -175,7 +173,7 @@ describe("the writer across instances", () => {
     };
     const [a, b] = [eventRecord("deadlock-a"), eventRecord("deadlock-b")];
     const once = await deadlock("deadlock-b", "deadlock-a");
-    const written = Promise.all([writer.write("recordEvent", a, []), writer.write("recordEvent", b, [])]);
+    const written = Promise.all([writer.write(recordEvent(a, [])), writer.write(recordEvent(b, []))]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await once.clash();
     await once.other.end();
@@ -200,8 +198,8 @@ describe("the writer across instances", () => {
     const writer = await startPostgresWriter(url);
     const bystander = eventRecord("bystander");
     const outcomes = await Promise.all([
-      outcome(writer.write("recordEvent", eventRecord("doomed-1"), [])),
-      outcome(writer.write("recordEvent", bystander, [])),
+      outcome(writer.write(recordEvent(eventRecord("doomed-1"), []))),
+      outcome(writer.write(recordEvent(bystander, []))),
     ]);
     await writer.close();
     await store.pool.query("DROP TRIGGER doomed ON events");
@@ -233,8 +231,8 @@ describe("attachments of a batch", () => {
     expect(await pending.claimOlderThan(10 * 60 * 1000)).toEqual(["old-upload"]);
     const [young, old] = [eventRecord(), eventRecord()];
     const outcomes = await Promise.all([
-      outcome(writer.write("recordEvent", young, [attachment("young-upload")])),
-      outcome(writer.write("recordEvent", old, [attachment("old-upload")])),
+      outcome(writer.write(recordEvent(young, [attachment("young-upload")]))),
+      outcome(writer.write(recordEvent(old, [attachment("old-upload")]))),
     ]);
     await writer.close();
     expect(outcomes[0]).toMatchObject({ ok: true, value: { repeat: false } });
@@ -253,23 +251,18 @@ describe("the planting limit shared by instances", () => {
     const writer = await startPostgresWriter(url);
     const farmer = newSigner();
     const planting = () => ({ ...eventRecord(), publicKey: farmer.publicKey });
-    await Promise.all([
-      writer.write("recordEvent", planting(), []),
-      writer.write("recordEvent", planting(), []),
-    ]);
+    await Promise.all([writer.write(recordEvent(planting(), [])), writer.write(recordEvent(planting(), []))]);
     // More than an hour ago: no longer counted.
     await writer.write(
-      "recordEvent",
-      { ...planting(), receivedAt: new Date(Date.now() - 3_700_000).toISOString() },
-      [],
+      recordEvent({ ...planting(), receivedAt: new Date(Date.now() - 3_700_000).toISOString() }, []),
     );
     await writer.close();
-    await expect(recordedPlantingLimit(store.pool, 3).check(farmer.publicKey)).resolves.toBeUndefined();
-    await expect(recordedPlantingLimit(store.pool, 2).check(farmer.publicKey)).rejects.toMatchObject({
+    await expect(plantingCheck(store, 3).check(farmer.publicKey)).resolves.toBeUndefined();
+    await expect(plantingCheck(store, 2).check(farmer.publicKey)).rejects.toMatchObject({
       statusCode: 429,
       code: "TOLVANE_PLANTINGS_LIMIT",
     });
-    await expect(recordedPlantingLimit(store.pool, 2).check(newSigner().publicKey)).resolves.toBeUndefined();
+    await expect(plantingCheck(store, 2).check(newSigner().publicKey)).resolves.toBeUndefined();
   });
 });
 
@@ -294,7 +287,7 @@ describe("the writer's connection", () => {
     }
     expect(writer.running).toBe(true);
     expect(backend).not.toBe(first);
-    expect((await writer.write("recordEvent", eventRecord(), [])).repeat).toBe(false);
+    expect((await writer.write(recordEvent(eventRecord(), []))).repeat).toBe(false);
     await writer.close();
   });
 });
@@ -350,5 +343,43 @@ describe("mail counters shared by instances", () => {
     await at(granted, 0)();
     expect(await at(counters, 0).reserve(counted, 60_000)).toBeDefined();
     expect(await at(counters, 1).reserve(counted, 60_000)).toBeUndefined();
+  });
+});
+
+describe("a tree id given through two instances", () => {
+  it("is given once, to the first, whether sent at the same instant or while a transaction elsewhere holds back the event feed", async () => {
+    const shared = { databaseUrl: await testDatabaseUrl() };
+    const [one, two] = await Promise.all([startTestService(shared), startTestService(shared)]);
+    const farmer = newSigner();
+    const both = (id: string) => [
+      plantingShareText(farmer, "Cacau", id),
+      plantingShareText(farmer, "Outra", id),
+    ];
+    const reply = (r: { status: number; body: { code?: unknown } }) => [r.status, r.body.code];
+    try {
+      for (let round = 0; round < 10; round++) {
+        const [a = "", b = ""] = both(reportIdFor(farmer));
+        const replies = await Promise.all([submit(one.url, a), submit(two.url, b)]);
+        expect(replies.map(reply).sort()).toEqual([
+          [200, undefined],
+          [400, "TOLVANE_TREE_ID_TAKEN"],
+        ]);
+      }
+      // A transaction left open (a forgotten psql session) keeps every instance from seeing newer events.
+      const open = new pg.Client({ connectionString: shared.databaseUrl });
+      await open.connect();
+      try {
+        await open.query("BEGIN");
+        await open.query("SELECT pg_current_xact_id()");
+        const [a = "", b = ""] = both(reportIdFor(farmer));
+        expect(reply(await submit(one.url, a))).toEqual([200, undefined]);
+        expect(reply(await submit(two.url, b))).toEqual([400, "TOLVANE_TREE_ID_TAKEN"]);
+      } finally {
+        await open.query("ROLLBACK");
+        await open.end();
+      }
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 });

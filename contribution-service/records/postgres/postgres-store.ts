@@ -2,7 +2,7 @@
 // the reads the request handlers make, the mail counters and the pending uploads. Writes of events go
 // through the writer (postgres-writer.ts) on a connection of their own.
 import pg from "pg";
-import type { OutboxMessage } from "../sqlite/event-store";
+import type { OutboxMessage } from "../events";
 import type { RecordReads } from "../record-store";
 
 // Each step runs once, in order, in the transaction that records it; never edit a step that shipped.
@@ -64,6 +64,26 @@ const MIGRATIONS: readonly string[] = [
    );`,
   // The planting limit counts a key's plantings of the last hour.
   `CREATE INDEX events_plantings_by_key ON events (public_key, received_at) WHERE event = 'TREE PLANTING EVENT'`,
+  // One request per published name, claimed in the transaction that records it; and the counted limits'
+  // writes, counted in that transaction too. Both filled from the events recorded before.
+  `CREATE TABLE published_names (
+     kind text NOT NULL,
+     name text NOT NULL,
+     request_key text NOT NULL,
+     PRIMARY KEY (kind, name)
+   );
+   INSERT INTO published_names (kind, name, request_key)
+     SELECT CASE event WHEN 'TREE PLANTING EVENT' THEN 'tree' ELSE 'growth' END, published_name, request_key
+     FROM events WHERE published_name IS NOT NULL
+       AND event IN ('TREE PLANTING EVENT', 'TREE GROWTH MONITORING EVENT')
+     ORDER BY id
+     ON CONFLICT DO NOTHING;
+   CREATE TABLE counts (limit_name text NOT NULL, key text NOT NULL, at text NOT NULL);
+   CREATE INDEX counts_by_key ON counts (limit_name, key, at);
+   INSERT INTO counts (limit_name, key, at)
+     SELECT 'plantings of a key', public_key, received_at FROM events
+     WHERE event = 'TREE PLANTING EVENT' AND received_at::timestamptz > now() - interval '1 hour';
+   DROP INDEX events_plantings_by_key;`,
 ];
 
 // Any constant of the service's own: instances starting together migrate one after the other.
@@ -138,6 +158,15 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Pos
         `SELECT id, recipient AS "to", subject, body AS text, link, sent_at AS "sentAt" FROM outbox ORDER BY id`,
       );
       return rows.map((r) => ({ ...r, id: Number(r.id) }));
+    },
+
+    async countedSince(limit, key, since) {
+      const { rows } = await pool.query<{ count: string; oldest: string | null }>(
+        "SELECT count(*) AS count, min(at) AS oldest FROM counts WHERE limit_name = $1 AND key = $2 AND at > $3",
+        [limit, key, since],
+      );
+      const oldest = rows[0]?.oldest ?? undefined;
+      return { count: Number(rows[0]?.count ?? 0), ...(oldest === undefined ? {} : { oldest }) };
     },
 
     close: () => pool.end(),

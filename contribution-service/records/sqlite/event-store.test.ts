@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { eventStoreOn, openEventStore, type EventRecord } from "./event-store";
+import { eventStoreOn, openEventStore } from "./event-store";
+import { DEFAULT_LIMIT_SETTINGS } from "../planting-limit";
+import { runWrites } from "../recording";
+import { recordEvent, verifyEmailAndRecord } from "../write-operations";
+import { type EventRecord } from "../events";
 
 const planting = (n: number): EventRecord => ({
   event: "TREE PLANTING EVENT",
@@ -27,7 +31,7 @@ afterEach(() => {
 });
 
 describe("a batch of writes", () => {
-  it("commits nothing and fails whole when SQLite rolls the transaction back inside one write", () => {
+  it("commits nothing and fails whole when SQLite rolls the transaction back inside one write", async () => {
     const store = eventStoreOn(db);
     const attachment = { storedName: "a", fileName: "a.jpg", contentType: "image/jpeg", bytes: 1 };
     // What SQLite does on a full disk or an I/O error in the middle of a statement.
@@ -35,13 +39,15 @@ describe("a batch of writes", () => {
       db.exec("ROLLBACK");
       throw new Error("database or disk is full");
     };
-    expect(() =>
-      store.writeAll([
-        () => store.recordEvent(planting(1), [attachment]),
-        diskFails,
-        () => store.recordEvent(planting(3), []),
-      ]),
-    ).toThrow(/disk is full/);
+    const tx = store.recording;
+    await expect(
+      store.inTransaction(async () => {
+        const ids = await tx.insertEvents([planting(1)]);
+        await tx.insertAttachments([{ eventId: ids.get("request-1") ?? 0, position: 0, attachment }]);
+        diskFails();
+        await tx.insertEvents([planting(3)]);
+      }),
+    ).rejects.toThrow(/disk is full/);
     const reader = openEventStore(join(dir, "events.sqlite"));
     expect([reader.findEvent("request-1"), reader.findEvent("request-3"), reader.storedNames()]).toEqual([
       undefined,
@@ -51,16 +57,27 @@ describe("a batch of writes", () => {
     reader.close();
   });
 
-  it("rolls back a write that throws on its own and commits the others", () => {
+  it("rolls back a write that is refused on its own and commits the others", async () => {
     const store = eventStoreOn(db);
-    const outcomes = store.writeAll([
-      () => store.recordEvent(planting(1), []),
-      () => {
-        store.recordEvent(planting(2), []);
-        throw new Error("refused");
-      },
-      () => store.recordEvent(planting(3), []),
-    ]);
+    const unmatched = {
+      event: "EMAIL VERIFICATION EVENT",
+      attributes: [
+        { key: "Email", value: "ana@example.org" },
+        { key: "Verification Key", value: "never-issued" },
+      ],
+      publicKey: "KEY",
+    };
+    const outcomes = await store.inTransaction(() =>
+      runWrites(
+        store.recording,
+        [
+          recordEvent(planting(1), []),
+          verifyEmailAndRecord(unmatched as never, planting(2), []),
+          recordEvent(planting(3), []),
+        ],
+        DEFAULT_LIMIT_SETTINGS,
+      ),
+    );
     expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
     expect([
       store.findEvent("request-1"),

@@ -1,59 +1,13 @@
 // The service's records in SQLite: events with their attachments, email links, pending verifications and the outbox.
 import Database from "better-sqlite3";
-import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Attribute } from "../../../wire-format/share-text";
 import type { Signer } from "../member-directory";
-import type { GivenName } from "../tree-ids";
-
-export interface EventRecord {
-  event: string;
-  attributes: readonly Attribute[];
-  publicKey: string;
-  signature: string;
-  shareText: string;
-  requestKey: string;
-  receivedAt: string;
-  /** The name a planting or measurement was given when it was received. */
-  given?: GivenName;
-  /** The signer's role when it was received, for the events whose effect depends on it. */
-  signer?: Signer;
-}
-
-export interface AttachmentRecord {
-  storedName: string;
-  fileName: string;
-  contentType: string;
-  bytes: number;
-}
-
-/** A recorded event as what it changes is worked out from it. */
-export interface StoredEvent {
-  id: number;
-  event: string;
-  attributes: readonly Attribute[];
-  publicKey: string;
-  attachments: readonly AttachmentRecord[];
-  /** The name its photos are published under, when it was given one; events recorded before had none. */
-  publishedName?: string;
-  /** The signer's role when it was recorded; events recorded before it was stored have none yet. */
-  signer?: Signer;
-}
-
-export interface OutboxMessage {
-  id: number;
-  to: string;
-  subject: string;
-  text: string;
-  link: string;
-  sentAt: string;
-}
-
-export interface Verification {
-  email: string;
-  usedBy: string | null;
-}
+import { EVENTS } from "../../../wire-format/event-vocabulary";
+import type { AttachmentRecord, OutboxMessage, StoredEvent } from "../events";
+import { PLANTINGS_OF_A_KEY } from "../planting-limit";
+import { claimKey, type RecordingTransaction } from "../recording";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -96,6 +50,34 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+// Tables added since the first schema, each filled from the events recorded before it.
+const ADDED_TABLES: readonly { name: string; create: string; fill: string }[] = [
+  {
+    // One request per published name: the claim made in the transaction that records it.
+    name: "published_names",
+    create: `CREATE TABLE published_names (
+      kind TEXT NOT NULL,
+      name TEXT NOT NULL,
+      request_key TEXT NOT NULL,
+      PRIMARY KEY (kind, name)
+    )`,
+    fill: `INSERT OR IGNORE INTO published_names (kind, name, request_key)
+      SELECT CASE event WHEN '${EVENTS.treePlanting}' THEN 'tree' ELSE 'growth' END, published_name, request_key
+      FROM events WHERE published_name IS NOT NULL
+        AND event IN ('${EVENTS.treePlanting}', '${EVENTS.treeGrowthMonitoring}')
+      ORDER BY id`,
+  },
+  {
+    // The counted limits' writes, a key and the time it was counted at.
+    name: "counts",
+    create: `CREATE TABLE counts (limit_name TEXT NOT NULL, key TEXT NOT NULL, at TEXT NOT NULL);
+      CREATE INDEX counts_by_key ON counts (limit_name, key, at)`,
+    fill: `INSERT INTO counts (limit_name, key, at)
+      SELECT '${PLANTINGS_OF_A_KEY}', public_key, received_at FROM events
+      WHERE event = '${EVENTS.treePlanting}' AND received_at > strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 hour')`,
+  },
+];
+
 // Columns added since the first schema, each with what it holds for the rows before it (NULL).
 const ADDED_COLUMNS: Readonly<Record<string, readonly [string, string][]>> = {
   events: [
@@ -116,27 +98,50 @@ function migrate(db: Database.Database): void {
       if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
     }
   }
+  const present = db.prepare<[string], { name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+  );
+  // The writer thread and the reading connection open the file together: one of them adds each table.
+  for (const table of ADDED_TABLES) {
+    db.transaction(() => {
+      if (present.get(table.name)) return;
+      db.exec(table.create);
+      db.exec(table.fill);
+    }).immediate();
+  }
 }
 
-/** What makes two submissions the same request: the request text and the key that signed it. */
-export function requestKeyOf(publicKey: string, requestText: string): string {
-  return createHash("sha256").update(publicKey).update("\n").update(requestText, "utf8").digest("hex");
+/** The SQLite store: the reads of the request thread, and the recording transaction of the writer thread. */
+export interface EventStore {
+  /** The id of the event recorded under this request key, if any. */
+  findEvent(requestKey: string): number | undefined;
+  /** The recorded events of these names with their attachments, oldest first. */
+  recordedEvents(names: readonly string[]): StoredEvent[];
+  /** The stored names of the event's attachments. */
+  attachmentNames(eventId: number): string[];
+  /** The stored names of every recorded attachment. */
+  storedNames(): Set<string>;
+  linkedEmail(publicKey: string): string | undefined;
+  messages(): OutboxMessage[];
+  /** A key's counts of a counted limit since a time. */
+  countedSince(limit: string, key: string, since: string): { count: number; oldest?: string };
+  /** The steps of a batch, over this connection; run them inside `inTransaction`. */
+  readonly recording: RecordingTransaction;
+  /**
+   * Runs the work in one write transaction and commits it. Must reject, with nothing committed, when the work
+   * or the commit fails, or when SQLite rolled the transaction back on its own (a full disk, an I/O error).
+   */
+  inTransaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): void;
 }
 
-/** Verification keys are kept only as hashes, so the database alone cannot complete a link. */
-export function verificationKeyHash(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("hex");
-}
-
-export type EventStore = ReturnType<typeof openEventStore>;
-
-export function openEventStore(file: string) {
+export function openEventStore(file: string): EventStore {
   mkdirSync(dirname(file), { recursive: true });
   return eventStoreOn(new Database(file));
 }
 
 /** The store on an open connection; `openEventStore` is the way in but for tests that need the connection. */
-export function eventStoreOn(db: Database.Database) {
+export function eventStoreOn(db: Database.Database): EventStore {
   db.pragma("journal_mode = WAL");
   // A reply says "recorded" only after its commit; FULL makes a commit survive a power loss, too.
   db.pragma("synchronous = FULL");
@@ -201,56 +206,113 @@ export function eventStoreOn(db: Database.Database) {
   const listMessages = db.prepare<[], OutboxMessage>(
     "SELECT id, recipient AS 'to', subject, body AS text, link, sent_at AS sentAt FROM outbox ORDER BY id",
   );
+  const claimName = db.prepare(
+    "INSERT OR IGNORE INTO published_names (kind, name, request_key) VALUES (?, ?, ?)",
+  );
+  const nameHolder = db
+    .prepare<[string, string], { request_key: string }>(
+      "SELECT request_key FROM published_names WHERE kind = ? AND name = ?",
+    )
+    .pluck();
+  const countSince = db.prepare<[string, string, string], { count: number; oldest: string | null }>(
+    "SELECT count(*) AS count, min(at) AS oldest FROM counts WHERE limit_name = ? AND key = ? AND at > ?",
+  );
+  const addCount = db.prepare("INSERT INTO counts (limit_name, key, at) VALUES (?, ?, ?)");
+  const forgetCounts = db.prepare("DELETE FROM counts WHERE limit_name = ? AND key = ? AND at <= ?");
 
-  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-  const inSavepoint = (work: () => unknown): Outcome => {
-    try {
-      return { ok: true, value: db.transaction(work)() };
-    } catch (error) {
-      // SQLite rolls the whole transaction back on some errors (a full disk, an I/O error): the works
-      // before this one are gone, and those after it would commit on their own. The batch fails whole.
-      if (!db.inTransaction) throw error;
-      return { ok: false, error };
-    }
+  const counted = (limit: string, key: string, since: string) => {
+    const row = countSince.get(limit, key, since);
+    return { count: row?.count ?? 0, ...(row?.oldest ? { oldest: row.oldest } : {}) };
   };
-  const commitAll = db.transaction((works: readonly (() => unknown)[]) => works.map(inSavepoint));
+  const done = Promise.resolve();
 
-  return {
-    /** The id of the event recorded under this request key, if any. */
-    findEvent(requestKey: string): number | undefined {
-      return findEvent.get(requestKey)?.id;
+  // Every step answers at once: the writer thread runs a batch from its first step to its commit in one turn.
+  const recording: RecordingTransaction = {
+    findEvents(requestKeys) {
+      const ids = new Map<string, number>();
+      for (const key of requestKeys) {
+        const id = findEvent.get(key)?.id;
+        if (id !== undefined) ids.set(key, id);
+      }
+      return Promise.resolve(ids);
     },
-
-    /** Records an event with its attachments; undefined when the request was already recorded. Run inside `writeAll`. */
-    recordEvent(record: EventRecord, attachments: readonly AttachmentRecord[]): number | undefined {
-      if (findEvent.get(record.requestKey)) return undefined;
-      const { given, signer, ...columns } = record;
-      const id = Number(
-        insertEvent.run({
+    insertEvents(records) {
+      const ids = new Map<string, number>();
+      for (const record of records) {
+        if (findEvent.get(record.requestKey)) continue;
+        const { given, signer, ...columns } = record;
+        const id = insertEvent.run({
           ...columns,
           attributes: JSON.stringify(record.attributes),
           publishedName: given?.name ?? null,
           signer: signer === undefined ? null : JSON.stringify(signer),
-        }).lastInsertRowid,
-      );
-      attachments.forEach((a, position) => {
-        insertAttachment.run(id, position, a.storedName, a.fileName, a.contentType, a.bytes);
-      });
-      return id;
+        }).lastInsertRowid;
+        ids.set(record.requestKey, Number(id));
+      }
+      return Promise.resolve(ids);
     },
-
-    /** Sets the name the event's photos are published under. Run inside `writeAll`. */
-    setPublishedName(id: number, name: string): void {
-      namePublished.run(name, id);
+    insertAttachments(rows) {
+      for (const { eventId, position, attachment: a } of rows) {
+        insertAttachment.run(eventId, position, a.storedName, a.fileName, a.contentType, a.bytes);
+      }
+      return done;
     },
-
-    /** Stores the role an event recorded without one was judged with. Run inside `writeAll`. */
-    setSigner(id: number, signer: Signer): void {
-      judgeSigner.run(JSON.stringify(signer), id);
+    setPublishedNames(rows) {
+      for (const { id, name } of rows) namePublished.run(name, id);
+      return done;
     },
+    setSigners(rows) {
+      for (const { id, signer } of rows) judgeSigner.run(JSON.stringify(signer), id);
+      return done;
+    },
+    claimNames(claims) {
+      const holders = new Map<string, string>();
+      for (const claim of claims) {
+        claimName.run(claim.kind, claim.name, claim.requestKey);
+        holders.set(claimKey(claim), nameHolder.get(claim.kind, claim.name) as unknown as string);
+      }
+      return Promise.resolve(holders);
+    },
+    countSince(limit, keys, since) {
+      const counts = new Map<string, { count: number; oldest: string }>();
+      for (const key of keys) {
+        const { count, oldest } = counted(limit, key, since);
+        if (oldest !== undefined) counts.set(key, { count, oldest });
+      }
+      return Promise.resolve(counts);
+    },
+    addCounts(limit, rows, since) {
+      for (const key of new Set(rows.map((r) => r.key))) forgetCounts.run(limit, key, since);
+      for (const { key, at } of rows) addCount.run(limit, key, at);
+      return done;
+    },
+    takePendingUploads: () => Promise.resolve("all"),
+    lockVerification(keyHash) {
+      const row = findVerification.get(keyHash);
+      return Promise.resolve(row && { email: row.email, usedBy: row.used_by });
+    },
+    useVerification(keyHash, publicKey) {
+      useVerification.run(publicKey, keyHash);
+      return done;
+    },
+    linkEmail(publicKey, email, linkedAt) {
+      upsertLink.run(publicKey, email, linkedAt);
+      return done;
+    },
+    addVerifications(rows) {
+      for (const v of rows) insertVerification.run(v.keyHash, v.email, v.createdAt);
+      return done;
+    },
+    addMessages(rows) {
+      for (const m of rows) insertMessage.run(m.to, m.subject, m.text, m.link, m.sentAt);
+      return done;
+    },
+  };
 
-    /** The recorded events of these names with their attachments, oldest first. */
-    recordedEvents(names: readonly string[]): StoredEvent[] {
+  return {
+    findEvent: (requestKey) => findEvent.get(requestKey)?.id,
+
+    recordedEvents(names) {
       const events: StoredEvent[] = [];
       let last: (StoredEvent & { attachments: AttachmentRecord[] }) | undefined;
       for (const row of listEvents.iterate(JSON.stringify(names))) {
@@ -278,55 +340,29 @@ export function eventStoreOn(db: Database.Database) {
       return events;
     },
 
-    /**
-     * Runs the works in one write transaction, one commit for all; each runs in a savepoint of its own,
-     * so one that throws is rolled back alone. Must throw, with nothing committed, when the commit fails
-     * or when SQLite rolled the transaction back.
-     */
-    writeAll(works: readonly (() => unknown)[]): Outcome[] {
-      return commitAll.immediate(works);
+    attachmentNames: (eventId) => namesOfEvent.all(eventId) as unknown as string[],
+    storedNames: () => new Set(storedNames.all() as unknown as string[]),
+    linkedEmail: (publicKey) => findLink.get(publicKey)?.email,
+    messages: () => listMessages.all(),
+    countedSince: counted,
+    recording,
+
+    async inTransaction(work) {
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const value = await work();
+        // SQLite rolls the whole transaction back on some errors (a full disk, an I/O error): nothing of it
+        // may count as committed, whatever the work made of the error.
+        if (!db.inTransaction) throw new Error("the transaction was rolled back");
+        db.exec("COMMIT");
+        return value;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
+      }
     },
 
-    /** The stored names of the event's attachments. */
-    attachmentNames(eventId: number): string[] {
-      return namesOfEvent.all(eventId) as unknown as string[];
-    },
-
-    /** The stored names of every recorded attachment. */
-    storedNames(): Set<string> {
-      return new Set(storedNames.all() as unknown as string[]);
-    },
-
-    addVerification(keyHash: string, email: string, createdAt: string): void {
-      insertVerification.run(keyHash, email, createdAt);
-    },
-
-    findVerification(keyHash: string): Verification | undefined {
-      const row = findVerification.get(keyHash);
-      return row && { email: row.email, usedBy: row.used_by };
-    },
-
-    useVerification(keyHash: string, publicKey: string): void {
-      useVerification.run(publicKey, keyHash);
-    },
-
-    linkEmail(publicKey: string, email: string, linkedAt: string): void {
-      upsertLink.run(publicKey, email, linkedAt);
-    },
-
-    linkedEmail(publicKey: string): string | undefined {
-      return findLink.get(publicKey)?.email;
-    },
-
-    addMessage(message: Omit<OutboxMessage, "id">): void {
-      insertMessage.run(message.to, message.subject, message.text, message.link, message.sentAt);
-    },
-
-    messages(): OutboxMessage[] {
-      return listMessages.all();
-    },
-
-    close(): void {
+    close: () => {
       db.close();
     },
   };

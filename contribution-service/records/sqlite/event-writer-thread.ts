@@ -1,17 +1,18 @@
 // The writer thread: runs the service's writes against SQLite, committing whatever arrived during the last commit
 // together, so the request handlers never wait on the disk.
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
-import { openEventStore, type EventStore } from "./event-store";
+import { openEventStore } from "./event-store";
+import { runWrites } from "../recording";
 import { diskFull, RejectedSubmission } from "../rejected-submission";
-import { writeOperations } from "../write-operations";
-import type { FromWriter, ToWriter, WriteFailure, WriteRequest } from "./event-writer";
+import type { FromWriter, ToWriter, WriteFailure, WriteRequest, WriterData } from "./event-writer";
 
 function threadPort(): MessagePort {
   if (!parentPort) throw new Error("the event writer runs as a worker thread");
   return parentPort;
 }
 const port = threadPort();
-const store = openEventStore((workerData as { file: string }).file);
+const { file, settings } = workerData as WriterData;
+const store = openEventStore(file);
 
 function failure(error: unknown): WriteFailure {
   const refusal = error instanceof RejectedSubmission ? error : diskFull(error);
@@ -21,17 +22,19 @@ function failure(error: unknown): WriteFailure {
 
 let pending: WriteRequest[] = [];
 let scheduled: NodeJS.Immediate | undefined;
-function commitPending(): void {
+// Every step of a batch answers at once, so a batch runs from its first step to its commit in one turn.
+async function commitPending(): Promise<void> {
   scheduled = undefined;
   const writes = pending;
   pending = [];
   let message: FromWriter;
   try {
-    const outcomes = store.writeAll(
-      writes.map((w) => () => {
-        const operation = writeOperations[w.name] as (store: EventStore, ...args: unknown[]) => unknown;
-        return operation(store, ...w.args);
-      }),
+    const outcomes = await store.inTransaction(() =>
+      runWrites(
+        store.recording,
+        writes.map((w) => w.operation),
+        settings,
+      ),
     );
     message = {
       kind: "done",
@@ -50,17 +53,17 @@ port.on("message", (message: ToWriter) => {
   // Ends this thread alone, with what it holds uncommitted, as a crash between two commits would.
   if (message.kind === "crash") process.exit(1);
   if (message.kind === "close") {
-    if (scheduled) {
-      clearImmediate(scheduled);
-      commitPending();
-    }
-    store.close();
-    port.postMessage({ kind: "closed" } satisfies FromWriter);
-    port.close();
+    if (scheduled) clearImmediate(scheduled);
+    const last = scheduled ? commitPending() : Promise.resolve();
+    void last.then(() => {
+      store.close();
+      port.postMessage({ kind: "closed" } satisfies FromWriter);
+      port.close();
+    });
     return;
   }
   // Messages that arrive while a commit runs are all delivered before the next check phase.
-  scheduled ??= setImmediate(commitPending);
+  scheduled ??= setImmediate(() => void commitPending());
   pending.push(...message.writes);
 });
 port.postMessage({ kind: "ready" } satisfies FromWriter);

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { recordEvent, verifyEmailAndRecord, type EventWriter } from "../write-operations";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openEventStore, type EventRecord } from "./event-store";
-import { startEventWriter, type EventWriter } from "./event-writer";
+import { openEventStore } from "./event-store";
+import type { EventRecord } from "../events";
+import { startEventWriter } from "./event-writer";
 import { RejectedSubmission } from "../rejected-submission";
 
 const planting = (n: number): EventRecord => ({
@@ -33,9 +35,9 @@ afterEach(async () => {
 describe("the event writer", () => {
   it("commits writes posted together, each with its own result, and a repeat gives the first id", async () => {
     const [first, second, repeat] = await Promise.all([
-      writer.write("recordEvent", planting(1), []),
-      writer.write("recordEvent", planting(2), []),
-      writer.write("recordEvent", planting(1), []),
+      writer.write(recordEvent(planting(1), [])),
+      writer.write(recordEvent(planting(2), [])),
+      writer.write(recordEvent(planting(1), [])),
     ]);
     expect([first.repeat, second.repeat, repeat]).toEqual([false, false, { id: first.id, repeat: true }]);
     const reader = openEventStore(file);
@@ -52,8 +54,8 @@ describe("the event writer", () => {
       ],
     };
     const [refused, recorded] = await Promise.allSettled([
-      writer.write("verifyEmailAndRecord", parsed as never, planting(3), []),
-      writer.write("recordEvent", planting(4), []),
+      writer.write(verifyEmailAndRecord(parsed as never, planting(3), [])),
+      writer.write(recordEvent(planting(4), [])),
     ]);
     expect(refused.status === "rejected" && refused.reason).toBeInstanceOf(RejectedSubmission);
     expect(refused.status === "rejected" && (refused.reason as RejectedSubmission).statusCode).toBe(400);
@@ -64,7 +66,7 @@ describe("the event writer", () => {
   });
 
   it("finishes the writes under way before it closes", async () => {
-    const pending = writer.write("recordEvent", planting(6), []);
+    const pending = writer.write(recordEvent(planting(6), []));
     await writer.close();
     await expect(pending).resolves.toMatchObject({ repeat: false });
     const reader = openEventStore(file);
@@ -81,10 +83,10 @@ describe("a writer whose thread stops", () => {
     try {
       await watched.interrupt();
       expect(watched.running).toBe(false);
-      await expect(watched.write("recordEvent", planting(7), [])).rejects.toMatchObject({ statusCode: 503 });
+      await expect(watched.write(recordEvent(planting(7), []))).rejects.toMatchObject({ statusCode: 503 });
       await expect.poll(() => watched.running, { timeout: 10_000 }).toBe(true);
       expect(restarts).toHaveLength(1);
-      await expect(watched.write("recordEvent", planting(8), [])).resolves.toMatchObject({ repeat: false });
+      await expect(watched.write(recordEvent(planting(8), []))).resolves.toMatchObject({ repeat: false });
     } finally {
       await watched.close();
     }
@@ -93,13 +95,13 @@ describe("a writer whose thread stops", () => {
   it("fails the writes it held as of unknown outcome (503), and those after it as not taken (503)", async () => {
     const watched = await startEventWriter(file);
     try {
-      const held = watched.write("recordEvent", planting(9), []).then(
+      const held = watched.write(recordEvent(planting(9), [])).then(
         () => "recorded",
         (error: unknown) => error,
       );
       await new Promise((resolve) => setImmediate(resolve));
       const stopped = watched.interrupt();
-      const after = watched.write("recordEvent", planting(10), []).catch((error: unknown) => error);
+      const after = watched.write(recordEvent(planting(10), [])).catch((error: unknown) => error);
       await stopped;
       expect(await after).toMatchObject({ statusCode: 503 });
       await expect(watched.whenRunning(10_000)).resolves.toBe(true);

@@ -1,14 +1,14 @@
 // The service's writes, run by a worker thread of their own: a handler posts a write and gets its result once
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
-import { OutcomeUnknown, RejectedSubmission, type RefusalCode } from "../rejected-submission";
+import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "../planting-limit";
+import { notRunning, OutcomeUnknown, RejectedSubmission, type RefusalCode } from "../rejected-submission";
 import { runningWaiters } from "../running-waiters";
-import type { WriteArgs, WriteName, WriteResult } from "../write-operations";
+import type { EventWriter, WriteOperation, WriterHooks } from "../write-operations";
 
 export interface WriteRequest {
   id: number;
-  name: WriteName;
-  args: unknown[];
+  operation: WriteOperation;
 }
 
 /** A write's error as it crosses between threads; a status code marks a refusal, which carries its code. */
@@ -22,50 +22,29 @@ type Outcome = { id: number; ok: true; value: unknown } | { id: number; ok: fals
 export type ToWriter = { kind: "writes"; writes: WriteRequest[] } | { kind: "close" } | { kind: "crash" };
 export type FromWriter = { kind: "ready" } | { kind: "done"; outcomes: Outcome[] } | { kind: "closed" };
 
-export interface EventWriter {
-  /** Resolves once the write is committed; must reject with the write's own refusal. */
-  write<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
-  /** False while no thread runs: after a thread stopped, until its successor has opened the database. */
-  readonly running: boolean;
-  /** Resolves true once a thread runs, false when none does within the time or the writer closes. */
-  whenRunning(timeoutMs: number): Promise<boolean>;
-  /**
-   * Ends the thread as a crash would, at its next turn (writes it has taken and not committed are lost
-   * with it); the writer starts another. Never while SQLite runs: a thread terminated inside a call into
-   * SQLite takes the whole process down when the call returns.
-   */
-  interrupt(): Promise<void>;
-  /** Waits for the writes under way, then closes the database. */
-  close(): Promise<void>;
-}
-
-export interface WriterHooks {
-  /** Called when a thread stopped unasked and its successor runs. */
-  restarted?(reason: string): void;
-}
-
 interface Waiting {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 // Under tsx (npm start, the tests, the benchmarks) the thread loads TypeScript through tsx as well.
-function startThread(file: string): Worker {
+function startThread(file: string, settings: LimitSettings): Worker {
   const entry = new URL(
     "./event-writer-thread" + (import.meta.url.endsWith(".ts") ? ".ts" : ".js"),
     import.meta.url,
   );
-  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, { workerData: { file } });
+  const workerData: WriterData = { file, settings };
+  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, { workerData });
   const href = JSON.stringify(entry.href);
   return new Worker(`import("tsx/esm/api").then((tsx) => tsx.tsImport(${href}, ${href}))`, {
     eval: true,
-    workerData: { file },
+    workerData,
   });
 }
 
 /** A thread that has opened the database; rejects when it fails first. */
-function openThread(file: string): Promise<Worker> {
-  const thread = startThread(file);
+function openThread(file: string, settings: LimitSettings): Promise<Worker> {
+  const thread = startThread(file, settings);
   return new Promise((resolve, reject) => {
     const failed = (error: unknown) => {
       reject(error instanceof Error ? error : new Error("the event writer stopped before it was ready"));
@@ -83,21 +62,24 @@ function openThread(file: string): Promise<Worker> {
 // A thread that fails again at once (a database it cannot open) is retried no faster than this.
 const RESTART_DELAY_MS = [0, 1000, 5000, 30_000];
 
-const notRunning = () =>
-  new RejectedSubmission(
-    503,
-    "the service cannot record right now; try again later",
-    "TOLVANE_NOT_RECORDING",
-  );
-
 function errorOf(failure: WriteFailure): Error {
   return failure.statusCode === undefined
     ? new Error(failure.message)
     : new RejectedSubmission(failure.statusCode, failure.message, failure.code ?? "TOLVANE_INTERNAL_ERROR");
 }
 
+/** What the thread is started with: plain values, since nothing else crosses to it. */
+export interface WriterData {
+  file: string;
+  settings: LimitSettings;
+}
+
 /** Starts the writer thread on the database file; resolves once it has opened the database. */
-export async function startEventWriter(file: string, hooks: WriterHooks = {}): Promise<EventWriter> {
+export async function startEventWriter(
+  file: string,
+  hooks: WriterHooks = {},
+  settings: LimitSettings = DEFAULT_LIMIT_SETTINGS,
+): Promise<EventWriter> {
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let queued: WriteRequest[] = [];
@@ -147,7 +129,7 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
     failures++;
     setTimeout(() => {
       if (closing) return;
-      openThread(file).then(
+      openThread(file, settings).then(
         (running) => {
           if (closing) {
             void running.terminate();
@@ -164,7 +146,7 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
       );
     }, delay).unref();
   };
-  attach(await openThread(file));
+  attach(await openThread(file, settings));
 
   // One message a turn carries every write posted in it.
   const send = () => {
@@ -181,13 +163,13 @@ export async function startEventWriter(file: string, hooks: WriterHooks = {}): P
   };
 
   return {
-    write(name, ...args) {
+    write(operation) {
       if (closing || !thread) return Promise.reject(notRunning());
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
         if (queued.length === 0) setImmediate(send);
-        queued.push({ id, name, args });
+        queued.push({ id, operation });
       });
     },
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildRequestText, buildShareText, type Attribute } from "../../wire-format/share-text";
 import type { QueueRecord } from "./queue-record";
-import { describeRecord, QUEUE_LISTINGS, waitingCount, type ListedQueue } from "./waiting-list";
+import { describeRecord, QUEUE_LISTINGS, waitingCount, type ListedQueue } from "./record-listing";
 
 const BLOCK = { publicKey: "AAAA", signature: "BBBB", generatedUsing: "x", verifyUrl: "y" };
 const shareText = (event: string, attributes: Attribute[]): string =>

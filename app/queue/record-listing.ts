@@ -1,10 +1,11 @@
 // What waits in a screen's queues: each record's kind, making time, main value and size, as the waiting list
 // shows it and the exported file holds it. Read from the queues' common record view; nothing is changed.
+import { EVENTS, MAIN_VALUES } from "../../wire-format/event-vocabulary";
 import type { ExportRecordKind } from "../../wire-format/export-archive";
 import type { Attachment } from "../contributions/service-client";
 import { parseShareText } from "../../wire-format/share-text";
-import type { QueueConfig } from "./queue-config";
 import type { QueueRecord, RefusalMark } from "./queue-record";
+import type { QueueStore } from "./queue-store";
 
 export type RecordKind =
   "planting" | "measurement" | "rejection" | "boundary" | "retraction" | "plotInvalidation";
@@ -18,35 +19,40 @@ export interface KindRule {
 }
 
 export const RECORD_KINDS = {
-  planting: { kind: "planting", event: "TREE PLANTING EVENT", mainValue: "Species", exportKind: "planting" },
+  planting: {
+    kind: "planting",
+    event: EVENTS.treePlanting,
+    mainValue: MAIN_VALUES[EVENTS.treePlanting],
+    exportKind: "planting",
+  },
   measurement: {
     kind: "measurement",
-    event: "TREE GROWTH MONITORING EVENT",
-    mainValue: "Tree ID",
+    event: EVENTS.treeGrowthMonitoring,
+    mainValue: MAIN_VALUES[EVENTS.treeGrowthMonitoring],
     exportKind: "monitoring",
   },
   rejection: {
     kind: "rejection",
-    event: "TREE PLANTING REJECT EVENT",
-    mainValue: "RainFern Submission Message ID",
+    event: EVENTS.treePlantingReject,
+    mainValue: MAIN_VALUES[EVENTS.treePlantingReject],
     exportKind: "monitoring",
   },
   boundary: {
     kind: "boundary",
-    event: "FARM BOUNDARY EVIDENCE EVENT",
-    mainValue: "Farm Name",
+    event: EVENTS.farmBoundaryEvidence,
+    mainValue: MAIN_VALUES[EVENTS.farmBoundaryEvidence],
     exportKind: "boundary",
   },
   retraction: {
     kind: "retraction",
-    event: "MEDIA RETRACTION EVENT",
-    mainValue: "Media URLs",
+    event: EVENTS.mediaRetraction,
+    mainValue: MAIN_VALUES[EVENTS.mediaRetraction],
     exportKind: "retraction",
   },
   plotInvalidation: {
     kind: "plotInvalidation",
-    event: "PLOT INVALIDATION EVENT",
-    mainValue: "Plot ID",
+    event: EVENTS.plotInvalidation,
+    mainValue: MAIN_VALUES[EVENTS.plotInvalidation],
     exportKind: "retraction",
   },
 } as const satisfies Record<RecordKind, KindRule>;
@@ -70,11 +76,13 @@ export const QUEUE_LISTINGS = {
 const ANY_KIND: QueueListing = { kinds: Object.values(RECORD_KINDS), madeAt: "createdAt" };
 
 /** A queue as the waiting list reads it; what it adds to its store does not matter here. */
-export type ListedQueue = Pick<QueueConfig<never>, "name" | "listing"> & {
+export interface ListedQueue {
+  /** The queue's name, as its configuration gives it. */
+  readonly name: string;
+  readonly listing?: QueueListing;
   /** A store that keeps no refused records may leave `refused` out. */
-  readonly store: Pick<QueueConfig<never>["store"], "pending" | "count"> &
-    Partial<Pick<QueueConfig<never>["store"], "refused">>;
-};
+  readonly store: Pick<QueueStore<never>, "pending" | "count"> & Partial<Pick<QueueStore<never>, "refused">>;
+}
 
 export interface WaitingRecord {
   /** The name of the queue that holds it. */
