@@ -1,10 +1,14 @@
-// Verified submissions per second: the contribution service against a bare node:http server that only parses
-// the share text and verifies its signature. Both get the same text-only planting forms over loopback. Beside
-// them: a bare server that also records each event through the service's writer thread (so the service's cost
-// of recording shows apart from its framework's), and the framework with the signature verified in a pool of
-// worker threads (whether moving the verification off the request thread raises one instance's rate).
+// Verified and recorded submissions per second: the contribution service against the plain way to the same
+// durable answer, a server with the same framework, form parser and verification that inserts each event into
+// SQLite (synchronous = FULL) on a writer thread in grouped commits. All get the same text-only planting forms over loopback, in
+// rounds that change their order, medians kept. Beside them: a bare node:http server that only parses and
+// verifies (printed, not the ratio's reference), a bare server that also records each event through the
+// service's writer thread (so the service's cost of recording shows apart from its framework's), and the
+// framework with the signature verified in a pool of worker threads.
 import { recordEvent } from "../contribution-service/records/write-operations";
 import { constants, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -23,7 +27,7 @@ import { nodeFileLayer, type FileLayer } from "../contribution-service/attachmen
 import { availableParallelism } from "node:os";
 import { Piscina } from "piscina";
 import { loadGenerator, type LoadGenerator, type LoadResult } from "./load-generator";
-import { atLeast, type Figure } from "./figures";
+import { atLeast, median, type Figure } from "./figures";
 import type { VerifyTask } from "./verify-thread";
 import { BOUNDARY, CONTENT_TYPE, prepare, withPhoto, type Signed } from "./planting-forms";
 
@@ -35,7 +39,7 @@ const ROUNDS = 3;
 const CONCURRENCY = 16;
 const GENERATORS = 2;
 const MAX_MS = 15_000;
-const GOAL = 0.5;
+const GOAL = 0.8;
 // Threads of the verification pool: a few, as one instance would take beside its writer thread.
 const POOL_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 const PHOTO_BYTES = 64 * 1024;
@@ -136,6 +140,79 @@ async function frameworkServer(pool?: Piscina): Promise<{ app: FastifyInstance; 
   return { app, url: url + "/dao/submit_contribution" };
 }
 
+// The durable reference's writer thread: better-sqlite3 (WAL, synchronous = FULL, a unique index refusing a
+// repeat); the events that arrive together go into one commit, and each is answered once it is on disk.
+const DURABLE_WRITER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = FULL");
+db.exec("CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY, digest TEXT NOT NULL UNIQUE, text TEXT NOT NULL)");
+const insert = db.prepare("INSERT OR IGNORE INTO events (digest, text) VALUES (?, ?)");
+const commit = db.transaction((group) =>
+  group.map(({ text }) => insert.run(createHash("sha256").update(text).digest("hex"), text).changes === 1));
+let group = [];
+parentPort.on("message", (message) => {
+  if (message === "close") { db.close(); parentPort.close(); return; }
+  if (group.length === 0) setImmediate(() => {
+    const pending = group;
+    group = [];
+    const recorded = commit(pending);
+    parentPort.postMessage(pending.map(({ id }, i) => [id, recorded[i]]));
+  });
+  group.push(message);
+});
+`;
+
+/**
+ * The reference of the ratio: the plain way to the same durable answer. The service's framework and form
+ * parser, the same parse and verification, and each event recorded by a writer thread of its own in grouped
+ * commits, answered once its commit is on disk.
+ */
+async function durableServer(
+  file: string,
+): Promise<{ app: FastifyInstance; url: string; close: () => Promise<void> }> {
+  const writer = new Worker(DURABLE_WRITER, {
+    eval: true,
+    workerData: { file, sqlite: createRequire(import.meta.url).resolve("better-sqlite3") },
+  });
+  const waiting = new Map<number, (recorded: boolean) => void>();
+  writer.on("message", (answers: [number, boolean][]) => {
+    for (const [id, recorded] of answers) {
+      waiting.get(id)?.(recorded);
+      waiting.delete(id);
+    }
+  });
+  let next = 0;
+  const record = (text: string): Promise<boolean> =>
+    new Promise((done) => {
+      const id = next++;
+      waiting.set(id, done);
+      writer.postMessage({ id, text });
+    });
+  const app = Fastify();
+  await app.register(fastifyMultipart);
+  app.post("/dao/submit_contribution", async (request, reply) => {
+    let text = "";
+    for await (const part of request.parts()) {
+      if (part.type === "field") text = String(part.value).replaceAll("\r\n", "\n");
+    }
+    if (!parseAndVerify(text)) return reply.code(400).send({ ok: false });
+    return (await record(text)) ? reply.code(200).send({ ok: true }) : reply.code(409).send({ ok: false });
+  });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  return {
+    app,
+    url: url + "/dao/submit_contribution",
+    close: async () => {
+      writer.postMessage("close");
+      await new Promise((done) => writer.once("exit", done));
+    },
+  };
+}
+
 type RemixVariant = "buffered" | "streaming";
 
 // The streaming parser calls Promise.withResolvers, which Node 20 lacks; measured here with a stand-in.
@@ -227,7 +304,14 @@ async function recordingCost(texts: readonly string[], group: number): Promise<n
 }
 
 type Rates = Record<
-  "bare" | "bareRecording" | "framework" | "frameworkPool" | "remixBuffered" | "remixStreaming" | "service",
+  | "bare"
+  | "bareRecording"
+  | "durable"
+  | "framework"
+  | "frameworkPool"
+  | "remixBuffered"
+  | "remixStreaming"
+  | "service",
   number
 >;
 
@@ -338,6 +422,7 @@ export default async function serviceBench(): Promise<Figure[]> {
   const bareWriter = await startEventWriter(recordingFile);
   const bareRecording = await bareServer(bareWriter);
   const framework = await frameworkServer();
+  const durable = await durableServer(join(dataDir, "durable.sqlite"));
   const pool = new Piscina({
     filename: new URL("./verify-thread.ts", import.meta.url).href,
     minThreads: POOL_THREADS,
@@ -352,6 +437,7 @@ export default async function serviceBench(): Promise<Figure[]> {
     const rates: Rates = {
       bare: 0,
       bareRecording: 0,
+      durable: 0,
       framework: 0,
       frameworkPool: 0,
       remixBuffered: 0,
@@ -361,6 +447,7 @@ export default async function serviceBench(): Promise<Figure[]> {
     const targets: Record<keyof Rates, string> = {
       bare: bare.url,
       bareRecording: bareRecording.url,
+      durable: durable.url,
       framework: framework.url,
       frameworkPool: frameworkPool.url,
       remixBuffered: remixBuffered.url,
@@ -368,19 +455,29 @@ export default async function serviceBench(): Promise<Figure[]> {
       service: serviceUrl,
     };
     for (const url of Object.values(targets)) await load(generator, url, 0, WARM_UP);
-    // Alternate them so that none profits from a quieter moment of the machine.
+    // Each round in another order (rotated, and reversed every second round), so that none profits from a
+    // quieter moment of the machine or a fixed place; the median of the rounds is kept.
+    const names = Object.keys(targets) as (keyof Rates)[];
+    const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+      keyof Rates,
+      number[]
+    >;
     for (let round = 0; round < ROUNDS; round++) {
       const from = WARM_UP + round * PER_ROUND;
-      for (const [name, url] of Object.entries(targets) as [keyof typeof rates, string][]) {
-        rates[name] = Math.max(rates[name], await load(generator, url, from, from + PER_ROUND));
-      }
+      const rotated = [...names.slice(round % names.length), ...names.slice(0, round % names.length)];
+      for (const name of round % 2 === 1 ? rotated.reverse() : rotated)
+        samples[name].push(await load(generator, targets[name], from, from + PER_ROUND));
     }
-    const ratio = rates.service / rates.bare;
+    for (const name of names) rates[name] = median(samples[name]);
+    const ratio = rates.service / rates.durable;
     console.log(
-      `${CONCURRENCY} keep-alive connections from ${GENERATORS} processes, ${PER_ROUND} text-only plantings a round, best of ${ROUNDS}`,
+      `${CONCURRENCY} keep-alive connections from ${GENERATORS} processes, ${PER_ROUND} text-only plantings a round, median of ${ROUNDS} rounds in turn`,
     );
     console.log(`bare node:http, parse + verify:        ${rates.bare.toFixed(0)} submissions/s`);
     console.log(`bare node:http, parse + verify + record: ${rates.bareRecording.toFixed(0)} submissions/s`);
+    console.log(
+      `durable bare server (Fastify + multipart, verify, grouped SQLite commits, synchronous FULL): ${rates.durable.toFixed(0)} submissions/s`,
+    );
     console.log(`Fastify + multipart, parse + verify:   ${rates.framework.toFixed(0)} submissions/s`);
     console.log(
       `Fastify + multipart, verify in a pool of ${String(POOL_THREADS)} threads: ${rates.frameworkPool.toFixed(0)} submissions/s`,
@@ -389,19 +486,21 @@ export default async function serviceBench(): Promise<Figure[]> {
     console.log(`Fastify + remix parser, streamed parts: ${rates.remixStreaming.toFixed(0)} submissions/s`);
     console.log(`contribution service, verify + record: ${rates.service.toFixed(0)} submissions/s`);
     console.log(
-      `ratio service / bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`,
+      `ratio service / durable bare server: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"}); service / verify-only bare server: ${(rates.service / rates.bare).toFixed(2)}`,
     );
     await breakdown(signed, rates);
     generator.close();
     await photoCost(signed, logFd);
     return [
-      atLeast("service / bare verifying server, rate", ratio, GOAL),
+      atLeast("service / durable bare server (grouped commits, synchronous FULL), rate", ratio, GOAL),
       atLeast("framework with verify pool / inline, rate", rates.frameworkPool / rates.framework, 1),
     ];
   } finally {
     generator.close();
     await service.close();
     await framework.app.close();
+    await durable.app.close();
+    await durable.close();
     await frameworkPool.app.close();
     await pool.destroy();
     await remixBuffered.app.close();

@@ -22,6 +22,11 @@ export interface Limits {
   slowBodyWindowMs: number;
   /** Open connections one client address may hold; a cooperative's phones behind one address fit. */
   connectionsPerAddress: number;
+  /**
+   * Open connections of all clients together; by default half the descriptor limit read at start, less
+   * what the process keeps for itself.
+   */
+  connections?: number;
   /** Plantings one signing key may record in an hour. */
   plantingsPerKeyHour: number;
 }

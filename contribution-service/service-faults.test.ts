@@ -99,6 +99,41 @@ describe("plantings of one key", () => {
   });
 });
 
+describe("a process out of file descriptors", () => {
+  it.each(["EMFILE", "ENFILE"])(
+    "answers %s 503 with Retry-After, keeps no file, and records once it has room",
+    async (code) => {
+      let out = true;
+      const service = await startTestService({
+        fileLayer: {
+          ...nodeFileLayer,
+          open: async (path, flags) => {
+            if (out) throw Object.assign(new Error(`${code}: too many open files, open '${path}'`), { code });
+            return nodeFileLayer.open(path, flags);
+          },
+        },
+      });
+      try {
+        const form = new FormData();
+        form.append("text", plantingShareText(signer, `Sem descritores ${code}`));
+        form.append("attachment", new Blob([new Uint8Array(500)], { type: "image/jpeg" }), "tree_photo.jpg");
+        const refused = await fetch(service.url + "/dao/submit_contribution", { method: "POST", body: form });
+        expect([refused.status, ((await refused.json()) as { code?: string }).code]).toEqual([
+          503,
+          "TOLVANE_OVERLOADED",
+        ]);
+        expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+        expect(readdirSync(join(service.dataDir, "attachments"))).toEqual([]);
+        out = false;
+        const again = await fetch(service.url + "/dao/submit_contribution", { method: "POST", body: form });
+        expect(again.status).toBe(200);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+});
+
 describe("a full disk", () => {
   it("answers 507 with its reason, an import with what it recorded before, and keeps no file", async () => {
     const disk = fullDisk();

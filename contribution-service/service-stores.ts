@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { attachmentFiles, type FileLayer } from "./attachments/attachment-files";
 import type { AttachmentStore } from "./attachments/attachment-store";
 import type { DistributedSettings } from "./distributed-settings";
-import { openEventStore } from "./records/sqlite/event-store";
+import { openEventStore, sqliteReads } from "./records/sqlite/event-store";
 import { type StoredEvent } from "./records/events";
 import { startEventWriter } from "./records/sqlite/event-writer";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
@@ -16,7 +16,7 @@ import { plantingCheck, type LimitSettings, type PlantingCheck } from "./records
 import { followEvents } from "./records/postgres/postgres-event-feed";
 import { openPostgresStore } from "./records/postgres/postgres-store";
 import { startPostgresWriter } from "./records/postgres/postgres-writer";
-import { sqliteReads, type RecordReads } from "./records/record-store";
+import type { RecordReads } from "./records/record-store";
 import { s3Attachments } from "./attachments/s3-attachments";
 import { memoryCounters, postgresCounters, type SendCounters } from "./mail/send-counters";
 

@@ -111,3 +111,15 @@ export async function bundledForPage(appPath: string, globalName: string): Promi
   });
   return bundled.outputFiles[0]?.text ?? "";
 }
+
+/** The state of the page's worker once it has finished activating; it caches every page before that. */
+export const offlineCacheReady = (page: Page) =>
+  page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state === "activating") {
+      await new Promise((done) => {
+        worker.addEventListener("statechange", done, { once: true });
+      });
+    }
+    return worker?.state;
+  });

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { startTestService } from "../test-support/service-fixture";
-import { collectPageErrors, launchBrowser, newContext } from "./browser";
+import { collectPageErrors, launchBrowser, newContext, offlineCacheReady } from "./browser";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 
 let browser: Browser;
@@ -15,18 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** The state of the page's worker once it has finished activating; it caches every page before that. */
-const offlineCacheReady = (page: Page) =>
-  page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active;
-    if (worker && worker.state === "activating") {
-      await new Promise((done) => {
-        worker.addEventListener("statechange", done, { once: true });
-      });
-    }
-    return worker?.state;
-  });
 
 describe("the offline page cache", () => {
   it("serves previously opened screens, and the instructions page, with the server gone and the context offline", async () => {

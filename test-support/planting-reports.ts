@@ -17,7 +17,13 @@ export interface SignedReport {
 
 export interface ReportSigner {
   readonly publicKey: string;
-  sign(species: string, at: Date, origin: string): Promise<SignedReport>;
+  /** Made at `position` (a spot near the sample farms unless given). */
+  sign(
+    species: string,
+    at: Date,
+    origin: string,
+    position?: { latitude: number; longitude: number },
+  ): Promise<SignedReport>;
   /** The share text of any event, signed with this key. */
   signEvent(described: CatalogueEvent, origin: string): Promise<string>;
 }
@@ -46,12 +52,12 @@ export async function reportSigner(): Promise<ReportSigner> {
   return {
     publicKey,
     signEvent,
-    sign: async (species, at, origin) => {
+    sign: async (species, at, origin, position = { latitude: -14.79, longitude: -39.05 }) => {
       const id = await submissionId(publicKey, at);
       const createdAt = at.toISOString();
       const page = origin + PAGE_PATHS.plant;
       const event = treePlantingEvent({
-        position: { latitude: -14.79, longitude: -39.05 },
+        position,
         species,
         plantingTime: createdAt,
         photoUrlBase: origin + "/data/",

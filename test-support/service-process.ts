@@ -21,6 +21,8 @@ export interface ServiceProcessOptions {
   env: Record<string, string>;
   /** What the process writes, for a test that fails to show. */
   output?: (text: string) => void;
+  /** A lower limit of open file descriptors for the process (prlimit's `--nofile`). */
+  descriptors?: number;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -36,7 +38,13 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
   const dir = mkdtempSync(join(tmpdir(), "rainfern-instance-"));
   mkdirSync(join(dir, "site"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(TOP, "contribution-service/main.ts")], {
+  const command = [process.execPath, "--import", "tsx", join(TOP, "contribution-service/main.ts")];
+  const limited =
+    options.descriptors === undefined
+      ? command
+      : ["prlimit", `--nofile=${String(options.descriptors)}`, ...command];
+  const [program = "", ...args] = limited;
+  const child = spawn(program, args, {
     cwd: TOP,
     env: {
       PATH: process.env.PATH ?? "",

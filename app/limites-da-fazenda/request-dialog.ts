@@ -6,7 +6,7 @@ import { setStatus } from "../shell/status-line";
 
 export type RequestDialogName = "retract" | "plotInvalidate";
 
-export const REQUEST_DIALOGS: readonly RequestDialogName[] = ["retract", "plotInvalidate"];
+const REQUEST_DIALOGS: readonly RequestDialogName[] = ["retract", "plotInvalidate"];
 
 export interface RequestDialogElements {
   readonly modal: HTMLDialogElement;

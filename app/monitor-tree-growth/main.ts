@@ -68,6 +68,8 @@ async function startUp(): Promise<void> {
   await updatePendingBadge(screen.queue);
   // 12. flushQueue, not waited for.
   void flushQueue(screen.queue);
+  // The map's code is fetched while the index loads (the form is drawn by now); it draws from that index.
+  const mapCode = import("../tree-map/monitoring-map").catch(() => null);
   // 13. treeStatus shows treeLoading.
   screen.el.treeStatus.textContent = screen.t("treeLoading");
   // 14. loadTreeIndex, waited for.
@@ -93,6 +95,9 @@ async function startUp(): Promise<void> {
   restoreTreeLink(screen);
   // 18. Empty treeStatus.
   screen.el.treeStatus.textContent = "";
+  const mapHost = document.getElementById("treeMap");
+  const map = await mapCode;
+  if (map && mapHost) map.mountMonitoringMap(screen, mapHost);
 }
 
 afterPageLoad(() => {

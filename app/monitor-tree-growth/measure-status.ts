@@ -15,7 +15,7 @@ export const STATUS_MARKERS: Readonly<Record<MeasureState, string>> = {
   overdue: "\u{1F534}",
 };
 
-const LABEL_KEYS = { never: "msNever", ok: "msOk", due: "msDue", overdue: "msOverdue" } as const;
+export const LABEL_KEYS = { never: "msNever", ok: "msOk", due: "msDue", overdue: "msOverdue" } as const;
 export type MeasureLabelKey = (typeof LABEL_KEYS)[MeasureState];
 
 // ISO 8601 dates (midnight UTC) and dates with times (their offset, or local time without one); any other

@@ -21,11 +21,20 @@ import { systemClock, type Clock } from "../platform/clock";
 export const MONITORING_QUEUE_DB = "rainfern-monitor-queue";
 export const MONITORING_QUEUE_STORE = "monitoring";
 
+/** The refused records, by the time of their refusal. */
+const REFUSED_INDEX = "refused";
+
 export const MONITORING_QUEUE_DATABASE: ObjectDatabase = {
   name: MONITORING_QUEUE_DB,
   version: 1,
   // Generated keys: two measurements made within one second share their name.
-  stores: [{ name: MONITORING_QUEUE_STORE, key: "generated" }],
+  stores: [
+    {
+      name: MONITORING_QUEUE_STORE,
+      key: "generated",
+      indexes: [{ name: REFUSED_INDEX, keyPath: "refusal.at" }],
+    },
+  ],
 };
 
 /** Where an earlier version kept the queue, and the refusal marks of its entries. */
@@ -69,6 +78,8 @@ const databaseStore = (open: () => Promise<IDBPDatabase>): QueueStore<Monitoring
     store: MONITORING_QUEUE_STORE,
     // The store generates every key: a record is always new.
     existingKey: "replace",
+    // Sent records are deleted: only refused ones need counting apart.
+    refusedIndex: REFUSED_INDEX,
     view: (record) => ({
       id: record.id,
       shareText: record.shareText,

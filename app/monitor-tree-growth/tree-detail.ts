@@ -95,6 +95,22 @@ export function onTreeSelectChange(screen: MonitoringScreen, fromLinkRestore: bo
   maybeShowInvalidZone(screen.el.invalidZone, screen.identity);
 }
 
+/** Selects the entry's option, adding it where the list leaves the tree out. */
+function selectTree(screen: MonitoringScreen, entry: TreeEntry): void {
+  const select = screen.el.treeSelect;
+  if (!Array.from(select.options).some((o) => o.value === entry.id))
+    select.append(treeOption(screen.doc, entry));
+  select.value = entry.id;
+}
+
+/** A tree chosen outside the selector (its mark on the map): exactly as when the farmer picks it there. */
+export function chooseTree(screen: MonitoringScreen, id: string): void {
+  const entry = screen.treeIndex?.find((e) => e.id === id);
+  if (!entry) return;
+  selectTree(screen, entry);
+  onTreeSelectChange(screen, false);
+}
+
 /**
  * Selects the tree a link names by id or QR code, from the whole index: a tree the selector does not list gets
  * its option. A link naming no tree of a loaded index is dropped. A tree the
@@ -112,11 +128,8 @@ export function restoreTreeLink(screen: MonitoringScreen, read: () => string = p
   // Without any index (no network, no cache) the link is kept for a later load.
   if (!wanted || !screen.treeIndex) return;
   const entry = findTree(screen.treeIndex, wanted);
-  const select = screen.el.treeSelect;
   if (entry) {
-    if (!Array.from(select.options).some((o) => o.value === entry.id))
-      select.append(treeOption(screen.doc, entry));
-    select.value = entry.id;
+    selectTree(screen, entry);
     onTreeSelectChange(screen, true);
     maybeShowInvalidZone(screen.el.invalidZone, screen.identity);
     return;

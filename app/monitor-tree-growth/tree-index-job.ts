@@ -4,6 +4,7 @@ import { cacheText, readDatabaseCache, type TreeIndexCacheStores } from "./tree-
 import { firstUsableIndex, type TreeIndexNetwork } from "./tree-index-candidates";
 import { entriesOfPart, treeColumns, type TreeColumns } from "./tree-columns";
 import type { TreeEntry } from "./tree-entry";
+import { treeGridOf, type TreeGrid } from "../tree-map/tree-grid";
 
 /** The worker's request: the candidates, resolved against the page's location. */
 export interface TreeIndexRequest {
@@ -14,6 +15,8 @@ export interface TreeIndexRequest {
 export interface TreeIndexExtra {
   readonly text: string | null;
   readonly fromCache: boolean;
+  /** The map's spatial index of the entries, by position; built here, once, with the rest. */
+  readonly grid?: TreeGrid | null;
 }
 
 /** A load made off the page: the entries (null for none), and their extra once it is made. */
@@ -35,10 +38,17 @@ export async function treeIndexJob(
   if (list)
     return {
       list: treeColumns(list),
-      extra: () => ({ text: cacheText(list, { distances: false }), fromCache: false }),
+      extra: () => ({
+        text: cacheText(list, { distances: false }),
+        fromCache: false,
+        grid: treeGridOf(list),
+      }),
     };
   const cached = openCache ? await readDatabaseCache(openCache) : null;
-  return { list: cached && treeColumns(cached), extra: () => ({ text: null, fromCache: cached !== null }) };
+  return {
+    list: cached && treeColumns(cached),
+    extra: () => ({ text: null, fromCache: cached !== null, grid: cached && treeGridOf(cached) }),
+  };
 }
 
 /** The worker's answer as the page receives it. */

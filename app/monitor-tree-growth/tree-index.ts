@@ -17,6 +17,7 @@ import {
 import { entriesOfPart, type TreeColumns } from "./tree-columns";
 import type { TreeIndexExtra, TreeIndexReply, TreeIndexRequest } from "./tree-index-job";
 import type { TreeEntry } from "./tree-entry";
+import { keepTreeGrid } from "../tree-map/tree-grids";
 
 export interface TreeIndexSources extends TreeIndexNetwork {
   readonly cache: TreeIndexCacheStores;
@@ -73,6 +74,13 @@ export async function loadTreeIndex(
 ): Promise<TreeEntry[] | null> {
   const { list: entries, extra } = await networkIndex(sources);
   if (!entries) return readTreeIndexCache(sources.cache);
+  keepTreeGrid(
+    entries,
+    extra.then(
+      (made) => made.grid ?? null,
+      () => null,
+    ),
+  );
   const write = async (): Promise<void> => {
     const made = await extra.catch(() => NOTHING_MADE);
     // The worker read it from the cache: nothing new to keep.

@@ -12,6 +12,7 @@ import { submitTreePlanting } from "./submit-tree-planting";
 import { startTreeCamera } from "./tree-camera";
 import { capturePhoto, retakePhoto } from "../capture/photo-slot";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
+import { afterPageLoad } from "../shell/page-load";
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });
@@ -59,3 +60,12 @@ hideDownloadBannerInNativeMode();
 // 11. startTreeCamera.
 startTreeCamera(screen);
 // 12. The offline page cache registers from the page's next script.
+// The map of today's reports, once the form is drawn: its code is not part of the first load.
+afterPageLoad(() => {
+  const host = document.getElementById("treeMap");
+  if (host)
+    void import("../tree-map/planting-map").then(
+      ({ mountPlantingMap }) => mountPlantingMap(screen, host),
+      () => undefined,
+    );
+});

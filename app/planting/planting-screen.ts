@@ -50,6 +50,8 @@ export interface PlantingScreen {
   lastQueuedId: string | null;
   /** The list of what waits, told of each count of the queue; none until the page mounts it. */
   waiting: WaitingList | null;
+  /** Told of each count of the queue too: after every report queued and every flush. */
+  readonly countListeners: Set<() => void>;
 }
 
 export interface PlantingCollaborators {
@@ -104,7 +106,10 @@ export function createPlantingScreen(
       t,
       clock,
       uploadProgress: el.treeUploadProgress,
-      counted: () => void screen.waiting?.refresh(),
+      counted: () => {
+        void screen.waiting?.refresh();
+        for (const listener of screen.countListeners) listener();
+      },
       refusedLine: refusedLine(el.refusedLine, t)("planting"),
       ...(collaborators.post ? { post: collaborators.post } : {}),
     }),
@@ -118,6 +123,7 @@ export function createPlantingScreen(
     photoSlot: treePhotoSlot(el, t),
     lastQueuedId: null,
     waiting: null,
+    countListeners: new Set(),
   };
   return screen;
 }

@@ -9,6 +9,8 @@ type Upgrade<Schema extends DBSchema> = NonNullable<OpenDBCallbacks<Schema>["upg
 export interface ObjectStoreDeclaration {
   readonly name: string;
   readonly key: "given" | "generated";
+  /** Indexes made with the store; a record whose key path holds no key is left out of that index. */
+  readonly indexes?: readonly { readonly name: string; readonly keyPath: string }[];
 }
 
 /**
@@ -27,7 +29,11 @@ function createDeclaredStores(declaration: ObjectDatabase): Upgrade<DBSchema> {
     const untyped = db as unknown as IDBPDatabase;
     for (const store of declaration.stores) {
       if (untyped.objectStoreNames.contains(store.name)) continue;
-      untyped.createObjectStore(store.name, { keyPath: "id", autoIncrement: store.key === "generated" });
+      const created = untyped.createObjectStore(store.name, {
+        keyPath: "id",
+        autoIncrement: store.key === "generated",
+      });
+      for (const index of store.indexes ?? []) created.createIndex(index.name, index.keyPath);
     }
   };
 }

@@ -26,6 +26,12 @@ export interface ObjectDbStoreOptions<Stored extends StoredQueueEntry> {
   readonly existingKey: "replace" | "refuse";
   /** The common view of a stored record. */
   readonly view: (stored: Stored & { id: QueueKey }) => QueueRecord;
+  /**
+   * For a queue that deletes what it sent: the store's index over "refusal.at". The pending count and the
+   * refused records are then read without reading every record, so the badge costs the same with two hundred
+   * records as with one. Left out, every record is read.
+   */
+  readonly refusedIndex?: string;
 }
 
 // Asked once per page, after the first record is stored: a queue is the only copy of a submission until it is
@@ -36,7 +42,7 @@ let persistenceAsked = false;
 export function objectDbStore<Stored extends StoredQueueEntry>(
   options: ObjectDbStoreOptions<Stored>,
 ): QueueStore<Stored> {
-  const { open, store, view, existingKey } = options;
+  const { open, store, view, existingKey, refusedIndex } = options;
   const unsent = async (): Promise<(Stored & { id: QueueKey })[]> => {
     const all = (await (await open()).getAll(store)) as (Stored & { id: QueueKey })[];
     return all.filter((entry) => entry.uploaded !== true);
@@ -64,9 +70,18 @@ export function objectDbStore<Stored extends StoredQueueEntry>(
       }
     },
     pending: async () => (await pendingEntries()).map(view),
-    count: async () => (await pendingEntries()).length,
+    count: async () => {
+      if (refusedIndex === undefined) return (await pendingEntries()).length;
+      const tx = (await open()).transaction(store, "readonly");
+      const [all, refused] = await Promise.all([tx.store.count(), tx.store.index(refusedIndex).count()]);
+      return all - refused;
+    },
     refused: async () =>
-      (await unsent()).flatMap((entry) => {
+      (refusedIndex !== undefined
+        ? ((await (await open()).getAllFromIndex(store, refusedIndex)) as (Stored & { id: QueueKey })[])
+        : await unsent()
+      ).flatMap((entry) => {
+        if (entry.uploaded === true) return [];
         const refusal = readRefusalMark(entry.refusal);
         return refusal ? [{ ...view(entry), refusal }] : [];
       }),

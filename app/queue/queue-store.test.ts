@@ -41,6 +41,13 @@ const SHARED: ObjectDatabase = {
   ],
 };
 const open = (): Promise<IDBPDatabase> => declaredObjectDb(SHARED);
+// A store of a queue that deletes what it sent, its refused records indexed.
+const INDEXED: ObjectDatabase = {
+  name: "indexed_queue",
+  version: 1,
+  stores: [{ name: "indexed", key: "generated", indexes: [{ name: "refused", keyPath: "refusal.at" }] }],
+};
+const openIndexed = (): Promise<IDBPDatabase> => declaredObjectDb(INDEXED);
 
 interface PhotoEntry extends StoredQueueEntry {
   createdAt: string;
@@ -54,8 +61,12 @@ const photoView = (entry: PhotoEntry & { id: string | number }): QueueRecord => 
 });
 const created = (n: number): string => `2026-02-03T12:05:0${n}.000Z`;
 
-async function storedIn(store: string, shareText: string): Promise<Record<string, unknown> | undefined> {
-  const all = (await (await open()).getAll(store)) as Record<string, unknown>[];
+async function storedIn(
+  store: string,
+  shareText: string,
+  db = open,
+): Promise<Record<string, unknown> | undefined> {
+  const all = (await (await db()).getAll(store)) as Record<string, unknown>[];
   return all.find((entry) => entry.shareText === shareText);
 }
 
@@ -100,6 +111,26 @@ const backends: Backend[] = [
       });
     },
     stored: (shareText) => storedIn("generated", shareText),
+    marks: "inRecord",
+    marksBeside: () => [],
+  },
+  {
+    name: "object database, refused records counted by an index",
+    whenSent: "delete",
+    make: () => {
+      const store = objectDbStore<PhotoEntry>({
+        open: openIndexed,
+        store: "indexed",
+        view: photoView,
+        existingKey: "replace",
+        refusedIndex: "refused",
+      });
+      return Object.assign(store, {
+        addOne: (n: number, refusal?: RefusalMark) =>
+          store.add({ shareText: `signed ${n}`, createdAt: created(n), photo: jpeg(n) }, refusal),
+      });
+    },
+    stored: (shareText) => storedIn("indexed", shareText, openIndexed),
     marks: "inRecord",
     marksBeside: () => [],
   },

@@ -1,38 +1,96 @@
-// Keeps hostile or broken clients from holding the service's connections: a cap per client address, a
-// minimum rate for request bodies, and bodies left unread by an early answer either drained (so the
+// Keeps hostile or broken clients from holding the service's connections: a cap per client address and one
+// for all clients below the process's descriptor limit, a minimum rate for request bodies, and bodies left unread by an early answer either drained (so the
 // connection serves the next request) or closed with the answer.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Socket } from "node:net";
 import type { Limits } from "../config";
-import { errorBody } from "../records/rejected-submission";
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { clientOf } from "../records/client-address";
+import { errorBody, OVERLOADED_RETRY_S, type RefusalCode } from "../records/rejected-submission";
 
-// Written to the socket as it stands: the connection is refused before any request on it is read.
-const OVER_CAP_BODY = JSON.stringify(
-  errorBody("too many connections from this address; try again later", "TOLVANE_TOO_MANY_CONNECTIONS"),
+/** A refusal written to the socket as it stands: the connection is refused before any request on it is read. */
+function refusalAnswer(reason: string, code: RefusalCode, retryAfterS: number): string {
+  const body = JSON.stringify(errorBody(reason, code));
+  return (
+    "HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\n" +
+    `Retry-After: ${String(retryAfterS)}\r\nContent-Length: ${String(Buffer.byteLength(body))}\r\n\r\n${body}`
+  );
+}
+const OVER_ADDRESS_CAP = refusalAnswer(
+  "too many connections from this address; try again later",
+  "TOLVANE_TOO_MANY_CONNECTIONS",
+  10,
 );
-const OVER_CAP_ANSWER =
-  "HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\n" +
-  `Content-Length: ${Buffer.byteLength(OVER_CAP_BODY)}\r\n\r\n${OVER_CAP_BODY}`;
+const OVER_TOTAL_CAP = refusalAnswer(
+  "the service has as many connections as it can hold; try again shortly",
+  "TOLVANE_OVERLOADED",
+  OVERLOADED_RETRY_S,
+);
 // A refused connection gets this long to read its answer before it is cut.
 const OVER_CAP_LINGER_MS = 1000;
 
-function capConnections(app: FastifyInstance, perAddress: number): WeakSet<Socket> {
+/** The process's limit of open file descriptors (the soft one), undefined where it cannot be read. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const limits = readFileSync("/proc/self/limits", "utf8");
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft !== undefined) return soft === "unlimited" ? undefined : Number(soft);
+  } catch {
+    // Not Linux: the shell knows it.
+  }
+  const shell = spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" });
+  const soft = Number(shell.stdout.trim());
+  return Number.isInteger(soft) && soft > 0 ? soft : undefined;
+}
+
+// Descriptors the process keeps for itself: the databases and their threads, the pool of PostgreSQL
+// connections, standard streams, the event loop's own.
+const OWN_DESCRIPTORS = 64;
+
+/**
+ * How many connections all clients together may hold under a descriptor limit: each may also hold an
+ * upload's file open, and the process keeps some for itself.
+ */
+export function connectionCapUnder(limit: number): number {
+  return Math.max(1, Math.floor((limit - OWN_DESCRIPTORS) / 2));
+}
+
+function capConnections(app: FastifyInstance, perAddress: number, total: number): WeakSet<Socket> {
   const open = new Map<string, number>();
   const refused = new WeakSet<Socket>();
-  app.server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      refused.add(socket);
-      socket.end(OVER_CAP_ANSWER);
-      setTimeout(() => socket.destroy(), OVER_CAP_LINGER_MS).unref();
+  // Every socket held, refused ones still reading their answer included.
+  let held = 0;
+  const refuse = (socket: Socket, answer: string) => {
+    refused.add(socket);
+    // Past the cap by as much again, a refusal is not worth the descriptor it holds while it lingers.
+    if (held > total * 2) {
+      socket.destroy();
       return;
     }
-    open.set(address, count);
+    socket.end(answer);
+    setTimeout(() => socket.destroy(), OVER_CAP_LINGER_MS).unref();
+  };
+  app.server.on("connection", (socket: Socket) => {
+    held++;
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      held--;
+    });
+    if (held > total) {
+      refuse(socket, OVER_TOTAL_CAP);
+      return;
+    }
+    const client = clientOf(socket.remoteAddress ?? "");
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > perAddress) {
+      refuse(socket, OVER_ADDRESS_CAP);
+      return;
+    }
+    open.set(client, count);
+    socket.once("close", () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left === 0) open.delete(client);
+      else open.set(client, left);
     });
   });
   return refused;
@@ -85,7 +143,9 @@ function settleUnreadBody(request: FastifyRequest, limits: Limits): "drain" | "c
 }
 
 export function guardConnections(app: FastifyInstance, limits: Limits): void {
-  const refused = capConnections(app, limits.connectionsPerAddress);
+  const limit = descriptorLimit();
+  const total = limits.connections ?? (limit === undefined ? Infinity : connectionCapUnder(limit));
+  const refused = capConnections(app, limits.connectionsPerAddress, total);
   app.addHook("onRequest", async (request, reply) => {
     if (refused.has(request.raw.socket)) {
       reply.hijack();

@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../config";
 import { DATA_POLICY, PAGE_POLICY } from "./security-headers";
+import { connectionCapUnder } from "./connection-guard";
+import { startServiceProcess } from "../../test-support/service-process";
 import {
   newSigner,
   plantingShareText,
@@ -312,5 +314,55 @@ describe("an attachment name of 1 MiB", () => {
       formBody(plantingShareText(signer, "Cacau nome"), 10, "a".repeat(1 << 20)),
     );
     expect(reply.status).toBe(400);
+  });
+});
+
+describe("connections from every client near the descriptor limit", () => {
+  // 200 descriptors: a cap of (200 - 64) / 2 = 68 connections, far below the 500 of one address.
+  const DESCRIPTORS = 200;
+  const CAP = connectionCapUnder(DESCRIPTORS);
+
+  it("answers connections over the cap 503 with Retry-After and a code, and takes new ones once some close", async () => {
+    const instance = await startServiceProcess({ env: {}, descriptors: DESCRIPTORS });
+    const held: Socket[] = [];
+    try {
+      const to = Number(new URL(instance.url).port);
+      const open = () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(to, "127.0.0.1", () => {
+            resolve(socket);
+          });
+          socket.on("error", reject);
+        });
+      for (let n = 0; n < CAP; n++) held.push(await open());
+      // Past the cap, and all at once past the limit itself: each is refused or cut, none is served, and the
+      // service stays up.
+      const over = await Promise.all(
+        Array.from({ length: DESCRIPTORS }, () =>
+          open().then(
+            (socket) => received(socket, 5000),
+            () => ({ text: "", closed: true }),
+          ),
+        ),
+      );
+      expect(over.every((answer) => answer.closed)).toBe(true);
+      const answered = over.filter((answer) => answer.text !== "");
+      expect(answered.length).toBeGreaterThan(0);
+      for (const { text } of answered) {
+        expect(text).toMatch(/^HTTP\/1.1 503 [^]*\r\nRetry-After: \d+\r\n/);
+        expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4))).toMatchObject({
+          code: "TOLVANE_OVERLOADED",
+        });
+      }
+      held.splice(0, 10).forEach((socket) => socket.destroy());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const reply = await submit(instance.url, plantingShareText(signer, "Cacau no limite"), [
+        { name: "tree_photo.jpg", type: "image/jpeg", bytes: new Uint8Array(2000).fill(7) },
+      ]);
+      expect(reply.status).toBe(200);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await instance.stop();
+    }
   });
 });

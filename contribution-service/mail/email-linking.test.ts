@@ -14,6 +14,7 @@ import {
   type Signer,
   type TestService,
 } from "../../test-support/service-fixture";
+import { testDatabaseUrl } from "../../test-support/distributed-stores";
 
 const DIRECTORY = {
   contributors: [
@@ -23,14 +24,18 @@ const DIRECTORY = {
   ],
 };
 
+// The same linking over each store of records: SQLite (the default) and PostgreSQL, which several instances share.
+const STORES: { name: string; options(): Promise<{ databaseUrl?: string }> }[] = [
+  { name: "SQLite", options: () => Promise.resolve({}) },
+  { name: "PostgreSQL", options: async () => ({ databaseUrl: await testDatabaseUrl() }) },
+];
+
 let service: TestService;
 const repo = mkdtempSync(join(tmpdir(), "rainfern-repo-"));
-beforeAll(async () => {
+beforeAll(() => {
   writeFileSync(join(repo, "dao_members.json"), JSON.stringify(DIRECTORY));
-  service = await startTestService({ dataRepoDir: repo });
 });
-afterAll(async () => {
-  await service.close();
+afterAll(() => {
   rmSync(repo, { recursive: true });
 });
 
@@ -71,7 +76,14 @@ async function lookUp(signer: Signer): Promise<unknown> {
   return response.json();
 }
 
-describe("email linking", () => {
+describe.each(STORES)("email linking with the records in $name", (store) => {
+  beforeAll(async () => {
+    service = await startTestService({ dataRepoDir: repo, ...(await store.options()) });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
   it("mails a link to the app's site, and a matching verification registers the signing key", async () => {
     const phone = newSigner();
     const email = "ana.governanca@example.org";
@@ -274,9 +286,9 @@ describe("mail through SMTP", () => {
   });
 });
 
-describe("the mail limit", () => {
+describe.each(STORES)("the mail limit with the records in $name", (store) => {
   it("counts one mailbox however its address is written, and 30 mails an hour for one client", async () => {
-    const own = await startTestService();
+    const own = await startTestService(await store.options());
     try {
       const ask = (signer: Signer, email: string) =>
         submit(own.url, signedShareText(signer, "EMAIL REGISTERED EVENT", [{ key: "Email", value: email }]));

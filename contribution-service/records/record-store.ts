@@ -1,7 +1,6 @@
 // What the request handlers read of the records, the same for every store: asynchronous, since the
 // PostgreSQL store answers over the network; the SQLite store answers at once.
 import type { CountReads } from "./planting-limit";
-import type { EventStore } from "./sqlite/event-store";
 import type { OutboxMessage } from "./events";
 
 export interface RecordReads extends CountReads {
@@ -13,19 +12,4 @@ export interface RecordReads extends CountReads {
   linkedEmail(publicKey: string): Promise<string | undefined>;
   messages(): Promise<OutboxMessage[]>;
   close(): Promise<void>;
-}
-
-/** The reads of the SQLite store, which answers from this thread's own connection. */
-export function sqliteReads(store: EventStore): RecordReads {
-  return {
-    findEvent: (requestKey) => Promise.resolve(store.findEvent(requestKey)),
-    attachmentNames: (eventId) => Promise.resolve(store.attachmentNames(eventId)),
-    linkedEmail: (publicKey) => Promise.resolve(store.linkedEmail(publicKey)),
-    messages: () => Promise.resolve(store.messages()),
-    countedSince: (limit, key, since) => Promise.resolve(store.countedSince(limit, key, since)),
-    close: () => {
-      store.close();
-      return Promise.resolve();
-    },
-  };
 }

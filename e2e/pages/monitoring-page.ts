@@ -38,14 +38,26 @@ export interface LegacyMonitoringRecord {
 
 /** A small index file: one point feature per tree. */
 export function indexFile(
-  trees: readonly { id: string; lat: number; lng: number; qr?: string; species?: string }[],
+  trees: readonly {
+    id: string;
+    lat: number;
+    lng: number;
+    qr?: string;
+    species?: string;
+    lastMeasured?: string;
+  }[],
 ): string {
   return JSON.stringify({
     type: "FeatureCollection",
     features: trees.map((tree) => ({
       type: "Feature",
       geometry: { type: "Point", coordinates: [tree.lng, tree.lat] },
-      properties: { tree_id: tree.id, species: tree.species ?? "Cacau", qr_code: tree.qr ?? null },
+      properties: {
+        tree_id: tree.id,
+        species: tree.species ?? "Cacau",
+        qr_code: tree.qr ?? null,
+        last_measured: tree.lastMeasured ?? null,
+      },
     })),
   });
 }

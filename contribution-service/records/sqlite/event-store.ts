@@ -8,6 +8,7 @@ import { EVENTS } from "../../../wire-format/event-vocabulary";
 import type { AttachmentRecord, OutboxMessage, StoredEvent } from "../events";
 import { PLANTINGS_OF_A_KEY } from "../planting-limit";
 import { claimKey, type RecordingTransaction } from "../recording";
+import type { RecordReads } from "../record-store";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -364,6 +365,21 @@ export function eventStoreOn(db: Database.Database): EventStore {
 
     close: () => {
       db.close();
+    },
+  };
+}
+
+/** The reads of the SQLite store, which answers from this thread's own connection. */
+export function sqliteReads(store: EventStore): RecordReads {
+  return {
+    findEvent: (requestKey) => Promise.resolve(store.findEvent(requestKey)),
+    attachmentNames: (eventId) => Promise.resolve(store.attachmentNames(eventId)),
+    linkedEmail: (publicKey) => Promise.resolve(store.linkedEmail(publicKey)),
+    messages: () => Promise.resolve(store.messages()),
+    countedSince: (limit, key, since) => Promise.resolve(store.countedSince(limit, key, since)),
+    close: () => {
+      store.close();
+      return Promise.resolve();
     },
   };
 }
