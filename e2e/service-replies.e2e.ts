@@ -159,11 +159,10 @@ describe("a busy service", () => {
 
       await screen.open();
       await screen.waitForStatus(busyText);
-      const badge = await screen.badge();
-      expect(badge).toMatch(
-        /^1 registro pendente de envio \(serviço ocupado; nova tentativa às \d\d:\d\d\)\.$/,
-      );
-      expect(badge).not.toContain("sem internet");
+      // The badge follows the status line once the queue is counted; no word of "no internet".
+      await expect
+        .poll(() => screen.badge())
+        .toMatch(/^1 registro pendente de envio \(serviço ocupado; nova tentativa às \d\d:\d\d\)\.$/);
 
       await screen.waitForStatus(UPLOADED_PT);
       await screen.waitForBadge(null);
@@ -187,9 +186,9 @@ describe("a busy service", () => {
       (prefix) => document.getElementById("treeStatus")?.textContent.startsWith(prefix) === true,
       "O serviço está ocupado agora.",
     );
-    expect(await screen.badge()).toMatch(
-      /^1 pendente\(s\) aguardando envio — serviço ocupado; nova tentativa às /,
-    );
+    await expect
+      .poll(() => screen.badge())
+      .toMatch(/^1 pendente\(s\) aguardando envio — serviço ocupado; nova tentativa às /);
 
     await page.locator("#pendingBadge").waitFor({ state: "hidden" });
     // The busy word does not outlive the try that sent the measurement.
