@@ -53,6 +53,8 @@ export interface ServiceOptions extends DistributedSettings {
   publicOrigin?: string;
   /** Where verification links point; resolved against the public origin. */
   appSiteBase: string;
+  /** The Android app package, served where the site's download link points; none is served without it. */
+  appPackageFile?: string;
   limits: Limits;
   /** The file calls made for attachments; a test gives its own to watch them. */
   fileLayer?: FileLayer;
@@ -120,6 +122,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
       .filter((origin) => origin !== ""),
     publicOrigin: text(env.TOLVANE_PUBLIC_ORIGIN),
     appSiteBase: text(env.RAINFERN_APP_SITE_BASE) ?? "/",
+    appPackageFile: text(env.TOLVANE_APP_PACKAGE_FILE) && path(env.TOLVANE_APP_PACKAGE_FILE, ""),
     limits: DEFAULT_LIMITS,
     ...distributedSettingsFromEnv(env),
     logger: true,

@@ -1,10 +1,11 @@
 // One Chromium per test file, a fresh context per test.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from "playwright-core";
 import { build } from "esbuild";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { inject } from "vitest";
+import { APK_FILE } from "../app/shell/page-paths";
 
 export const baseUrl = (): string => inject("baseUrl");
 
@@ -110,6 +111,14 @@ export async function bundledForPage(appPath: string, globalName: string): Promi
     target: "es2022",
   });
   return bundled.outputFiles[0]?.text ?? "";
+}
+
+/**
+ * The download banner's background check of the app package: on a site that serves none its 404 is the
+ * answer the banner reads, not a missing resource.
+ */
+export function isPackageCheck(response: Response): boolean {
+  return response.request().method() === "HEAD" && new URL(response.url()).pathname.endsWith("/" + APK_FILE);
 }
 
 /** The state of the page's worker once it has finished activating; it caches every page before that. */

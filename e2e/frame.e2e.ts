@@ -1,9 +1,11 @@
 // The frame of the four screens in a real browser: language toggle, page selector, header, download banner.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
+import { baseUrl, collectPageErrors, isPackageCheck, launchBrowser, newContext } from "./browser";
+import { startTestService, type TestService } from "../test-support/service-fixture";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 
 interface Screen {
@@ -91,7 +93,8 @@ async function withFrame(
       errors.push(message.text());
   });
   page.on("response", (response) => {
-    if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+    if (response.status() >= 400 && !isPackageCheck(response))
+      errors.push(`${response.status()} ${response.url()}`);
   });
   try {
     await run(new Frame(page), context);
@@ -177,17 +180,93 @@ describe("the frame", () => {
     );
   });
 
-  it.each(SCREENS)("in web mode shows the download banner on $path where it has one", async (screen) => {
+  it.each(SCREENS)(
+    "in web mode, on a site that serves no package, $path never offers a link to it",
+    async (screen) => {
+      await withFrame(async (frame) => {
+        const checked = screen.banner ? frame.page.waitForResponse(isPackageCheck) : null;
+        await frame.open(screen.path);
+        if (checked) expect((await checked).status()).toBe(404);
+        // The answer is in; what the banner does with it shows after the next frame.
+        await frame.page.evaluate(() => new Promise(requestAnimationFrame));
+        expect(await frame.bannerVisible()).toBe(false);
+        expect(await frame.page.locator("#downloadLink").isVisible()).toBe(false);
+      });
+    },
+  );
+
+  it("where the browser offers installing the site, the banner offers it instead, in the screen's language", async () => {
     await withFrame(async (frame) => {
-      await frame.open(screen.path);
-      expect(await frame.bannerVisible()).toBe(screen.banner);
-      if (screen.banner) {
-        expect(await frame.page.locator("#downloadLink").getAttribute("href")).toBe(
-          baseUrl() + "/rainfern-android.apk",
-        );
-        expect(await frame.page.locator("#downloadLink").textContent()).toBe("Baixar APK (Android)");
-      }
+      const checked = frame.page.waitForResponse(isPackageCheck);
+      await frame.open(PAGE_PATHS.limites);
+      await checked;
+      // The browser's own offer, as Chromium makes it once a site can be installed; its dialog is the browser's.
+      await frame.page.evaluate(() => {
+        const offer = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+          prompt: () => {
+            Object.assign(window, { installDialogShown: true });
+            return Promise.resolve();
+          },
+          userChoice: Promise.resolve({ outcome: "accepted" }),
+        });
+        window.dispatchEvent(offer);
+        Object.assign(window, { offerHeldBack: offer.defaultPrevented });
+      });
+      const banner = frame.page.locator("#downloadCta");
+      await banner.waitFor({ state: "visible" });
+      expect(await banner.locator("h2:visible").textContent()).toBe("Instale o aplicativo");
+      await frame.page.click("#langEn");
+      expect(await frame.page.locator("#installAppBtn").textContent()).toBe("Install app");
+      expect(await frame.page.locator("#downloadLink").isVisible()).toBe(false);
+      await frame.page.click("#installAppBtn");
+      expect(
+        await frame.page.evaluate(() => ({
+          shown: (window as { installDialogShown?: boolean }).installDialogShown,
+          heldBack: (window as { offerHeldBack?: boolean }).offerHeldBack,
+        })),
+      ).toEqual({ shown: true, heldBack: true });
+      await frame.page.evaluate(() => window.dispatchEvent(new Event("appinstalled")));
+      await banner.waitFor({ state: "hidden" });
     });
+  });
+
+  describe("on a site that serves the package", () => {
+    let site: TestService;
+    let packageDir: string;
+    beforeAll(async () => {
+      packageDir = mkdtempSync(join(tmpdir(), "rainfern-apk-"));
+      writeFileSync(join(packageDir, "app.apk"), "PK\u0003\u0004 bytes of a package");
+      site = await startTestService({
+        siteDir: resolve(import.meta.dirname, "../dist"),
+        appPackageFile: join(packageDir, "app.apk"),
+      });
+    });
+    afterAll(async () => {
+      await site.close();
+      rmSync(packageDir, { recursive: true, force: true });
+    });
+
+    it.each(SCREENS.filter((screen) => screen.banner))(
+      "$path shows the download link, and it leads to the package",
+      async (screen) => {
+        await withFrame(async (frame) => {
+          await frame.open(site.url + screen.path);
+          const link = frame.page.locator("#downloadLink");
+          await link.waitFor({ state: "visible" });
+          const href = (await link.getAttribute("href")) ?? "";
+          expect(href).toBe(site.url + "/rainfern-android.apk");
+          expect(await link.textContent()).toBe("Baixar APK (Android)");
+          expect(await frame.page.locator("#downloadCta h2:visible").textContent()).toBe(
+            "Baixe o aplicativo Android",
+          );
+          const answer = await frame.page.request.get(href);
+          expect([answer.status(), answer.headers()["content-type"]]).toEqual([
+            200,
+            "application/vnd.android.package-archive",
+          ]);
+        });
+      },
+    );
   });
 
   it.each(SCREENS)("in native mode hides the download banner on $path", async (screen) => {

@@ -3,7 +3,8 @@ import { emailSectionOptions } from "../linking/email-section-options";
 import { renderEmailSection } from "../linking/email-section";
 import { mountEmailSection } from "../linking/mount-email-section";
 import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
-import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
+import { startDownloadBanner } from "../shell/download-banner";
+import { mountFrame } from "../shell/frame";
 import { STRINGS } from "../shell/i18n/boundary-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
 import { evidenceFlushed, onFilesPicked, submitBoundary } from "./boundary-evidence";
@@ -58,8 +59,8 @@ boundary.waiting = mountWaitingList(el.pendingBadge, {
   archiveName: "rainfern-limites",
 });
 
-// 1. In native mode, hide the download banner.
-hideDownloadBannerInNativeMode();
+// 1. In native mode, hide the download banner; in web mode, offer what the site serves (in the background).
+startDownloadBanner();
 // 2. Read the current language (above) and attach the file picker's change handler.
 el.boundaryFiles.addEventListener("change", () => {
   onFilesPicked(boundary);

@@ -7,7 +7,8 @@ import { checkVerificationLink } from "../linking/email-verification";
 import { mountEmailSection } from "../linking/mount-email-section";
 import { whenIdle } from "../platform/clock";
 import { systemLanguage } from "../platform/system-language";
-import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
+import { startDownloadBanner } from "../shell/download-banner";
+import { mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/monitoring-texts";
 import { createScreenLanguage, defaultLangFor, readCurrentLang } from "../shell/i18n/screen-language";
 import { onSelectionConfirmed } from "../shell/confirmed-selection";
@@ -47,8 +48,8 @@ screen.el.markInvalidBtn.addEventListener("click", () => {
 });
 // 2. The device-online trigger of flushQueue.
 registerQueueTriggers(screen.queue);
-// 3. In native mode, hide the download banner.
-hideDownloadBannerInNativeMode();
+// 3. In native mode, hide the download banner; in web mode, offer what the site serves (in the background).
+startDownloadBanner();
 // 4. The offline page cache registers from the page's next script.
 
 async function startUp(): Promise<void> {

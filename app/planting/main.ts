@@ -3,7 +3,8 @@ import { emailSectionOptions } from "../linking/email-section-options";
 import { renderEmailSection } from "../linking/email-section";
 import { checkVerificationLink, wireNativeVerificationLinks } from "../linking/email-verification";
 import { mountEmailSection } from "../linking/mount-email-section";
-import { hideDownloadBannerInNativeMode, mountFrame } from "../shell/frame";
+import { startDownloadBanner } from "../shell/download-banner";
+import { mountFrame } from "../shell/frame";
 import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
 import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
@@ -55,8 +56,8 @@ void updatePendingBadge(screen.queue);
 void flushQueue(screen.queue);
 // 9. Flush triggers of the planting queue: device online, native network connected, native app in the foreground.
 registerQueueTriggers(screen.queue);
-// 10. In native mode, hide the download banner.
-hideDownloadBannerInNativeMode();
+// 10. In native mode, hide the download banner; in web mode, offer what the site serves (in the background).
+startDownloadBanner();
 // 11. startTreeCamera.
 startTreeCamera(screen);
 // 12. The offline page cache registers from the page's next script.

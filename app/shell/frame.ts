@@ -1,7 +1,7 @@
 // The frame around every screen's content: language toggle, page selector, header, and below the content the
 // email section, the result panel and the download banner.
-import { isNativeMode } from "../platform/native-shell";
 import { setting } from "../settings";
+import { downloadBanner } from "./download-banner";
 import { element } from "./element";
 import { emailSectionMarkup } from "./email-section-markup";
 import { applyTexts, type Translate } from "./i18n/apply-texts";
@@ -31,7 +31,6 @@ export interface FrameLanguage {
 
 const LOGO_ALT = "Quillmere DAO Logo";
 const PRODUCT_NAME = "Rainfern";
-const APK_FILE = "rainfern-android.apk";
 /** The app's own icon, shipped with the site (the manifest names it too). */
 const APP_ICON = "/icon-512.png";
 
@@ -61,12 +60,6 @@ export function mountFrame(options: FrameOptions, language: FrameLanguage, doc: 
   }
   const icon = options.logoIcon ? setting("LOGO_URL") : APP_ICON;
   doc.head.append(element(doc, "link", { rel: "icon", type: "image/png", href: icon }));
-}
-
-/** In native mode the app is already installed, so the banner goes; a page without one is left alone. */
-export function hideDownloadBannerInNativeMode(doc: Document = document): void {
-  const banner = doc.getElementById("downloadCta");
-  if (banner && isNativeMode()) banner.hidden = true;
 }
 
 function topBar(doc: Document, screen: ScreenId, language: FrameLanguage): HTMLElement {
@@ -154,22 +147,6 @@ function resultPanel(doc: Document): HTMLElement {
       class: "result-box",
       tabindex: "0",
       "aria-labelledby": "resultResponseHeading",
-    }),
-  );
-}
-
-function downloadBanner(doc: Document): HTMLElement {
-  return element(
-    doc,
-    "aside",
-    { id: "downloadCta", class: "card download" },
-    element(doc, "h2", { "data-i18n": "downloadHeading" }),
-    element(doc, "p", { "data-i18n": "downloadHint" }),
-    element(doc, "a", {
-      id: "downloadLink",
-      class: "button",
-      href: setting("APP_SITE_BASE") + APK_FILE,
-      "data-i18n": "downloadButton",
     }),
   );
 }

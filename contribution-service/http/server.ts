@@ -7,6 +7,7 @@ import { importRoute } from "../import/import-archive";
 import { allowOrigins } from "./cors";
 import { DATA_REPOSITORY_EVENTS, openDataRepository } from "../repository/data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
+import { appPackageRoute, checkAppPackageFile } from "./app-package";
 import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
 import { storeSigners, type EventWriter } from "../records/write-operations";
@@ -165,6 +166,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     files,
     catchUp: () => events.catchUp(),
   });
+  appPackageRoute(app, options.appPackageFile, options.appSiteBase);
   await siteFiles(app, options.siteDir);
 }
 
@@ -220,6 +222,7 @@ function ownOrigin(app: FastifyInstance, options: ServiceOptions): string {
 
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = { ...defaultOptions(), ...overrides };
+  await checkAppPackageFile(options.appPackageFile);
   const origin = { value: "" };
   const { app, writer, mail } = await buildService(options, origin);
   await app.listen({ host: options.host, port: options.port });

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
+import { isPackageCheck } from "../browser";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -95,7 +96,8 @@ export async function axeViolations(
 export function failedRequests(page: Page): string[] {
   const failed: string[] = [];
   page.on("response", (response) => {
-    if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    if (response.status() >= 400 && !isPackageCheck(response))
+      failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
   });
   return failed;
 }

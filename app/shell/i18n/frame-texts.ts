@@ -25,11 +25,17 @@ export const BANNER_TEXTS = {
     downloadHeading: "Baixe o aplicativo Android",
     downloadHint: "Prefere o aplicativo nativo? Funciona sem internet e salva os registros no seu celular.",
     downloadButton: "Baixar APK (Android)",
+    installHeading: "Instale o aplicativo",
+    installHint: "Adicione o Rainfern à tela inicial: abre mais rápido e funciona sem internet.",
+    installButton: "Instalar aplicativo",
   },
   en: {
     downloadHeading: "Download the Android app",
     downloadHint: "Prefer the native app? Works offline and stores records on your phone.",
     downloadButton: "Download APK (Android)",
+    installHeading: "Install the app",
+    installHint: "Add Rainfern to your home screen: it opens faster and works offline.",
+    installButton: "Install app",
   },
 } as const;
 
