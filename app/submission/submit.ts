@@ -6,6 +6,7 @@ import { signSubmission, type SignedSubmission } from "../contributions/sign-sub
 import type { Signer } from "../identity/types";
 import { refusalOf, unansweredOf, type Unanswered } from "../contributions/service-client";
 import { flushQueue, queueRefused, updatePendingBadge, waitingAfterPost } from "../queue/flush";
+import { checksumSoon } from "../waiting-list/file-checksums";
 import type { RefusalMark } from "../queue/queue-record";
 import type { QueueConfig } from "../queue/queue-config";
 import { setStatus } from "../shell/status-line";
@@ -183,8 +184,13 @@ async function deliver<Input, B extends Built, Added>(
 ): Promise<{ outcome: Outcome; refusal?: RefusalMark; waiting?: Waiting }> {
   if (delivery.way === "queue") {
     await delivery.queue.store.add(delivery.record(input, built, signed));
+    checksumSoon(delivery.queue.name, delivery.queue.store, signed.shareText);
     return { outcome: "queued" };
   }
+  const kept = async (): Promise<void> => {
+    await delivery.queue.store.add(await delivery.record(input, built, signed));
+    checksumSoon(delivery.queue.name, delivery.queue.store, signed.shareText);
+  };
   if (delivery.online()) {
     delivery.posting?.();
     try {
@@ -193,7 +199,7 @@ async function deliver<Input, B extends Built, Added>(
     } catch (error) {
       const unanswered = unansweredOf(error);
       if (unanswered && unanswered.why !== "noReply") {
-        await delivery.queue.store.add(await delivery.record(input, built, signed));
+        await kept();
         return {
           outcome: "queued",
           waiting: { unanswered, nextTry: waitingAfterPost(delivery.queue, unanswered) },
@@ -210,7 +216,7 @@ async function deliver<Input, B extends Built, Added>(
       // Not taken: it waits in the queue like an offline one, without a word.
     }
   }
-  await delivery.queue.store.add(await delivery.record(input, built, signed));
+  await kept();
   return { outcome: "queued" };
 }
 

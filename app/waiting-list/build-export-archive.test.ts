@@ -121,6 +121,84 @@ describe("the exported archive", () => {
   });
 });
 
+/** Each local header from the front, as a reader that never sees the central directory takes them. */
+function localEntries(
+  zip: Uint8Array,
+): { name: string; flags: number; crc: number; size: number; bytes: Buffer }[] {
+  const view = Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
+  const found = [];
+  let at = 0;
+  while (view.readUInt32LE(at) === 0x04034b50) {
+    const size = view.readUInt32LE(at + 22);
+    const nameLength = view.readUInt16LE(at + 26);
+    const start = at + 30 + nameLength + view.readUInt16LE(at + 28);
+    found.push({
+      name: view.toString("utf8", at + 30, at + 30 + nameLength),
+      flags: view.readUInt16LE(at + 6),
+      crc: view.readUInt32LE(at + 14),
+      size,
+      bytes: view.subarray(start, start + size),
+    });
+    at = start + size;
+  }
+  return found;
+}
+
+/** A stored file of which only a probe of its first byte may be read: the save must not read it whole. */
+class UnreadBlob extends Blob {
+  override slice(start?: number, end?: number, type?: string): Blob {
+    if (start === 0 && end === 1) return super.slice(0, 1, type);
+    // As part of the archive the browser slices nothing; a slice for reading is a read of the file.
+    throw new Error("the file was read");
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.reject(new Error("the file was read"));
+  }
+}
+
+describe("the archive's local headers", () => {
+  it("state every entry's size and checksum up front, no data descriptor, so the archive reads front to back", async () => {
+    const photo = randomBytes(5000);
+    const zip = await archiveBytes([
+      record("r1", "[TREE PLANTING EVENT]\n- Species: Cacau", [file("fotó.jpg", photo)]),
+      record("r2", "text", []),
+    ]);
+    const entries = localEntries(zip);
+    expect(entries.map((e) => e.name)).toEqual([
+      "records/001/share-text.txt",
+      "records/001/files/fotó.jpg",
+      "records/002/share-text.txt",
+      "index.json",
+    ]);
+    for (const entry of entries) {
+      expect(entry.flags & 0x0008).toBe(0);
+      expect([entry.name, entry.crc]).toEqual([entry.name, crc32(entry.bytes)]);
+    }
+    // A non-ASCII name is marked as UTF-8.
+    expect((entries[1]?.flags ?? 0) & 0x0800).toBe(0x0800);
+    expect(entries[1]?.bytes.equals(photo)).toBe(true);
+  });
+
+  it("takes the checksums kept since queue time without reading the files, and refuses one of another size", async () => {
+    const photo = randomBytes(3000);
+    const stored: Attachment = {
+      fileName: "tree_photo.jpg",
+      type: "image/jpeg",
+      content: new UnreadBlob([photo]),
+    };
+    const kept = { size: photo.length, crc: crc32(photo) };
+    const zip = await archiveBytes([
+      { ...record("r1", "text", [stored]), checksums: () => Promise.resolve([kept]) },
+    ]);
+    expect(statedChecksums(zip).get("records/001/files/tree_photo.jpg")).toBe(kept.crc);
+    const changed = {
+      ...record("r1", "text", [stored]),
+      checksums: () => Promise.resolve([{ ...kept, size: 1 }]),
+    };
+    await expect(buildExportArchive([changed], "2026-02-04T08:00:00.000Z")).rejects.toThrow("tree_photo.jpg");
+  });
+});
+
 describe("the output read back", () => {
   /** A Blob as a browser out of room makes it: there, but every read of it fails. */
   class BrokenBlob extends Blob {

@@ -1,13 +1,13 @@
 // Writes the exported file of queued records in the layout of `wire-format/export-archive.ts`, which the
 // service's import reads back. Files are stored, not deflated: photos and videos are compressed already.
 //
-// Memory: one record's files are read at a time, each in pieces of 1 MiB for its checksum, the next piece
-// read while one is checksummed; the archive takes each file's bytes as a slice of the file's own Blob, and
-// the rest of its output (headers, share texts, the index) moves into Blobs every 4 MiB and at the end of each
-// record. So what the page holds at once is two pieces of one file and up to 4 MiB of output. fflate writes no
-// ZIP64, so an archive stays below 4 GB.
-import { Zip, type AsyncFlateStreamHandler, type ZipInputFile } from "fflate";
+// Nothing is read to write it: each file's size and checksum were worked out when it was queued (or, for a
+// record without them, are worked out here once), so every local header carries them and the archive is the
+// headers, the share texts and the index put between the stored files' own Blobs. So the page holds no file's
+// bytes, and a reader can take each entry as it arrives.
 import { crc32 } from "./crc32";
+import { checksumOf, type FileChecksum } from "./file-checksums";
+import { storedZipWriter, zipTime } from "./stored-zip";
 import {
   EXPORT_FORMAT,
   EXPORT_FORMAT_VERSION,
@@ -18,34 +18,7 @@ import {
   type ExportRecordKind,
 } from "../../wire-format/export-archive";
 import type { Attachment } from "../contributions/service-client";
-
-/** Output gathered in the page before it moves into a Blob, which the browser may keep on disk. */
-const OUTPUT_PART_BYTES = 4 * 1024 * 1024;
-/** Far fewer round trips than the Blob's own stream, whose chunks also outrun the collector of a fast loop. */
-const READ_BYTES = 1024 * 1024;
-
-/**
- * A stored entry fed chunk by chunk, through the writer's interface for entries: the same as its own
- * pass-through entry, with the quicker checksum.
- */
-interface StoredEntry extends ZipInputFile {
-  push(chunk: Uint8Array<ArrayBuffer>, final: boolean): void;
-}
-
-function storedEntry(filename: string): StoredEntry {
-  const entry: StoredEntry = {
-    filename,
-    size: 0,
-    crc: 0,
-    compression: 0,
-    push(chunk, final) {
-      entry.crc = crc32(entry.crc, chunk);
-      entry.size += chunk.length;
-      (entry.ondata as AsyncFlateStreamHandler)(null, chunk, final);
-    },
-  };
-  return entry;
-}
+import { checkStoredFile } from "../platform/object-db";
 
 /** A record as the archive takes it. */
 export interface ArchiveRecord {
@@ -57,6 +30,11 @@ export interface ArchiveRecord {
   readonly shareText: string;
   /** Must reject when a file cannot be read. */
   attachments(): Promise<readonly Attachment[]>;
+  /**
+   * Each file's size and checksum, in order, as kept since it was queued; left out, the files are read for
+   * them. Must reject when a file it has to read cannot be read.
+   */
+  checksums?(files: readonly Attachment[]): Promise<readonly FileChecksum[]>;
 }
 
 /**
@@ -110,105 +88,56 @@ export async function buildExportArchive(
   records: readonly ArchiveRecord[],
   exportedAt: string,
 ): Promise<Blob> {
-  const parts: Blob[] = [];
-  let chunks: Uint8Array<ArrayBuffer>[] = [];
-  let chunkBytes = 0;
-  const outcome: { failed: Error | null } = { failed: null };
-  let finished!: () => void;
-  const done = new Promise<void>((resolve) => {
-    finished = resolve;
-  });
-  const flushChunks = (): void => {
-    parts.push(new Blob(chunks));
-    chunks = [];
-    chunkBytes = 0;
-  };
-  // A stored file's bytes come out of the writer as the very chunks pushed in: the output takes them as a
-  // slice of the file's own Blob rather than as a copy, so the page copies no file into the archive.
-  let passing: { content: Blob; chunk: Uint8Array | null; start: number; end: number } | null = null;
-  const endPassing = (): void => {
-    if (!passing || passing.end === passing.start) return;
-    flushChunks();
-    parts.push(passing.content.slice(passing.start, passing.end));
-    passing.start = passing.end;
-  };
-  const zip = new Zip((error, chunk, final) => {
-    if (error) outcome.failed = error;
-    else if (passing && chunk === passing.chunk) passing.end += chunk.length;
-    else {
-      endPassing();
-      chunks.push(chunk);
-      chunkBytes += chunk.length;
-      if (chunkBytes >= OUTPUT_PART_BYTES) flushChunks();
-    }
-    if (final || error) finished();
-  });
+  const zip = storedZipWriter(zipTime(new Date(exportedAt)));
+  const parts: BlobPart[] = [];
   const utf8 = new TextEncoder();
   const addText = (path: string, text: string): void => {
     const bytes = utf8.encode(text);
-    const file = storedEntry(path);
-    zip.add(file);
-    file.push(bytes, true);
+    parts.push(zip.entry({ name: path, size: bytes.length, crc: crc32(0, bytes) }), bytes);
   };
-  const addBlob = async (path: string, content: Blob): Promise<void> => {
-    const file = storedEntry(path);
-    zip.add(file);
-    passing = { content, chunk: null, start: 0, end: 0 };
-    try {
-      const piece = (at: number): Promise<ArrayBuffer> | null =>
-        at < content.size ? content.slice(at, at + READ_BYTES).arrayBuffer() : null;
-      // The next piece is read while this one is checksummed.
-      let next = piece(0);
-      for (let at = 0; next; at += READ_BYTES) {
-        const value = new Uint8Array(await next);
-        next = piece(at + READ_BYTES);
-        passing.chunk = value;
-        file.push(value, false);
-      }
-      passing.chunk = null;
-      file.push(new Uint8Array(0), true);
-      endPassing();
-    } finally {
-      passing = null;
-    }
-  };
-
   const entries: ExportIndexEntry[] = [];
-  try {
-    for (const [position, record] of records.entries()) {
-      const files = await record.attachments();
-      const taken = new Set<string>();
-      const paths = exportRecordPaths(
-        position,
-        files.map((file) => entryName(file.fileName, taken)),
-      );
-      addText(paths.shareTextFile, record.shareText);
-      for (const [i, file] of files.entries()) await addBlob(paths.files[i] ?? "", file.content);
-      entries.push({
-        id: String(record.id),
-        kind: record.kind,
-        createdAt: record.createdAt ?? "",
-        ...paths,
-        contentTypes: Object.fromEntries(files.map((file, i) => [paths.files[i] ?? "", file.type])),
-      });
-      flushChunks();
+  for (const [position, record] of records.entries()) {
+    const files = await record.attachments();
+    const taken = new Set<string>();
+    const paths = exportRecordPaths(
+      position,
+      files.map((file) => entryName(file.fileName, taken)),
+    );
+    addText(paths.shareTextFile, record.shareText);
+    const sums = record.checksums
+      ? await record.checksums(files)
+      : await sequentially(files, (file) => checksumOf(file.content));
+    for (const [i, file] of files.entries()) {
+      const sum = sums[i];
+      if (sum?.size !== file.content.size) throw new Error(`${file.fileName} changed since it was queued`);
+      // A file gone from a private window's storage fails here, naming it, rather than in the download.
+      await checkStoredFile(file.fileName, file.content);
+      parts.push(zip.entry({ name: paths.files[i] ?? "", size: sum.size, crc: sum.crc }), file.content);
     }
-    const index: ExportIndex = {
-      format: EXPORT_FORMAT,
-      version: EXPORT_FORMAT_VERSION,
-      exportedAt,
-      records: entries,
-    };
-    // Last, once every record's paths are known: the import reads the archive by its central directory.
-    addText(EXPORT_INDEX_NAME, JSON.stringify(index));
-    zip.end();
-  } catch (error) {
-    zip.terminate();
-    throw error;
+    entries.push({
+      id: String(record.id),
+      kind: record.kind,
+      createdAt: record.createdAt ?? "",
+      ...paths,
+      contentTypes: Object.fromEntries(files.map((file, i) => [paths.files[i] ?? "", file.type])),
+    });
   }
-  await done;
-  if (outcome.failed) throw outcome.failed;
-  flushChunks();
-  await checkReadable(parts);
-  return new Blob(parts, { type: "application/zip" });
+  const index: ExportIndex = {
+    format: EXPORT_FORMAT,
+    version: EXPORT_FORMAT_VERSION,
+    exportedAt,
+    records: entries,
+  };
+  // Last, once every record's paths are known: the import reads the archive by its central directory.
+  addText(EXPORT_INDEX_NAME, JSON.stringify(index));
+  parts.push(zip.end());
+  const archive = new Blob(parts, { type: "application/zip" });
+  await checkReadable([archive]);
+  return archive;
+}
+
+async function sequentially<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const item of items) results.push(await work(item));
+  return results;
 }

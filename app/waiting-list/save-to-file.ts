@@ -7,6 +7,7 @@ import { shareOrDownloadFile } from "../platform/file-share";
 import { waitingRecords, type ListedQueue } from "../queue/record-listing";
 import { setStatus } from "../shell/status-line";
 import { ArchiveSpaceError, buildExportArchive, type ArchiveRecord } from "./build-export-archive";
+import { fileChecksums } from "./file-checksums";
 import type { WaitingText } from "./waiting-rows";
 
 export interface SaveOptions {
@@ -41,6 +42,7 @@ export async function saveToFile(el: SaveElements, options: SaveOptions): Promis
       createdAt: entry.madeAt,
       shareText: entry.record.shareText,
       attachments: () => entry.record.attachments(),
+      checksums: (files) => fileChecksums(entry.queue, entry.record.shareText, files),
     }));
     const now = options.clock.now();
     const archive = await buildExportArchive(records, isoTimestamp(now));
