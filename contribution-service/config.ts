@@ -1,7 +1,7 @@
 // The service's settings: defaults that run on a fresh clone, each one overridable from the environment.
 import { isAbsolute, resolve } from "node:path";
 import type { FileLayer } from "./attachments/attachment-files";
-import { distributedSettingsFromEnv, type DistributedSettings } from "./distributed-settings";
+import { distributedSettingsFromEnv, whole, type DistributedSettings } from "./distributed-settings";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
 import type { LimitSettings } from "./records/planting-limit";
 
@@ -60,6 +60,8 @@ export interface ServiceOptions extends DistributedSettings {
   fileLayer?: FileLayer;
   /** Starts the writer of the records; a test wraps the real one to stop it at a chosen moment. */
   startWriter?: (file: string, hooks: WriterHooks, settings: LimitSettings) => Promise<EventWriter>;
+  /** How long a stop (SIGTERM) waits for the requests under way before it ends the process anyway. */
+  shutdownDeadlineMs: number;
   /** Request log: true for standard output, or a stream to write its lines to. */
   logger: boolean | { write(line: string): void };
 }
@@ -124,6 +126,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     appSiteBase: text(env.RAINFERN_APP_SITE_BASE) ?? "/",
     appPackageFile: text(env.TOLVANE_APP_PACKAGE_FILE) && path(env.TOLVANE_APP_PACKAGE_FILE, ""),
     limits: DEFAULT_LIMITS,
+    shutdownDeadlineMs: whole(env, "TOLVANE_SHUTDOWN_DEADLINE_MS", 30_000),
     ...distributedSettingsFromEnv(env),
     logger: true,
   };

@@ -43,6 +43,8 @@ export interface PostgresCluster {
 export interface ClusterOptions {
   /** Syncs commits to disk as a production cluster does; tests leave it off, benchmarks turn it on. */
   durable?: boolean;
+  /** More server settings, `name=value` each (a benchmark's profile loads pg_stat_statements). */
+  settings?: readonly string[];
 }
 
 async function ownerIds(): Promise<{ uid: number; gid: number } | undefined> {
@@ -88,6 +90,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     "-c listen_addresses=127.0.0.1",
     "-c max_connections=400",
     ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ];
   const start = async () => {
     await as("pg_ctl", ["-D", data, "-l", join(dir, "server.log"), "-o", settings.join(" "), "-w", "start"]);

@@ -15,7 +15,9 @@ import { outboxTransport, smtpTransport, type MailTransport } from "../mail/mail
 import { mailLimit } from "../mail/mail-limit";
 import { lookUpRegistration } from "../repository/registration-lookup";
 import { errorBody, outOfRoom, RejectedSubmission, type RefusalCode } from "../records/rejected-submission";
+import { databaseOutage } from "../records/postgres/postgres-outage";
 import { noteRefusal, requestLog } from "./request-log";
+import { readinessRoutes } from "./readiness";
 import { clientErrorAnswer, frameworkErrorAnswer, securityHeaders } from "./security-headers";
 import { openServiceStores, type ServiceStores } from "../service-stores";
 import { submitContributionRoute, type SubmitContext } from "../submission/submit-contribution";
@@ -41,7 +43,8 @@ function defaultOptions(): ServiceOptions {
 
 // When a refusal names no wait of its own: a limit over an hour frees a place within minutes, a service
 // that cannot record now is usually back within seconds.
-const DEFAULT_RETRY_AFTER_S: Partial<Record<number, number>> = { 429: 60, 503: 10 };
+// A full store waits for an operator to make room.
+const DEFAULT_RETRY_AFTER_S: Partial<Record<number, number>> = { 429: 60, 503: 10, 507: 60 };
 
 // The code of a refusal by a library that gives none (the file server's 403 for a path out of its folder).
 const CODE_BY_STATUS: Partial<Record<number, RefusalCode>> = {
@@ -55,7 +58,7 @@ const CODE_BY_STATUS: Partial<Record<number, RefusalCode>> = {
 
 function errorReplies(app: FastifyInstance): void {
   app.setErrorHandler((thrown: FastifyError, request, reply) => {
-    const error = (outOfRoom(thrown) as FastifyError | undefined) ?? thrown;
+    const error = (outOfRoom(thrown) ?? databaseOutage(thrown) ?? thrown) as FastifyError;
     // A client that went away mid-request is no fault of the service's, and there is no one to answer.
     if (request.raw.destroyed && !request.raw.complete) {
       request.log.info({ req: request }, "the client aborted the request");
@@ -83,6 +86,7 @@ function errorReplies(app: FastifyInstance): void {
         .send({ ...errorBody("internal error", "TOLVANE_INTERNAL_ERROR"), ...details });
     }
     if (status === 507) request.log.error({ err: thrown }, "the disk is full");
+    if (status === 503 && error !== thrown) request.log.warn({ err: thrown }, "a store does not answer");
     noteRefusal(request, error.message);
     return reply.code(status).send({ ...errorBody(error.message, code), ...details });
   });
@@ -122,12 +126,8 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   const judged = repository.takeJudged();
   if (judged.length > 0) await writer.write(storeSigners(judged));
 
-  // No writer, nothing can be recorded: a client that pings first then waits instead of failing.
-  app.get("/ping", (_request, reply) =>
-    writer.running
-      ? ""
-      : reply.code(503).send(errorBody("the service cannot record right now", "TOLVANE_NOT_RECORDING")),
-  );
+  // Nothing can be recorded without the writer and the stores: a client that pings first then waits.
+  readinessRoutes(app, writer, stores);
   const submissions: SubmitContext = {
     reads,
     writer,
@@ -170,6 +170,22 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   await siteFiles(app, options.siteDir);
 }
 
+/** While closing, a request on a connection still open is sent to another instance, or to come back. */
+function drainOnClose(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", () => {
+    closing = true;
+    return Promise.resolve();
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    await reply
+      .code(503)
+      .header("Connection", "close")
+      .send(errorBody("the service is shutting down; try again shortly", "TOLVANE_SHUTTING_DOWN"));
+  });
+}
+
 /** The service, not yet listening; `origin` is filled in once its address is known. */
 async function buildService(
   options: ServiceOptions,
@@ -197,8 +213,11 @@ async function buildService(
     bodyLimit: options.limits.textBytes * 2,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
+    // Answered below, with a code, while the requests under way finish.
+    return503OnClosing: false,
   });
   log.app = app;
+  drainOnClose(app);
   app.addHook("onClose", async () => {
     await stores.close();
   });

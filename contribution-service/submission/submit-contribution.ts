@@ -144,19 +144,32 @@ export function submissionAdmission(context: SubmitContext): Admission<Admitted>
 // How long a write whose writer stopped waits for the next one to look its outcome up; the writer retries
 // a thread that fails again at once after up to 30 s.
 const OUTCOME_WAIT_MS = 60_000;
+// How often the look-up is tried again while the database does not answer it.
+const LOOK_UP_AGAIN_MS = 500;
 
-type Outcome = { recorded: number } | "not recorded" | "unknown";
+type Outcome = { recorded: number } | { repeatOf: number } | "not recorded" | "unknown";
 
-/** Whether the write of a stopped writer committed: by its request key, once a writer runs again. */
+/**
+ * Whether the write of a stopped writer committed: by its request key, once a writer runs again. A look-up
+ * that fails tells nothing, so it is tried again until the time is up: the outcome stays unknown till then.
+ */
 async function lookUpOutcome(context: SubmitContext, requestKey: string, names: readonly string[]) {
-  if (!(await context.writer.whenRunning(OUTCOME_WAIT_MS))) return "unknown";
-  const id = await context.reads.findEvent(requestKey);
-  if (id === undefined) return "not recorded";
-  // A copy of the request that arrived beside this one may be the one recorded, with files of its own.
-  const first = names[0];
-  if (first !== undefined && !(await context.reads.attachmentNames(id)).includes(first))
-    throw alreadyRecorded(id);
-  return { recorded: id } satisfies Outcome;
+  const deadline = Date.now() + OUTCOME_WAIT_MS;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0 || !(await context.writer.whenRunning(left))) return "unknown";
+    try {
+      const id = await context.reads.findEvent(requestKey);
+      if (id === undefined) return "not recorded";
+      // A copy of the request that arrived beside this one may be the one recorded, with files of its own.
+      const first = names[0];
+      if (first !== undefined && !(await context.reads.attachmentNames(id)).includes(first))
+        return { repeatOf: id } satisfies Outcome;
+      return { recorded: id } satisfies Outcome;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(LOOK_UP_AGAIN_MS, left)));
+    }
+  }
 }
 
 /**
@@ -177,30 +190,43 @@ export async function recordSubmission(
     return { id, event: admitted.parsed.event };
   };
   try {
+    const { id, repeat } = await commit(context, admitted, attachments, names);
+    // Committed from here on, whatever fails after: the files are the record's.
+    return repeat ? { id, event: admitted.parsed.event } : await recorded(id);
+  } finally {
+    // Recorded, the name is in the data repository now; refused, it is free again.
+    admitted.claim?.release();
+  }
+}
+
+/** Gives the submission's record once committed; removes the files when it surely was not. */
+async function commit(
+  context: SubmitContext,
+  admitted: Admitted,
+  attachments: AttachmentRecord[],
+  names: readonly string[],
+): Promise<{ id: number; repeat: boolean }> {
+  try {
     await refuseRepeat(context.reads, admitted);
     await claimName(context, admitted);
     const signer = await context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
     await context.files.place(names);
-    const { id, repeat } = await record(context, admitted, attachments);
-    if (!repeat) return await recorded(id);
-    await context.files.remove(names);
-    return { id, event: admitted.parsed.event };
+    const recorded = await record(context, admitted, attachments);
+    // A repeated email event, answered anew: its first record holds files of its own.
+    if (recorded.repeat) await context.files.remove(names);
+    return recorded;
   } catch (error) {
     const outcome: Outcome =
       error instanceof OutcomeUnknown
-        ? await lookUpOutcome(context, admitted.record.requestKey, names).catch(async (repeat: unknown) => {
-            await context.files.remove(names);
-            throw repeat;
-          })
+        ? await lookUpOutcome(context, admitted.record.requestKey, names)
         : "not recorded";
-    if (typeof outcome === "object") return await recorded(outcome.recorded);
-    if (outcome === "not recorded") await context.files.remove(names);
-    throw error;
-  } finally {
-    // Recorded, the name is in the data repository now; refused, it is free again.
-    admitted.claim?.release();
+    if (typeof outcome === "object" && "recorded" in outcome) return { id: outcome.recorded, repeat: false };
+    // Unknown still: the files stay, for the sweep to judge once the outcome is known.
+    if (outcome === "unknown") throw error;
+    await context.files.remove(names);
+    throw typeof outcome === "object" ? alreadyRecorded(outcome.repeatOf) : error;
   }
 }
 
