@@ -4,7 +4,7 @@
 // record's share text is checked before any of its files is written, and its files are streamed from the
 // archive to disk under temporary names, as a submission's are.
 import { EVENTS } from "../../wire-format/event-vocabulary";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyPluginCallback, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { createWriteStream } from "node:fs";
 import { open, rm, type FileHandle } from "node:fs/promises";
@@ -233,7 +233,8 @@ export async function importArchive(
 export const MAX_IMPORTS_AT_ONCE = 2;
 const RETRY_AFTER_S = 30;
 
-export function importRoute(app: FastifyInstance, context: SubmitContext): void {
+/** POST /dao/import: records what it takes back as the submissions it holds, with the same checks. */
+export const importRoute: FastifyPluginCallback<SubmitContext> = (app, context, done) => {
   const { limits } = context;
   let running = 0;
   app.post(IMPORT_PATH, async (request) => {
@@ -274,4 +275,5 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
       throw formProblem(error, limits);
     }
   };
-}
+  done();
+};
