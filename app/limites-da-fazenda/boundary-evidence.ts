@@ -5,6 +5,7 @@ import { farmBoundaryEvidenceEvent } from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
 import { isoTimestamp } from "../contributions/timestamp";
 import { failureWords } from "../shell/failure-text";
+import { showSubmitFailure } from "../shell/storage-full";
 import { pageLanguage, unansweredText } from "../shell/wait-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
@@ -208,7 +209,7 @@ export function evidenceForm(
       if (outcome === "posted") rebuildMediaListLater(screen, collaborators.clock);
     },
     failed: (error) => {
-      setStatus(el.status, t("err") + failureWords(error, t), "error");
+      void showSubmitFailure(el.status, error, t, (other) => t("err") + failureWords(other, t));
     },
   };
 }
