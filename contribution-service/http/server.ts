@@ -1,7 +1,7 @@
 // The reference contribution service: serves the built site and answers the app's requests.
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "../config";
+import { limitSettingsOf, optionsFromEnv, resolveAgainst, type ServiceOptions } from "../config";
 import { guardConnections } from "./connection-guard";
 import { importRoute } from "../import/import-archive";
 import { allowOrigins } from "./cors";
@@ -141,7 +141,7 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
     records: {
       reads,
       writer,
-      plantingLimit: stores.plantingLimit,
+      limitCheck: stores.limits,
       onRecorded: (event) => events.afterRecord(event),
     },
     files,
@@ -201,7 +201,7 @@ async function buildService(
   const stores = await openServiceStores({
     ...options,
     requestTimeoutMs: options.limits.requestTimeoutMs,
-    plantingsPerKeyHour: options.limits.plantingsPerKeyHour,
+    limitSettings: limitSettingsOf(options.limits),
     events: DATA_REPOSITORY_EVENTS,
     writerHooks: {
       restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
@@ -217,6 +217,8 @@ async function buildService(
     requestTimeout: options.limits.requestTimeoutMs,
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,
+    // Forwarded headers name the client only when they come from a proxy the settings name.
+    trustProxy: options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
     // Answered below, with a code, while the requests under way finish.

@@ -21,6 +21,7 @@ import { UPLOAD_SUFFIX } from "../attachments/attachment-files";
 import type { AttachmentRecord } from "../records/events";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
 import { outOfRoom, RejectedSubmission } from "../records/rejected-submission";
+import { clientOf } from "../records/client-address";
 import { fileTooLarge, formProblem, requestTooLarge } from "../submission/submission-form";
 import { recordSubmission, submissionAdmission, type SubmitContext } from "../submission/submit-contribution";
 import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./zip-entries";
@@ -268,7 +269,7 @@ export const importRoute: FastifyPluginCallback<SubmitContext> = (app, context, 
       const part = (await parts[Symbol.asyncIterator]().next()).value as Multipart | undefined;
       if (part?.type !== "file" || part.fieldname !== IMPORT_FORM_FIELD) throw noArchive;
       // Only the one file is read; whatever follows it is drained with the rest of the body.
-      return await importArchive(part.file, context);
+      return await importArchive(part.file, { ...context, client: clientOf(request.ip) });
     } catch (error) {
       // The archive is the whole body, so its file limit is the request's.
       if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw requestTooLarge(limits);

@@ -14,15 +14,16 @@ import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
 import type { DataRepository, NameClaim } from "../repository/data-repository";
-import type { PlantingCheck } from "../records/planting-limit";
+import type { LimitCheck } from "../records/planting-limit";
+import { clientOf } from "../records/client-address";
 import { publishedName } from "../records/tree-ids";
 
 /** Where a submission is recorded: the reads before its files are written, and the writer of its record. */
 export interface SubmissionRecords {
   reads: RecordReads;
   writer: EventWriter;
-  /** The early refusal of a key past its plantings of the hour, before any file is written. */
-  plantingLimit?: PlantingCheck;
+  /** The early refusal of a write past a counted limit (a key's plantings, a client's records), before any file is written. */
+  limitCheck?: LimitCheck;
   /** Told of each event once it is committed; resolves once the data repository shows it; must not reject. */
   onRecorded?: (event: StoredEvent) => Promise<void>;
 }
@@ -45,6 +46,8 @@ export interface SubmitContext {
   limits: Limits;
   /** A folder of this instance's own where an import's upload waits while it is read. */
   spoolDir: string;
+  /** The client the request came from (`clientOf` its address); set for each request. */
+  client?: string;
 }
 
 export interface Admitted {
@@ -115,12 +118,10 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-const isPlanting = (admitted: Admitted) => admitted.parsed.event === EVENTS.treePlanting;
-
 // After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
 // the planting limit.
 async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
-  if (isPlanting(admitted)) await context.records.plantingLimit?.check(admitted.parsed.publicKey);
+  await context.records.limitCheck?.check(admitted.record);
   const { repository } = context;
   if (admitted.claim !== undefined || !repository) return;
   const { parsed, record } = admitted;
@@ -134,7 +135,14 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
  */
 export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
   return {
-    admit,
+    admit: (text) => {
+      const admitted = admit(text);
+      if (context.client !== undefined) {
+        admitted.client = context.client;
+        admitted.record.client = context.client;
+      }
+      return admitted;
+    },
     beforeFiles: async (admitted) => {
       await refuseRepeat(context.records.reads, admitted);
       await claimName(context, admitted);
@@ -241,9 +249,8 @@ export const submitContributionRoute: FastifyPluginCallback<SubmitContext> = (ap
       request,
       context.files,
       context.limits,
-      submissionAdmission(context),
+      submissionAdmission({ ...context, client: clientOf(request.ip) }),
     );
-    admitted.client = request.ip;
     return { ok: true, ...(await recordSubmission(context, admitted, attachments)) };
   });
   done();
