@@ -1,7 +1,7 @@
 // "Save to a file" on the boundary screen over a queue of 5 records with a 50 MB video each, against a bare
 // download of the same video blobs joined into one file, from the same page in the same run. Goals: the
-// page's memory never holding two videos' worth at once, and a time ratio at most 2 (the archive reads each
-// file through once more for its checksum).
+// page's memory holding at most a quarter of a video's worth, and a time ratio at most 1.2: the save reads no
+// file, each file's checksum having been worked out in the background when it was queued.
 // Three runs of each, taking turns; each figure is the median of the three.
 //
 // Memory is sampled as in boundary-flush.bench.ts: the renderer processes' resident size above its level
@@ -108,6 +108,31 @@ export default async function exportArchiveBench(): Promise<Figure[]> {
     await page.click("#waitingToggle");
     await page.waitForFunction((n) => document.querySelectorAll("#waitingItems > li").length === n, RECORDS);
 
+    // Each file's checksum is worked out in the background once it is queued; the save is measured as a farmer
+    // meets it later in the day, once that work is done (the first run would otherwise race it).
+    await page.waitForFunction(
+      (count) =>
+        new Promise<boolean>((done) => {
+          const open = indexedDB.open("rainfern-file-checksums");
+          open.onerror = () => {
+            done(false);
+          };
+          open.onsuccess = () => {
+            try {
+              const counted = open.result.transaction("checksums").objectStore("checksums").count();
+              counted.onsuccess = () => {
+                open.result.close();
+                done(counted.result >= count);
+              };
+            } catch {
+              open.result.close();
+              done(false);
+            }
+          };
+        }),
+      RECORDS,
+      { timeout: 120_000, polling: 250 },
+    );
     let archiveBytes = 0;
     let bareBytes = 0;
     const runs = await alternated(
@@ -144,13 +169,13 @@ export default async function exportArchiveBench(): Promise<Figure[]> {
       );
     }
     const pageVideos = peak(runs.product, "renderer") / VIDEO_BYTES;
-    console.log(`ratio ${(saveMs / referenceMs).toFixed(2)} (goal <= 2)`);
+    console.log(`ratio ${(saveMs / referenceMs).toFixed(2)} (goal <= 1.2)`);
     console.log(
-      `save memory peak, median ${pageVideos.toFixed(2)} videos' worth in the page (${peaks(runs.product)}), ${(peak(runs.product, "all") / VIDEO_BYTES).toFixed(2)} in the whole browser (goal < 2 in the page)`,
+      `save memory peak, median ${pageVideos.toFixed(2)} videos' worth in the page (${peaks(runs.product)}), ${(peak(runs.product, "all") / VIDEO_BYTES).toFixed(2)} in the whole browser (goal <= 0.25 in the page)`,
     );
     return [
-      atMost("Save to a file / bare download, time", saveMs / referenceMs, 2),
-      atMost("Save to a file, page memory in videos", pageVideos, 2, 2, true),
+      atMost("Save to a file / bare download, time", saveMs / referenceMs, 1.2),
+      atMost("Save to a file, page memory in videos", pageVideos, 0.25),
     ];
   } finally {
     await context.close();

@@ -90,6 +90,8 @@ function serve(): void {
 
 export interface LoadGenerator {
   run(job: LoadRun): Promise<LoadResult>;
+  /** The generator processes, for a profile of their CPU. */
+  pids: readonly number[];
   close(): void;
 }
 
@@ -113,6 +115,7 @@ async function startChild(bodies: readonly string[]): Promise<ChildProcess> {
 export async function loadGenerator(bodies: readonly string[], processes: number): Promise<LoadGenerator> {
   const children = await Promise.all(Array.from({ length: processes }, () => startChild(bodies)));
   return {
+    pids: children.map((child) => child.pid ?? 0),
     async run(job) {
       const share = Math.ceil((job.to - job.from) / processes);
       const results = await Promise.all(

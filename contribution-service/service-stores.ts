@@ -6,18 +6,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { attachmentFiles, type FileLayer } from "./attachments/attachment-files";
 import type { AttachmentStore } from "./attachments/attachment-store";
-import type { DistributedSettings } from "./distributed-settings";
+import { redactedUrl, SetupError, type DistributedSettings } from "./distributed-settings";
 import { openEventStore, sqliteReads } from "./records/sqlite/event-store";
 import { type StoredEvent } from "./records/events";
 import { startEventWriter } from "./records/sqlite/event-writer";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
 import { pendingUploads, trackedByPendingRows } from "./attachments/pending-uploads";
-import { plantingCheck, type LimitSettings, type PlantingCheck } from "./records/planting-limit";
+import { limitCheck, type LimitCheck, type LimitSettings } from "./records/planting-limit";
 import { followEvents } from "./records/postgres/postgres-event-feed";
-import { openPostgresStore } from "./records/postgres/postgres-store";
+import { DEFAULT_DATABASE_SETTINGS, openPostgresStore } from "./records/postgres/postgres-store";
 import { startPostgresWriter } from "./records/postgres/postgres-writer";
 import type { RecordReads } from "./records/record-store";
-import { s3Attachments } from "./attachments/s3-attachments";
+import { s3Attachments, type ObjectStoreState } from "./attachments/s3-attachments";
 import { memoryCounters, postgresCounters, type SendCounters } from "./mail/send-counters";
 
 /** How the data repository learns of recorded events, in the one order every instance applies them. */
@@ -38,13 +38,38 @@ export interface ServiceStores {
   /** A folder of this instance's own, for what an import unpacks before it is stored. */
   spoolDir: string;
   events: RecordedEvents;
-  plantingLimit: PlantingCheck;
+  /** The counted limits, read before a record's files are written. */
+  limits: LimitCheck;
   /**
    * The email linked to each key at start-up, to judge events recorded before roles were stored with
    * them; newer events carry their role.
    */
   linksAtStart(): Promise<(publicKey: string) => string | undefined>;
+  /** How the shared stores answer now; none for the SQLite default, whose writer says it all. */
+  state(): Promise<StoreStates>;
   close(): Promise<void>;
+}
+
+export interface StoreStates {
+  database?: "up" | "down";
+  objectStore?: ObjectStoreState;
+}
+
+// A probe of a store that has not answered by then counts as down: a readiness answer must come quickly.
+const PROBE_TIMEOUT_MS = 2000;
+
+function within<T>(probe: Promise<T>, otherwise: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    probe.catch(() => otherwise),
+    new Promise<T>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(otherwise);
+      }, PROBE_TIMEOUT_MS);
+    }),
+  ]).finally(() => {
+    clearTimeout(timer);
+  });
 }
 
 export interface StoreOptions extends DistributedSettings {
@@ -54,7 +79,7 @@ export interface StoreOptions extends DistributedSettings {
   fileLayer?: FileLayer;
   /** How long a request may take; a pending upload older than this has no request left. */
   requestTimeoutMs: number;
-  plantingsPerKeyHour: number;
+  limitSettings: LimitSettings;
   /** The event names the data repository applies. */
   events: readonly string[];
   startWriter?: (file: string, hooks: WriterHooks, settings: LimitSettings) => Promise<EventWriter>;
@@ -76,7 +101,7 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
   const file = options.databaseFile ?? join(options.dataDir, "contributions.sqlite");
   // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
   const store = openEventStore(file);
-  const settings: LimitSettings = { plantingsPerKeyHour: options.plantingsPerKeyHour };
+  const settings = options.limitSettings;
   const writer = await (options.startWriter ?? startEventWriter)(file, options.writerHooks, settings);
   const reads = sqliteReads(store);
   const files = localFiles(options);
@@ -87,7 +112,7 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
     reads,
     writer,
     counters: memoryCounters(),
-    plantingLimit: plantingCheck(reads, options.plantingsPerKeyHour),
+    limits: limitCheck(reads, settings),
     files,
     spoolDir: files.dir,
     events: {
@@ -103,6 +128,7 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
       catchUp: () => Promise.resolve(),
     },
     linksAtStart: () => Promise.resolve((publicKey) => store.linkedEmail(publicKey)),
+    state: () => Promise.resolve({}),
     async close() {
       await writer.close();
       store.close();
@@ -111,12 +137,19 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
 }
 
 async function postgresStores(url: string, options: StoreOptions): Promise<ServiceStores> {
-  const store = await openPostgresStore(url);
+  const settings = options.database ?? DEFAULT_DATABASE_SETTINGS;
+  const store = await openPostgresStore(url, settings).catch((error: unknown) => {
+    throw new SetupError(`the database at ${redactedUrl(url)} cannot be used: ${(error as Error).message}`);
+  });
   const writer = await startPostgresWriter(url, {
-    settings: { plantingsPerKeyHour: options.plantingsPerKeyHour },
+    session: settings,
+    settings: options.limitSettings,
   });
   const pending = pendingUploads(store.pool);
   const objects = options.s3 && s3Attachments(options.s3);
+  await objects?.ensureBucket().catch((error: unknown) => {
+    throw new SetupError((error as Error).message);
+  });
   const files = trackedByPendingRows(objects ?? localFiles(options), pending);
   // Of this process alone: instances may share a data folder, and none may clear another's import.
   const spoolDir = mkdtempSync(join(tmpdir(), "rainfern-spool-"));
@@ -130,7 +163,7 @@ async function postgresStores(url: string, options: StoreOptions): Promise<Servi
     reads: store,
     writer,
     counters: postgresCounters(store.pool),
-    plantingLimit: plantingCheck(store, options.plantingsPerKeyHour),
+    limits: limitCheck(store, options.limitSettings),
     files,
     spoolDir,
     events: {
@@ -138,13 +171,25 @@ async function postgresStores(url: string, options: StoreOptions): Promise<Servi
         feed = await followEvents({
           pool: store.pool,
           url,
+          session: settings,
           names: options.events,
           apply,
           report: options.report,
         });
       },
-      afterRecord: () => feed?.catchUp() ?? Promise.resolve(),
+      // Recorded already: a feed that cannot read now applies the event on its next catch-up.
+      afterRecord: () => feed?.catchUp().catch(options.report) ?? Promise.resolve(),
       catchUp: () => feed?.catchUp() ?? Promise.resolve(),
+    },
+    async state() {
+      const [database, objectStore] = await Promise.all([
+        within(
+          store.pool.query("SELECT 1").then(() => "up" as const),
+          "down" as const,
+        ),
+        objects && within(objects.state(), "down" as const),
+      ]);
+      return { database, ...(objectStore ? { objectStore } : {}) };
     },
     async linksAtStart() {
       const { rows } = await store.pool.query<{ public_key: string; email: string }>(

@@ -16,6 +16,8 @@ export interface ObjectStoreAccess {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** The cluster's ceph.conf, for `radosgw-admin -c`. */
+  configFile: string;
 }
 
 export interface ObjectStore extends ObjectStoreAccess {
@@ -142,9 +144,27 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
       `--access-key=${accessKeyId}`,
       `--secret-key=${secretAccessKey}`,
     ]);
-    return { endpoint, region: "us-east-1", accessKeyId, secretAccessKey, stop };
+    return { endpoint, region: "us-east-1", accessKeyId, secretAccessKey, configFile: conf, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** Holds the bucket to `maxBytes` with a quota: a write past it is refused as a full store refuses it. */
+export async function limitBucket(
+  access: ObjectStoreAccess,
+  bucket: string,
+  maxBytes: number,
+): Promise<void> {
+  const admin = (args: string[]) =>
+    run("radosgw-admin", ["-c", access.configFile, ...args], { timeout: 60_000 });
+  await admin([
+    "quota",
+    "set",
+    "--quota-scope=bucket",
+    `--bucket=${bucket}`,
+    `--max-size=${String(maxBytes)}`,
+  ]);
+  await admin(["quota", "enable", "--quota-scope=bucket", `--bucket=${bucket}`]);
 }

@@ -121,11 +121,18 @@ export interface FilePart {
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
+  /** The answer's headers, when it came over HTTP. */
+  headers?: Headers;
 }
 
 async function reply(response: Response): Promise<Reply> {
   const text = await response.text();
-  return { status: response.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
+  const answer: Reply = {
+    status: response.status,
+    body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>),
+  };
+  // Not enumerable: a test that compares a whole reply compares its status and body.
+  return Object.defineProperty(answer, "headers", { value: response.headers, enumerable: false });
 }
 
 /**

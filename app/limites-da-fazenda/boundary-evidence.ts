@@ -5,6 +5,7 @@ import { farmBoundaryEvidenceEvent } from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
 import { isoTimestamp } from "../contributions/timestamp";
 import { failureText } from "../shell/failure-text";
+import { showSubmitFailure } from "../shell/storage-full";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
@@ -204,7 +205,7 @@ export function evidenceForm(
       if (outcome === "posted") rebuildMediaListLater(screen, collaborators.clock);
     },
     failed: (error) => {
-      setStatus(el.status, t("err") + failureText(error), "error");
+      void showSubmitFailure(el.status, error, t, (other) => t("err") + failureText(other));
     },
   };
 }

@@ -1,5 +1,5 @@
 // A growth measurement: checked, signed at this moment, queued with both photos, the form cleared, then a flush.
-import { heldPoint } from "../contributions/coordinate-text";
+import { fixForReport } from "../position/position-keeping";
 import { treeGrowthMonitoringEvent } from "../contributions/event-catalogue";
 import { findResultPanel, showResult } from "../contributions/result-panel";
 import { distinctSubmissionTime } from "../contributions/submission-id";
@@ -77,7 +77,9 @@ export function measurementForm(
     build: async ({ treeId, dbh }, publicKey) => {
       const { at, id: baseName } = await distinctSubmissionTime(screen.clock, publicKey, screen.lastBaseName);
       const measurementTime = isoTimestamp(at);
-      const position = heldPoint(screen);
+      // Where the farmer stood for this measurement's close-up, not the start-up's or the last one's place.
+      const fix = await fixForReport(screen.reportPosition);
+      const position = fix && { latitude: fix.latitude, longitude: fix.longitude };
       const event = treeGrowthMonitoringEvent({
         treeId,
         species: screen.treeIndex?.find((entry) => entry.id === treeId)?.species ?? null,

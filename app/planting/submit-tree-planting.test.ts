@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { I18N } from "../shell/i18n/planting-texts";
+import { storageFullText } from "../shell/storage-full";
 import { lookup } from "../shell/i18n/string-tables";
 import { plantingStore } from "./planting-queue";
 import { pendingTreeReports } from "../../test-support/pending-tree-reports";
@@ -101,6 +102,37 @@ describe("two reports within one second of local time", () => {
       expect(signed[i]).toContain(`/images/${report.id}.jpg\n`);
       expect(report.shareText).toContain(`Request Transaction ID: ${btoa(String(i + 1))}\n`);
     });
+  });
+});
+
+describe("a report the phone has no room for", () => {
+  it("is said in the farmer's words, and the form keeps the species and the photo", async () => {
+    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put");
+    Object.defineProperty(IDBObjectStore.prototype, "put", {
+      configurable: true,
+      value: () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    });
+    try {
+      const screen = withPhoto(
+        createPlantingScreen(document, t, { signer: namingSigner([]), post: refused }),
+      );
+      screen.el.treeSpecies.value = "Cacao - Trinitario";
+      await submitTreePlanting(screen);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(screen.el.treeStatus.textContent).toBe(
+        storageFullText((key) => lookup(I18N, "en", key), "pt", { usage: null, quota: null }),
+      );
+      expect(screen.el.treeStatus.dataset.state).toBe("error");
+      expect([screen.el.treeSpecies.value, screen.photoSlot.photo !== null]).toEqual([
+        "Cacao - Trinitario",
+        true,
+      ]);
+    } finally {
+      if (put) Object.defineProperty(IDBObjectStore.prototype, "put", put);
+    }
+    expect(await pendingTreeReports(plantingStore)).toEqual([]);
   });
 });
 

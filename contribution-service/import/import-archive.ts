@@ -5,7 +5,7 @@
 // both are read, each record's share text is checked, its files are taken where they lie, and it is
 // recorded; whatever no record took is removed.
 import { EVENTS } from "../../wire-format/event-vocabulary";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyPluginCallback, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
 import { join } from "node:path";
 import {
@@ -19,6 +19,7 @@ import { UPLOAD_SUFFIX } from "../attachments/attachment-files";
 import type { AttachmentRecord } from "../records/events";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
 import { outOfRoom, RejectedSubmission } from "../records/rejected-submission";
+import { clientOf } from "../records/client-address";
 import { fileTooLarge, formProblem, requestTooLarge } from "../submission/submission-form";
 import { recordSubmission, submissionAdmission, type SubmitContext } from "../submission/submit-contribution";
 import type { ZipEntry } from "./zip-entries";
@@ -228,7 +229,8 @@ export async function importArchive(
 export const MAX_IMPORTS_AT_ONCE = 2;
 const RETRY_AFTER_S = 30;
 
-export function importRoute(app: FastifyInstance, context: SubmitContext): void {
+/** POST /dao/import: records what it takes back as the submissions it holds, with the same checks. */
+export const importRoute: FastifyPluginCallback<SubmitContext> = (app, context, done) => {
   const { limits } = context;
   let running = 0;
   app.post(IMPORT_PATH, async (request) => {
@@ -263,11 +265,16 @@ export function importRoute(app: FastifyInstance, context: SubmitContext): void 
       if (part?.type !== "file" || part.fieldname !== IMPORT_FORM_FIELD) throw noArchive;
       // Only the one file is read; whatever follows it is drained with the rest of the body.
       const declared = Number(request.headers["content-length"]);
-      return await importArchive(part.file, context, Number.isFinite(declared) ? declared : undefined);
+      return await importArchive(
+        part.file,
+        { ...context, client: clientOf(request.ip) },
+        Number.isFinite(declared) ? declared : undefined,
+      );
     } catch (error) {
       // The archive is the whole body, so its file limit is the request's.
       if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw requestTooLarge(limits);
       throw formProblem(error, limits);
     }
   };
-}
+  done();
+};

@@ -1,6 +1,7 @@
-// How many plantings one signing key may record in an hour. A farmer plants at most a few hundred trees a
-// day; far more from one key is a script, and each planting is kept in the served index for good. Counted per
-// key, not per address: a cooperative's phones share one address.
+// How many plantings one signing key may record in an hour, and how many records one client may make. A farmer
+// plants at most a few hundred trees a day; far more from one key is a script, and each planting is kept in
+// the served index for good. Keys are free to make, so one client (an address, an IPv6 /64) is counted too,
+// with room for a whole community's phones behind one village's network on a field day.
 //
 // A counted limit is a key and a count over a window, counted and checked in the transaction that records
 // (recording.ts), so that writes sent at once, to one instance or to several, never pass it together.
@@ -21,18 +22,36 @@ export interface CountedLimit {
   refusal(oldest: number, at: number): RejectedSubmission;
 }
 
+const DAY_MS = 24 * HOUR_MS;
+
 /** The settings of the counted limits, plain values that cross to the writer thread. */
 export interface LimitSettings {
   plantingsPerKeyHour: number;
+  /** Records (of every kind) one client may make in an hour, and in a day. */
+  recordsPerClientHour: number;
+  recordsPerClientDay: number;
 }
 
-/** The limits a writer started without settings keeps: the service's defaults. */
-export const DEFAULT_LIMIT_SETTINGS: LimitSettings = { plantingsPerKeyHour: 600 };
+/**
+ * The limits a writer started without settings keeps: the service's defaults. A hundred phones behind one
+ * address each recording one report a minute for an hour, and three hundred plantings each in a day.
+ */
+export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
+  plantingsPerKeyHour: 600,
+  recordsPerClientHour: 6000,
+  recordsPerClientDay: 30_000,
+};
 
 export const PLANTINGS_OF_A_KEY = "plantings of a key";
+export const RECORDS_OF_A_CLIENT_HOUR = "records of a client in an hour";
+export const RECORDS_OF_A_CLIENT_DAY = "records of a client in a day";
+
+/** A wait in whole minutes, at least one, until the oldest counted write leaves the window. */
+const minutesUntil = (oldest: number, windowMs: number, at: number) =>
+  Math.max(1, Math.ceil((oldest + windowMs - at) / 60_000));
 
 function tooManyPlantings(perHour: number, oldest: number, at: number): RejectedSubmission {
-  const minutes = Math.max(1, Math.ceil((oldest + HOUR_MS - at) / 60_000));
+  const minutes = minutesUntil(oldest, HOUR_MS, at);
   return new RejectedSubmission(
     429,
     `this signature recorded ${String(perHour)} plantings in the last hour, the most an hour takes; try again in ${String(minutes)} minutes`,
@@ -52,9 +71,33 @@ export function plantingLimit(perHour: number): CountedLimit {
   };
 }
 
+/** Every record a client makes, whatever its kind and its key: the client's own count. */
+function clientLimit(name: string, max: number, windowMs: number, period: string): CountedLimit {
+  return {
+    name,
+    max,
+    windowMs,
+    keyOf: (record) => record.client,
+    refusal: (oldest, at) => {
+      const minutes = minutesUntil(oldest, windowMs, at);
+      return new RejectedSubmission(
+        429,
+        `this network address made ${String(max)} records in the last ${period}, the most it takes; try again in ${String(minutes)} minutes`,
+        "TOLVANE_CLIENT_LIMIT",
+        undefined,
+        minutes * 60,
+      );
+    },
+  };
+}
+
 /** Every limit a write is counted against; a new counted limit joins this list. */
 export function countedLimits(settings: LimitSettings): CountedLimit[] {
-  return [plantingLimit(settings.plantingsPerKeyHour)];
+  return [
+    plantingLimit(settings.plantingsPerKeyHour),
+    clientLimit(RECORDS_OF_A_CLIENT_HOUR, settings.recordsPerClientHour, HOUR_MS, "hour"),
+    clientLimit(RECORDS_OF_A_CLIENT_DAY, settings.recordsPerClientDay, DAY_MS, "day"),
+  ];
 }
 
 /** A key's counts within a window, as a store reads them outside the recording transaction. */
@@ -62,26 +105,32 @@ export interface CountReads {
   countedSince(limit: string, key: string, since: string): Promise<{ count: number; oldest?: string }>;
 }
 
-export interface PlantingCheck {
-  /** Refuses with 429 when the key has recorded its hour's worth. */
-  check(publicKey: string): Promise<void>;
+export interface LimitCheck {
+  /** Refuses with 429 when the record's key or client has made its window's worth. */
+  check(record: EventRecord): Promise<void>;
 }
 
 /**
- * The early refusal, before a planting's photo is written: read from the counts the recording transaction
- * keeps. It can let a few through that the transaction then refuses, never the other way round.
+ * The early refusal, before a record's files are written: read from the counts the recording transaction
+ * keeps, limit by limit. It can let a few through that the transaction then refuses, never the other way
+ * round.
  */
-export function plantingCheck(
+export function limitCheck(
   reads: CountReads,
-  perHour: number,
+  settings: LimitSettings,
   now: () => number = Date.now,
-): PlantingCheck {
+): LimitCheck {
+  const limits = countedLimits(settings);
   return {
-    async check(publicKey) {
+    async check(record) {
       const at = now();
-      const since = new Date(at - HOUR_MS).toISOString();
-      const { count, oldest } = await reads.countedSince(PLANTINGS_OF_A_KEY, publicKey, since);
-      if (count >= perHour) throw tooManyPlantings(perHour, Date.parse(oldest ?? "") || at, at);
+      for (const limit of limits) {
+        const key = limit.keyOf(record);
+        if (key === undefined) continue;
+        const since = new Date(at - limit.windowMs).toISOString();
+        const { count, oldest } = await reads.countedSince(limit.name, key, since);
+        if (count >= limit.max) throw limit.refusal(Date.parse(oldest ?? "") || at, at);
+      }
     },
   };
 }

@@ -51,6 +51,10 @@ export const REFUSAL_CODES = [
   "TOLVANE_REQUEST_TIMEOUT",
   "TOLVANE_HEADERS_TOO_LARGE",
   "TOLVANE_OVERLOADED",
+  "TOLVANE_CLIENT_LIMIT",
+  "TOLVANE_DATABASE_UNAVAILABLE",
+  "TOLVANE_OBJECT_STORE_UNAVAILABLE",
+  "TOLVANE_SHUTTING_DOWN",
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
@@ -78,11 +82,15 @@ export function errorBody(error: string, code: string | undefined): { error: str
 // What the disk says when it has no room left: the file system (no space, the quota) or SQLite.
 const DISK_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
 
+/** The storage of attachments has no room left: the disk, or the object store's quota. */
+export const storageFull = (where = "disk") =>
+  new RejectedSubmission(507, `the service's ${where} is full; try again later`, "TOLVANE_DISK_FULL");
+
 /** A failure for want of disk space as what the client is told (507), else undefined. */
 export function diskFull(error: unknown): RejectedSubmission | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string" || !DISK_FULL.has(code)) return undefined;
-  return new RejectedSubmission(507, "the service's disk is full; try again later", "TOLVANE_DISK_FULL");
+  return storageFull();
 }
 
 // What the system says when the process (or the whole machine) has no file descriptor left.

@@ -8,6 +8,7 @@ import type { Attribute } from "../../../wire-format/share-text";
 import type { AttachmentRecord, StoredEvent } from "../events";
 import type { Signer } from "../member-directory";
 import { EVENTS_CHANNEL } from "./postgres-writer";
+import { connectionConfig, type DatabaseSession } from "./postgres-store";
 
 export interface EventFeed {
   /** Resolves once every event committed before the call and below the horizon has been applied. */
@@ -18,6 +19,8 @@ export interface EventFeed {
 export interface EventFeedOptions {
   pool: pg.Pool;
   url: string;
+  /** The time-outs of the listening session. */
+  session?: DatabaseSession;
   /** The event names to read; others are passed over. */
   names: readonly string[];
   /** Applies events in order; called with each page of them, never twice with one event. */
@@ -123,7 +126,7 @@ export async function followEvents(options: EventFeedOptions): Promise<EventFeed
   };
 
   await catchUp();
-  const listener = new pg.Client({ connectionString: options.url });
+  const listener = new pg.Client(connectionConfig(options.url, options.session));
   listener.on("error", (error) => options.report?.(error));
   listener.on("notification", wake);
   await listener.connect();

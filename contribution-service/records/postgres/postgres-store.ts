@@ -116,9 +116,56 @@ export interface PostgresStore extends RecordReads {
   readonly pool: pg.Pool;
 }
 
+/** The time-outs of each session the service opens, so that no outage holds a request for long. */
+export interface DatabaseSession {
+  /** Longest statement; the server cancels it. */
+  statementTimeoutMs: number;
+  /** Longest a transaction of the service's may stay open with nothing to do; the server ends it. */
+  idleTransactionTimeoutMs: number;
+  /** Longest wait for a connection to open. */
+  connectTimeoutMs: number;
+}
+
+export interface DatabaseSettings extends DatabaseSession {
+  /** Connections of the pool that answers the requests' reads, besides the writer's and the feed's. */
+  poolSize: number;
+}
+
+export const DEFAULT_DATABASE_SETTINGS: DatabaseSettings = {
+  poolSize: 10,
+  statementTimeoutMs: 30_000,
+  idleTransactionTimeoutMs: 60_000,
+  connectTimeoutMs: 10_000,
+};
+
+// A server that stops answering over a live connection is given this long beyond the statement time-out.
+const CLIENT_MARGIN_MS = 5000;
+
+/** A connection's settings: the URL and the session's time-outs, on the server and on this side. */
+export function connectionConfig(
+  url: string,
+  session: DatabaseSession = DEFAULT_DATABASE_SETTINGS,
+): pg.ClientConfig {
+  return {
+    connectionString: url,
+    statement_timeout: session.statementTimeoutMs,
+    idle_in_transaction_session_timeout: session.idleTransactionTimeoutMs,
+    connectionTimeoutMillis: session.connectTimeoutMs,
+    keepAlive: true,
+  };
+}
+
 /** The reading side over a pool of connections, once the schema is migrated. */
-export async function openPostgresStore(url: string, poolSize = 10): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+export async function openPostgresStore(
+  url: string,
+  settings: DatabaseSettings = DEFAULT_DATABASE_SETTINGS,
+): Promise<PostgresStore> {
+  const pool = new pg.Pool({
+    ...connectionConfig(url, settings),
+    // Reads only: a read cut off by a dead server is answered 503 and changes nothing.
+    query_timeout: settings.statementTimeoutMs + CLIENT_MARGIN_MS,
+    max: settings.poolSize,
+  });
   // A connection that drops while idle is replaced on the next query; the error must not end the process.
   pool.on("error", () => undefined);
   const client = await pool.connect();

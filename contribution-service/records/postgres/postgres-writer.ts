@@ -7,6 +7,8 @@ import { runWrites, type WriteOutcome } from "../recording";
 import { notRunning, OutcomeUnknown, RejectedSubmission } from "../rejected-submission";
 import { runningWaiters } from "../running-waiters";
 import type { EventWriter, WriteOperation } from "../write-operations";
+import { isConnectionFailure } from "./postgres-outage";
+import { connectionConfig, type DatabaseSession } from "./postgres-store";
 import { postgresTransaction } from "./postgres-transaction";
 
 /** The channel every instance listens on for newly committed events. */
@@ -50,6 +52,8 @@ export interface PostgresWriterOptions {
   /** Called with each connection the writer opens, before it writes; tests set session settings here. */
   connected?: (client: pg.Client) => Promise<void>;
   settings?: LimitSettings;
+  /** The time-outs of the writer's session. */
+  session?: DatabaseSession;
 }
 
 /** The writer on its own connection; resolves once connected. */
@@ -65,7 +69,7 @@ export async function startPostgresWriter(
   const waiters = runningWaiters();
 
   const connect = async () => {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client(connectionConfig(url, options.session));
     next.on("error", () => {
       // A lost connection: the batch on it fails by itself; connecting anew in the background lets /ping
       // say "running" again without waiting for a write.
@@ -78,6 +82,14 @@ export async function startPostgresWriter(
     client = next;
     waiters.tell(true);
     return next;
+  };
+  // A connection that failed under a statement is not used again: the server may have closed it before its
+  // end reaches this side, and /ping and the outcome look-ups must wait for a new one.
+  const drop = (connection: pg.Client) => {
+    if (client !== connection) return;
+    client = undefined;
+    connection.end().catch(() => undefined);
+    reconnectSoon();
   };
   const reconnectSoon = () => {
     setTimeout(() => {
@@ -117,9 +129,11 @@ export async function startPostgresWriter(
       try {
         results = await runBatch(connection, writes, settings);
       } catch (error) {
-        await connection.query("ROLLBACK").catch(() => undefined);
+        if (isConnectionFailure(error)) drop(connection);
+        else await connection.query("ROLLBACK").catch(() => undefined);
         if (isRetryable(error) && attempt === 1) continue;
-        const failure = isRetryable(error) ? busy() : error;
+        // Never committed: COMMIT was not sent.
+        const failure = isRetryable(error) ? busy() : isConnectionFailure(error) ? notRunning() : error;
         for (const w of writes) w.reject(failure);
         return;
       }
@@ -128,6 +142,7 @@ export async function startPostgresWriter(
         committed = await connection.query("COMMIT");
       } catch (error) {
         // The connection went while COMMIT was on its way: it may have committed or not.
+        if (isConnectionFailure(error)) drop(connection);
         if (isRetryable(error) && attempt === 1) continue;
         const failure = isRetryable(error) ? busy() : new OutcomeUnknown();
         for (const w of writes) w.reject(failure);

@@ -16,6 +16,7 @@ export interface WriteFailure {
   statusCode: number | undefined;
   message: string;
   code?: RefusalCode | undefined;
+  retryAfterS?: number | undefined;
 }
 
 type Outcome = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WriteFailure };
@@ -65,7 +66,13 @@ const RESTART_DELAY_MS = [0, 1000, 5000, 30_000];
 function errorOf(failure: WriteFailure): Error {
   return failure.statusCode === undefined
     ? new Error(failure.message)
-    : new RejectedSubmission(failure.statusCode, failure.message, failure.code ?? "TOLVANE_INTERNAL_ERROR");
+    : new RejectedSubmission(
+        failure.statusCode,
+        failure.message,
+        failure.code ?? "TOLVANE_INTERNAL_ERROR",
+        undefined,
+        failure.retryAfterS,
+      );
 }
 
 /** What the thread is started with: plain values, since nothing else crosses to it. */
