@@ -17,7 +17,7 @@ import {
   type IDBPDatabase,
   type ObjectDatabase,
 } from "../platform/object-db";
-import { hasSqlDatabase } from "../platform/sql-database";
+import { hasSqlDatabase, type SqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { objectDbStore } from "../queue/object-db-store";
@@ -81,29 +81,9 @@ export function isNativeQueue(): boolean {
 
 export const plantingStore = nativeOrWebStore<TreeReport>(isNativeQueue, nativeStore, webStore);
 
-/** A report as the map shows it: its share text, and whether the service has it. */
-export interface ReportMark {
-  readonly id: string;
-  readonly shareText: string;
-  readonly sent: boolean;
-}
-
-/** Every report made at or after `since` (an ISO time stamp), sent or not, without reading its photo. */
-export async function reportsSince(since: string): Promise<ReportMark[]> {
-  if (isNativeQueue()) {
-    const rows = await (
-      await nativeStore.prepared()
-    ).query(`SELECT id, shareText, uploaded FROM ${TREE_QUEUE_STORE} WHERE createdAt >= ?`, [since]);
-    return rows.map((row) => ({
-      id: String(row.id),
-      shareText: String(row.shareText),
-      sent: Number(row.uploaded) === 1,
-    }));
-  }
-  const all = await (await openTreeQueueDB()).getAll(TREE_QUEUE_STORE);
-  return all
-    .filter((report) => report.createdAt >= since)
-    .map((report) => ({ id: report.id, shareText: report.shareText, sent: report.uploaded === true }));
+/** The native backend's database, prepared once per screen load (for reads beside the queue's own). */
+export function plantingSqlDatabase(): Promise<SqlDatabase> {
+  return nativeStore.prepared();
 }
 
 /**
