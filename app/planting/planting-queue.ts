@@ -19,6 +19,9 @@ import {
 } from "../platform/object-db";
 import { hasSqlDatabase, type SqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
+import { formatTime } from "../shell/i18n/date-format";
+import type { ReplyTextKey } from "../shell/i18n/reply-texts";
+import { pageLanguage, waitingLine } from "../shell/wait-text";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
@@ -96,7 +99,14 @@ export function uploadTreeReport(submission: Submission): Promise<ParsedReply> {
 }
 
 export type QueueTextKey =
-  "pendingSingular" | "pendingPlural" | "pendingUploading" | "pendingUploaded" | "uploadProgress";
+  | "pendingSingular"
+  | "pendingPlural"
+  | "pendingSingularBusy"
+  | "pendingPluralBusy"
+  | "pendingUploading"
+  | "pendingUploaded"
+  | "uploadProgress"
+  | ReplyTextKey;
 
 /** Where the planting queue writes on its screen, and how it sends. */
 export interface PlantingQueueView {
@@ -115,11 +125,21 @@ export interface PlantingQueueView {
   readonly refusedLine?: (count: number) => void;
 }
 
-/** Hidden while nothing is pending; one is singular, more are counted. */
-function showPlantingBadge(badge: HTMLElement, t: PlantingQueueView["t"], count: number): void {
+/**
+ * Hidden while nothing is pending; one is singular, more are counted. While the service is busy, the badge
+ * says so and when it is asked again, in place of "no internet".
+ */
+function showPlantingBadge(
+  badge: HTMLElement,
+  t: PlantingQueueView["t"],
+  count: number,
+  nextTry: Date | null,
+): void {
   badge.hidden = count === 0;
-  if (count === 1) badge.textContent = t("pendingSingular");
-  else if (count > 1) badge.textContent = `${count}${t("pendingPlural")}`;
+  const text = (key: QueueTextKey): string =>
+    nextTry ? t(key).replace("{time}", formatTime(pageLanguage(badge), nextTry)) : t(key);
+  if (count === 1) badge.textContent = text(nextTry ? "pendingSingularBusy" : "pendingSingular");
+  else if (count > 1) badge.textContent = `${count}${text(nextTry ? "pendingPluralBusy" : "pendingPlural")}`;
 }
 
 export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> {
@@ -139,8 +159,8 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
     listing: QUEUE_LISTINGS.planting,
     screen: {
       badge: {
-        show: (count) => {
-          showPlantingBadge(badge, t, count);
+        show: (count, nextTry) => {
+          showPlantingBadge(badge, t, count, nextTry);
         },
         whenCountFails: "keepBadge",
       },
@@ -151,6 +171,8 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         setStatus(status, t("pendingUploaded"), "success");
         showResult(record.shareText, reply);
       },
+      // "Enviando registros pendentes..." never outlives its flush: it says why nothing was sent.
+      ...waitingLine(status, t, true),
       ...(view.counted ? { counted: view.counted } : {}),
       ...(view.refusedLine ? { refusedLine: view.refusedLine } : {}),
       ...queueUploadLine(progressLine, () => t("uploadProgress")),
