@@ -51,6 +51,8 @@ export interface Admitted {
   claim?: NameClaim;
   /** The network address it came from, for the mail limit. */
   client?: string;
+  /** Checked for a repeat, the planting limit and its name already. */
+  checked?: boolean;
 }
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
@@ -125,16 +127,23 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
 }
 
 /**
+ * The repeat, the planting limit and the name, checked once: before the files when there are any, else
+ * before the record. What changes meanwhile is decided again by the recording transaction itself.
+ */
+async function checkBeforeRecording(context: SubmitContext, admitted: Admitted): Promise<void> {
+  await refuseRepeat(context.reads, admitted);
+  await claimName(context, admitted);
+  admitted.checked = true;
+}
+
+/**
  * How a submission's text is checked before its files are written: verified, refused when a repeat, and
  * refused when its photo name is not its own to take.
  */
 export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
   return {
     admit,
-    beforeFiles: async (admitted) => {
-      await refuseRepeat(context.reads, admitted);
-      await claimName(context, admitted);
-    },
+    beforeFiles: (admitted) => checkBeforeRecording(context, admitted),
     failed: (admitted) => {
       admitted.claim?.release();
     },
@@ -207,8 +216,7 @@ async function commit(
   names: readonly string[],
 ): Promise<{ id: number; repeat: boolean }> {
   try {
-    await refuseRepeat(context.reads, admitted);
-    await claimName(context, admitted);
+    if (!admitted.checked) await checkBeforeRecording(context, admitted);
     const signer = await context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
