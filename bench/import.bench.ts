@@ -83,7 +83,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startServiceProcess(dataDir: string) {
+export async function startServiceProcess(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -95,6 +95,7 @@ export async function startServiceProcess(dataDir: string) {
         PORT: String(port),
         TOLVANE_DATA_DIR: dataDir,
         TOLVANE_MODE: "production",
+        ...env,
       },
       stdio: "ignore",
     },

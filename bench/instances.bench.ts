@@ -24,6 +24,11 @@ const PROFILE = process.env.PROFILE === "1";
 // hourly planting limit of a key within a run. Keys shared by connections to several instances would make
 // each planting wait for the others' commits: a key's count is locked until its transaction ends.
 const SIGNERS = 64;
+// The load comes from one address: its client limits would cut the measured rate, not the service.
+export const ONE_ADDRESS_UNLIMITED = {
+  TOLVANE_RECORDS_PER_CLIENT_HOUR: "1000000000",
+  TOLVANE_RECORDS_PER_CLIENT_DAY: "1000000000",
+};
 const WARM_UP = 1000;
 const PER_RUN = 6000;
 const CONCURRENCY = 64;
@@ -77,7 +82,9 @@ const LAYOUTS: readonly Layout[] = [
 
 async function startInstances(count: number, env: Record<string, string>): Promise<ServiceProcess[]> {
   return Promise.all(
-    Array.from({ length: count }, () => startServiceProcess({ env: { TOLVANE_MODE: "production", ...env } })),
+    Array.from({ length: count }, () =>
+      startServiceProcess({ env: { TOLVANE_MODE: "production", ...ONE_ADDRESS_UNLIMITED, ...env } }),
+    ),
   );
 }
 
@@ -209,7 +216,9 @@ export default async function instancesBench(): Promise<Figure[]> {
   );
   const figures: Figure[] = [];
   try {
-    const sqlite = await startServiceProcess({ env: { TOLVANE_MODE: "production" } });
+    const sqlite = await startServiceProcess({
+      env: { TOLVANE_MODE: "production", ...ONE_ADDRESS_UNLIMITED },
+    });
     const sqliteRate = await rate(generator, [sqlite]).finally(() => sqlite.stop());
     console.log(`SQLite and local files (the default), 1 instance: ${sqliteRate.toFixed(0)} submissions/s`);
 

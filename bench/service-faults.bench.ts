@@ -231,7 +231,12 @@ async function plantMany(url: string, total: number): Promise<number> {
 
 async function memory(total: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "rainfern-memory-bench-"));
-  let service = await startServiceProcess(dataDir);
+  // Every planting comes from this one address: its client limits would stop the count.
+  const unlimited = {
+    TOLVANE_RECORDS_PER_CLIENT_HOUR: String(total * 2),
+    TOLVANE_RECORDS_PER_CLIENT_DAY: String(total * 2),
+  };
+  let service = await startServiceProcess(dataDir, unlimited);
   await fetch(service.url + "/data/trees/index.geojson");
   await pause(1000);
   const before = residentBytes(service.pid);
@@ -243,7 +248,7 @@ async function memory(total: number): Promise<void> {
   const afterRead = residentBytes(service.pid);
   service.stop();
   await pause(1000);
-  service = await startServiceProcess(dataDir);
+  service = await startServiceProcess(dataDir, unlimited);
   await pause(2000);
   const restarted = residentBytes(service.pid);
   const reads = await sampledPeak(service.pid, () =>

@@ -23,6 +23,7 @@ import { openEventStore } from "../contribution-service/records/sqlite/event-sto
 import { eventRecordOf } from "../contribution-service/submission/submit-contribution";
 import { startEventWriter } from "../contribution-service/records/sqlite/event-writer";
 import { startService } from "../contribution-service/http/server";
+import { DEFAULT_LIMITS } from "../contribution-service/config";
 import { nodeFileLayer, type FileLayer } from "../contribution-service/attachments/attachment-files";
 import { availableParallelism } from "node:os";
 import { Piscina } from "piscina";
@@ -44,6 +45,7 @@ const GOAL = 0.8;
 const POOL_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 const PHOTO_BYTES = 64 * 1024;
 const PHOTO_FORMS = 2000;
+const UNLIMITED = 1_000_000_000;
 
 const keyCache = new Map<string, KeyObject>();
 function keyOf(publicKey: string): KeyObject {
@@ -368,6 +370,8 @@ function benchService(dataDir: string, logFd: number, fileLayer?: FileLayer): Pr
     allowedOrigins: [],
     logger: { write: (line: string) => writeSync(logFd, line) },
     fileLayer,
+    // The load comes from one address: its client limits would cut the measured rate, not the service.
+    limits: { ...DEFAULT_LIMITS, recordsPerClientHour: UNLIMITED, recordsPerClientDay: UNLIMITED },
   });
 }
 

@@ -12,6 +12,7 @@ import { createBucket, startObjectStore } from "../test-support/object-store";
 import { startPostgresCluster } from "../test-support/postgres-cluster";
 import { startServiceProcess, type ServiceProcess } from "../test-support/service-process";
 import { atMost, type Figure } from "./figures";
+import { ONE_ADDRESS_UNLIMITED } from "./instances.bench";
 import { senders } from "./service-faults.bench";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,6 +35,7 @@ export default async function sharedStoreFaults(): Promise<Figure[]> {
   const bucket = await createBucket(store, "faults");
   const databaseUrl = await cluster.createDatabase();
   const env = {
+    ...ONE_ADDRESS_UNLIMITED,
     TOLVANE_MODE: "production",
     TOLVANE_DATABASE_URL: databaseUrl,
     TOLVANE_S3_ENDPOINT: store.endpoint,

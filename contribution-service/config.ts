@@ -3,7 +3,8 @@ import { isAbsolute, resolve } from "node:path";
 import type { FileLayer } from "./attachments/attachment-files";
 import { distributedSettingsFromEnv, whole, type DistributedSettings } from "./distributed-settings";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
-import type { LimitSettings } from "./records/planting-limit";
+import { isIP } from "node:net";
+import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "./records/counted-limits";
 
 export type ServiceMode = "development" | "production";
 
@@ -29,6 +30,9 @@ export interface Limits {
   connections?: number;
   /** Plantings one signing key may record in an hour. */
   plantingsPerKeyHour: number;
+  /** Records of every kind one client (an address, an IPv6 /64) may make in an hour and in a day. */
+  recordsPerClientHour: number;
+  recordsPerClientDay: number;
 }
 
 export interface ServiceOptions extends DistributedSettings {
@@ -56,6 +60,12 @@ export interface ServiceOptions extends DistributedSettings {
   /** The Android app package, served where the site's download link points; none is served without it. */
   appPackageFile?: string;
   limits: Limits;
+  /**
+   * The reverse proxies whose forwarded headers (`X-Forwarded-For`) name the client: addresses, CIDR
+   * ranges or "loopback". Empty, the client is the peer of the connection and forwarded headers are
+   * never believed.
+   */
+  trustProxy: readonly string[];
   /** The file calls made for attachments; a test gives its own to watch them. */
   fileLayer?: FileLayer;
   /** Starts the writer of the records; a test wraps the real one to stop it at a chosen moment. */
@@ -77,7 +87,9 @@ export const DEFAULT_LIMITS: Limits = {
   minBodyBytesPerSecond: 512,
   slowBodyWindowMs: 60 * 1000,
   connectionsPerAddress: 500,
-  plantingsPerKeyHour: 600,
+  plantingsPerKeyHour: DEFAULT_LIMIT_SETTINGS.plantingsPerKeyHour,
+  recordsPerClientHour: DEFAULT_LIMIT_SETTINGS.recordsPerClientHour,
+  recordsPerClientDay: DEFAULT_LIMIT_SETTINGS.recordsPerClientDay,
 };
 
 const TOP = resolve(import.meta.dirname, "..");
@@ -105,6 +117,40 @@ function port(value: string | undefined): number {
   return number;
 }
 
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return number;
+}
+
+// What proxy-addr, which Fastify's `trustProxy` uses, names besides addresses and ranges.
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function proxies(value: string | undefined): string[] {
+  const listed = (value ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of listed) {
+    const [address = "", bits, ...rest] = entry.split("/");
+    const width = isIP(address) === 6 ? 128 : 32;
+    const rangeOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (!PROXY_NAMES.has(entry) && (isIP(address) === 0 || !rangeOk || rest.length > 0)) {
+      throw new Error(`TOLVANE_TRUST_PROXY lists addresses, CIDR ranges or "loopback", not "${entry}"`);
+    }
+  }
+  return listed;
+}
+
+/** The counted limits' settings, as the writers take them. */
+export const limitSettingsOf = (limits: Limits): LimitSettings => ({
+  plantingsPerKeyHour: limits.plantingsPerKeyHour,
+  recordsPerClientHour: limits.recordsPerClientHour,
+  recordsPerClientDay: limits.recordsPerClientDay,
+});
+
 /** The options of a service configured by the environment (see the README's table). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
@@ -125,7 +171,20 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     publicOrigin: text(env.TOLVANE_PUBLIC_ORIGIN),
     appSiteBase: text(env.RAINFERN_APP_SITE_BASE) ?? "/",
     appPackageFile: text(env.TOLVANE_APP_PACKAGE_FILE) && path(env.TOLVANE_APP_PACKAGE_FILE, ""),
-    limits: DEFAULT_LIMITS,
+    limits: {
+      ...DEFAULT_LIMITS,
+      recordsPerClientHour: count(
+        "TOLVANE_RECORDS_PER_CLIENT_HOUR",
+        env.TOLVANE_RECORDS_PER_CLIENT_HOUR,
+        DEFAULT_LIMITS.recordsPerClientHour,
+      ),
+      recordsPerClientDay: count(
+        "TOLVANE_RECORDS_PER_CLIENT_DAY",
+        env.TOLVANE_RECORDS_PER_CLIENT_DAY,
+        DEFAULT_LIMITS.recordsPerClientDay,
+      ),
+    },
+    trustProxy: proxies(env.TOLVANE_TRUST_PROXY),
     shutdownDeadlineMs: whole(env, "TOLVANE_SHUTDOWN_DEADLINE_MS", 30_000),
     ...distributedSettingsFromEnv(env),
     logger: true,

@@ -12,7 +12,7 @@ import { type StoredEvent } from "./records/events";
 import { startEventWriter } from "./records/sqlite/event-writer";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
 import { pendingUploads, trackedByPendingRows } from "./attachments/pending-uploads";
-import { plantingCheck, type LimitSettings, type PlantingCheck } from "./records/planting-limit";
+import { limitCheck, type LimitCheck, type LimitSettings } from "./records/counted-limits";
 import { followEvents } from "./records/postgres/postgres-event-feed";
 import { DEFAULT_DATABASE_SETTINGS, openPostgresStore } from "./records/postgres/postgres-store";
 import { startPostgresWriter } from "./records/postgres/postgres-writer";
@@ -38,7 +38,8 @@ export interface ServiceStores {
   /** A folder of this instance's own, for what an import unpacks before it is stored. */
   spoolDir: string;
   events: RecordedEvents;
-  plantingLimit: PlantingCheck;
+  /** The counted limits, read before a record's files are written. */
+  limits: LimitCheck;
   /**
    * The email linked to each key at start-up, to judge events recorded before roles were stored with
    * them; newer events carry their role.
@@ -78,7 +79,7 @@ export interface StoreOptions extends DistributedSettings {
   fileLayer?: FileLayer;
   /** How long a request may take; a pending upload older than this has no request left. */
   requestTimeoutMs: number;
-  plantingsPerKeyHour: number;
+  limitSettings: LimitSettings;
   /** The event names the data repository applies. */
   events: readonly string[];
   startWriter?: (file: string, hooks: WriterHooks, settings: LimitSettings) => Promise<EventWriter>;
@@ -100,7 +101,7 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
   const file = options.databaseFile ?? join(options.dataDir, "contributions.sqlite");
   // This thread reads; the writer thread writes, so that no request waits on a commit but its own.
   const store = openEventStore(file);
-  const settings: LimitSettings = { plantingsPerKeyHour: options.plantingsPerKeyHour };
+  const settings = options.limitSettings;
   const writer = await (options.startWriter ?? startEventWriter)(file, options.writerHooks, settings);
   const reads = sqliteReads(store);
   const files = localFiles(options);
@@ -111,7 +112,7 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
     reads,
     writer,
     counters: memoryCounters(),
-    plantingLimit: plantingCheck(reads, options.plantingsPerKeyHour),
+    limits: limitCheck(reads, settings),
     files,
     spoolDir: files.dir,
     events: {
@@ -142,7 +143,7 @@ async function postgresStores(url: string, options: StoreOptions): Promise<Servi
   });
   const writer = await startPostgresWriter(url, {
     session: settings,
-    settings: { plantingsPerKeyHour: options.plantingsPerKeyHour },
+    settings: options.limitSettings,
   });
   const pending = pendingUploads(store.pool);
   const objects = options.s3 && s3Attachments(options.s3);
@@ -162,7 +163,7 @@ async function postgresStores(url: string, options: StoreOptions): Promise<Servi
     reads: store,
     writer,
     counters: postgresCounters(store.pool),
-    plantingLimit: plantingCheck(store, options.plantingsPerKeyHour),
+    limits: limitCheck(store, options.limitSettings),
     files,
     spoolDir,
     events: {

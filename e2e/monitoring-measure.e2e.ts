@@ -130,6 +130,28 @@ describe("a measurement", () => {
     await close();
   });
 
+  it("two with a step between them carry each its own place, asked when its close-up was taken", async () => {
+    const { page, screen, errors, close } = await openAtT001();
+    await pingUnanswered(page);
+    await fillForm(screen);
+    await screen.submit();
+    await screen.waitForStatus(SAVED_PT);
+    // Some 100 m on, at the same tree's other side of the plot: the start-up's fix no longer holds.
+    await page.context().setGeolocation({ latitude: -14.792193, longitude: -39.046459 });
+    await measureAgain(screen, "13");
+    await screen.submit();
+    await page.waitForFunction(() => document.getElementById("pendingBadge")?.textContent.startsWith("2"));
+    const places = (await screen.queue()).map((r) =>
+      /- Latitude: (.*)\n- Longitude: (.*)\n/.exec(r.shareText)?.slice(1),
+    );
+    expect(places).toEqual([
+      ["-14.793093", "-39.046459"],
+      ["-14.792193", "-39.046459"],
+    ]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("sent at once shows the sent text and the panel with OK", async () => {
     const { screen, errors, close } = await openAtT001();
     await fillForm(screen);

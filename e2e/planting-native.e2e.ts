@@ -102,8 +102,8 @@ describe("a planting report in the phone app", () => {
         correctOrientation: true,
       },
     ]);
-    // The shell offers no watch: each report asks it again.
-    expect(shell.positionRequests).toEqual([asked, asked]);
+    // The shell offers no watch: each report asks it again when its photo is taken, for a fix taken then.
+    expect(shell.positionRequests).toEqual([asked, { ...asked, maximumAge: 0 }]);
     // The start-up flush found nothing; the report's own flush found no network.
     await expect.poll(() => offline.answered()).toBe(1);
     expect(await screen.waitForStatus(UPLOADING_PT)).toBe(UPLOADING_PT);
@@ -345,6 +345,30 @@ describe("the species checks", () => {
     expect(await screen.species()).toBe("Cacao - Criolla");
     expect(await screen.otherFieldShown()).toBe(false);
     expect(await screen.otherFieldText()).toBe("");
+    await app.close();
+  });
+});
+
+describe("two reports with a move between them", () => {
+  it("carry their own places: each photo asks the shell where the farmer stands", async () => {
+    const app = await nativeScreen();
+    const { screen, shell } = app;
+    shell.setPosition({ latitude: -14.7935412, longitude: -39.0463309 });
+    await screen.open();
+    await screen.waitForPosition((text) => text.startsWith("Localização: -14.79354"));
+    await screen.reportPlanting("Cacao - Trinitario");
+    // 1.1 km north, within the minute in which the first fix would still count as fresh.
+    shell.setPosition({ latitude: -14.7836412, longitude: -39.0463309 });
+    await screen.reportPlanting("Cacao - Forestero");
+    const places = app
+      .rows()
+      .map((row) => /- Latitude: (\S*)\n- Longitude: (\S*)\n- Species: (.*)\n/.exec(row.shareText)?.slice(1));
+    expect(places).toEqual([
+      ["-14.7935412", "-39.0463309", "Cacao - Trinitario"],
+      ["-14.7836412", "-39.0463309", "Cacao - Forestero"],
+    ]);
+    expect(shell.positionRequests.map((request) => request.maximumAge)).toEqual([60000, 0, 0]);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });

@@ -2,7 +2,7 @@
 // removed when stopped. Run as the package's `postgres` user when started as root, since initdb refuses root.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -77,10 +77,11 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   const dir = mkdtempSync(join(tmpdir(), "rainfern-pg-"));
   const owner = await ownerIds();
   if (owner) chownSync(dir, owner.uid, owner.gid);
+  // Run from the cluster's own folder: the postgres user may not enter the caller's (a CI clone's is private).
   const as = (program: string, args: string[]) =>
     owner
-      ? run("runuser", ["-u", "postgres", "--", join(bin, program), ...args])
-      : run(join(bin, program), args);
+      ? run("runuser", ["-u", "postgres", "--", join(bin, program), ...args], { cwd: dir })
+      : run(join(bin, program), args, { cwd: dir });
   const data = join(dir, "data");
   const port = await freePort();
   await as("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C", "-N"]);
@@ -93,7 +94,22 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ];
   const start = async () => {
-    await as("pg_ctl", ["-D", data, "-l", join(dir, "server.log"), "-o", settings.join(" "), "-w", "start"]);
+    try {
+      await as("pg_ctl", [
+        "-D",
+        data,
+        "-l",
+        join(dir, "server.log"),
+        "-o",
+        settings.join(" "),
+        "-w",
+        "start",
+      ]);
+    } catch (error) {
+      // pg_ctl says only that the server did not start; its log says why.
+      const log = existsSync(join(dir, "server.log")) ? readFileSync(join(dir, "server.log"), "utf8") : "";
+      throw new Error(`the cluster did not start: ${log.slice(-2000)}`, { cause: error });
+    }
   };
   await start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;

@@ -5,13 +5,6 @@ export interface GeoPoint {
   readonly longitude: number;
 }
 
-/** The fix a screen holds, or null while it holds none. */
-export function heldPoint(held: { latitude: number | null; longitude: number | null }): GeoPoint | null {
-  return held.latitude !== null && held.longitude !== null
-    ? { latitude: held.latitude, longitude: held.longitude }
-    : null;
-}
-
 /**
  * The shortest decimal text that reads back as the same number, never in exponent form (1e-7 reads
  * "0.0000001"). Minus zero reads "0", as the number's own text form gives it. Must throw on NaN and infinities.

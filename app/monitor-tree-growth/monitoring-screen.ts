@@ -1,6 +1,12 @@
 // The monitoring screen's state for one load and its elements.
 import { deviceSigner } from "../identity/key-pair";
-import { createPositionLine, POSITION_LINES, type PositionLine } from "../position/position-line";
+import {
+  createPositionLine,
+  MONITORING_REPORT_POSITIONS,
+  POSITION_LINES,
+  type PositionLine,
+} from "../position/position-line";
+import { askPerReport, type PositionKeeper } from "../position/position-keeping";
 import type { Signer } from "../identity/types";
 import type { ContributorIdentity } from "../linking/contributor-identity";
 import { emptyContributorIdentity } from "../linking/contributor-identity";
@@ -75,6 +81,8 @@ export interface MonitoringScreen {
   latitude: number | null;
   longitude: number | null;
   readonly positionLine: PositionLine;
+  /** Each measurement's own position, asked when its close-up is taken: never the previous one's. */
+  readonly reportPosition: PositionKeeper;
   readonly identity: ContributorIdentity;
   photos: PhotoSectionControl & CapturedPhotos;
   /** Measurements and tree rejections: their store, their flush and what the flush writes here. */
@@ -166,6 +174,13 @@ export function createMonitoringScreen(
   collaborators: MonitoringCollaborators = {},
 ): MonitoringScreen {
   const el = monitoringElements(doc);
+  const clock = collaborators.clock ?? systemClock;
+  const positionLine = createPositionLine(
+    { line: el.positionStatus, askAgainBtn: el.positionAskAgainBtn },
+    POSITION_LINES.monitoring,
+    t,
+    clock,
+  );
   const screen: MonitoringScreen = {
     doc,
     el,
@@ -173,17 +188,15 @@ export function createMonitoringScreen(
     treeIndex: null,
     latitude: null,
     longitude: null,
-    positionLine: createPositionLine(
-      { line: el.positionStatus, askAgainBtn: el.positionAskAgainBtn },
-      POSITION_LINES.monitoring,
-      t,
-    ),
+    positionLine,
+    reportPosition: askPerReport(positionLine, MONITORING_REPORT_POSITIONS),
     identity: emptyContributorIdentity(),
     photos: NO_PHOTO_SECTION,
     queue: {
       ...monitoringQueue(el.pendingBadge, t, {
         counted: () => void screen.waiting?.refresh(),
         uploadProgress: el.monitorUploadProgress,
+        status: el.treeStatus,
         refusedLine: refusedLine(el.refusedLine, t)("monitoring"),
       }),
       ...collaborators.queue,
@@ -192,7 +205,7 @@ export function createMonitoringScreen(
     waiting: null,
     // The monitoring screen replaces a stored public key that fails its form check.
     signer: collaborators.signer ?? deviceSigner({ checkPublicKeyForm: true }),
-    clock: collaborators.clock ?? systemClock,
+    clock,
     confirm: collaborators.confirm ?? askConfirmation,
   };
   return screen;

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Signer } from "../identity/types";
 import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { element } from "../shell/element";
@@ -16,6 +16,8 @@ import { readTreeIndexCache } from "./tree-index-cache";
 import { treeEntry, type TreeEntry } from "./tree-entry";
 import { populateTreeDropdown } from "./tree-selector";
 import { loadPageBody } from "../../test-support/page-body";
+import { installPositionServices, WEB_FIX } from "../../test-support/position-double";
+import { askForReport } from "../position/position-keeping";
 import monitoringPage from "./index.html?raw";
 
 const PUBLIC_KEY = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx+/=";
@@ -87,7 +89,8 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
       return Promise.resolve();
     },
   };
-  // Stands still until a submission waits on it.
+  // Stands still until a submission waits on it for the next second; the wait for a position never ends
+  // here, each request's answer comes first.
   let now = new Date(2026, 1, 3, 9, 5, 7, 42).getTime();
   const h: Harness = {
     screen: createMonitoringScreen(document, t, {
@@ -95,6 +98,7 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
       clock: {
         now: () => new Date(now),
         sleep: (ms) => {
+          if (ms >= 8000) return new Promise<void>(() => undefined);
           now += ms;
           return Promise.resolve();
         },
@@ -191,6 +195,10 @@ describe("the checks before a measurement", () => {
   });
 });
 
+afterEach(() => {
+  Reflect.deleteProperty(navigator, "geolocation");
+});
+
 describe("a measurement", () => {
   it("is signed with its values, queued with both photos, clears the form and reports sent once it left the queue", async () => {
     const h = harness(INDEX());
@@ -228,12 +236,25 @@ describe("a measurement", () => {
     expect(h.added[0]?.shareText).toContain("- DBH (cm): 12.50\n");
   });
 
-  it("carries the fix when there is one", async () => {
+  it("carries the fix asked when its close-up was taken, and the next one never carries it again", async () => {
     const h = harness(INDEX());
-    h.screen.latitude = -14.7930931;
-    h.screen.longitude = -39;
+    // The start-up's fix is not where this measurement was made.
+    h.screen.latitude = -14.7;
+    h.screen.longitude = -39.1;
+    const asked = installPositionServices("absent", "fix");
+    askForReport(h.screen.reportPosition);
     await submitMonitoring(h.screen);
-    expect(h.added[0]?.shareText).toContain("- DBH (cm): 12.5\n- Latitude: -14.7930931\n- Longitude: -39\n");
+    expect(h.added[0]?.shareText).toContain(
+      `- DBH (cm): 12.5\n- Latitude: ${String(WEB_FIX.latitude)}\n- Longitude: ${String(WEB_FIX.longitude)}\n`,
+    );
+    expect(asked.web).toEqual([{ timeout: 8000, maximumAge: 0, enableHighAccuracy: true }]);
+    // The next close-up's request fails: that measurement goes without a position.
+    installPositionServices("absent", "fails");
+    h.retakePhotos();
+    h.screen.el.dbhInput.value = "13";
+    askForReport(h.screen.reportPosition);
+    await submitMonitoring(h.screen);
+    expect(h.added[1]?.shareText).toContain("- DBH (cm): 13\n- Measurement Time:");
   });
 
   it("that the service refuses stays saved offline: no sent text, no panel", async () => {
@@ -265,9 +286,9 @@ describe("a measurement", () => {
       shown: storageFullText(t, "pt", { usage: null, quota: null }),
     },
     {
-      what: "another failure, with its message",
+      what: "another failure of the phone, in the app's words, not the platform's",
       error: new Error("disk gone"),
-      shown: t("monitorError") + "disk gone",
+      shown: t("monitorError") + t("failPhone"),
     },
   ])("that cannot be stored shows $what and keeps the DBH and both photos", async ({ error, shown }) => {
     const h = harness(INDEX());
@@ -336,7 +357,7 @@ describe("rejecting a tree", () => {
     governor(h);
     h.failAdd = new Error("store full");
     await markTreeInvalid(h.screen);
-    expect(status(h)).toEqual([t("invalidError") + ": store full", "error"]);
+    expect(status(h)).toEqual([t("invalidError") + ": " + t("failPhone"), "error"]);
     expect(h.screen.treeIndex).toHaveLength(3);
     expect(h.screen.el.treeSelect.value).toBe("A");
     expect(h.screen.el.markInvalidBtn.disabled).toBe(false);

@@ -12,6 +12,7 @@ import {
 } from "../capture/photo-slot";
 import type { MonitoringElements, MonitoringScreen } from "./monitoring-screen";
 import { photoLimitText } from "../submission/limits";
+import { askForReport } from "../position/position-keeping";
 
 export type Tab = "closeup" | "context";
 const TABS: readonly Tab[] = ["closeup", "context"];
@@ -115,6 +116,8 @@ export function createPhotoSection(
       (changed) => {
         markTabDone(found.tab, changed.photo !== null);
         updateSubmitState(screen, section);
+        // The close-up is taken at the trunk: the measurement's position is asked then.
+        if (tab === "closeup" && changed.photo !== null) askForReport(screen.reportPosition);
       },
     );
     return { tab: found.tab, panel: found.panel, slot };

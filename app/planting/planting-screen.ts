@@ -5,7 +5,12 @@ import type { Signer } from "../identity/types";
 import { deviceSigner } from "../identity/key-pair";
 import { systemClock, type Clock } from "../platform/clock";
 import { createPositionLine, POSITION_LINES, type PositionLine } from "../position/position-line";
-import { fixForReport, keepPositionCurrent, type PositionKeeper } from "../position/position-keeping";
+import {
+  askForReport,
+  fixForReport,
+  keepPositionCurrent,
+  type PositionKeeper,
+} from "../position/position-keeping";
 import type { Fix } from "../platform/position";
 import type { QueueConfig } from "../queue/queue-config";
 import type { PlantingTextKey } from "../shell/i18n/planting-texts";
@@ -120,7 +125,10 @@ export function createPlantingScreen(
       clock,
     ),
     position: null,
-    photoSlot: treePhotoSlot(el, t),
+    // The farmer stands at the tree when its photo is taken: the report's position is asked then.
+    photoSlot: treePhotoSlot(el, t, () => {
+      if (screen.position) askForReport(screen.position);
+    }),
     lastQueuedId: null,
     waiting: null,
     countListeners: new Set(),
@@ -136,7 +144,7 @@ export function requestLocation(screen: PlantingScreen): void {
   screen.position = keepPositionCurrent(screen.positionLine);
 }
 
-/** The position a report carries: a fresh fix, waited for a little when there is none; null without one. */
+/** The position a report carries: its own, waited for a little when it has not come; null without one. */
 export function positionForReport(screen: PlantingScreen): Promise<Fix | null> {
   return screen.position ? fixForReport(screen.position) : Promise.resolve(null);
 }

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { KeyPair, Signer } from "../identity/types";
 import { I18N } from "../shell/i18n/planting-texts";
+import { storageFullText } from "../shell/storage-full";
 import { lookup } from "../shell/i18n/string-tables";
 import { plantingStore } from "./planting-queue";
 import { pendingTreeReports } from "../../test-support/pending-tree-reports";
@@ -104,11 +105,51 @@ describe("two reports within one second of local time", () => {
   });
 });
 
+describe("a report the phone has no room for", () => {
+  it("is said in the farmer's words, and the form keeps the species and the photo", async () => {
+    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put");
+    Object.defineProperty(IDBObjectStore.prototype, "put", {
+      configurable: true,
+      value: () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    });
+    try {
+      const screen = withPhoto(
+        createPlantingScreen(document, t, { signer: namingSigner([]), post: refused }),
+      );
+      screen.el.treeSpecies.value = "Cacao - Trinitario";
+      await submitTreePlanting(screen);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(screen.el.treeStatus.textContent).toBe(
+        storageFullText((key) => lookup(I18N, "en", key), "pt", { usage: null, quota: null }),
+      );
+      expect(screen.el.treeStatus.dataset.state).toBe("error");
+      expect([screen.el.treeSpecies.value, screen.photoSlot.photo !== null]).toEqual([
+        "Cacao - Trinitario",
+        true,
+      ]);
+    } finally {
+      if (put) Object.defineProperty(IDBObjectStore.prototype, "put", put);
+    }
+    expect(await pendingTreeReports(plantingStore)).toEqual([]);
+  });
+});
+
 describe("a submission that fails while signing", () => {
   it.each([
-    { step: "getting the key pair", fail: "ensureKeyPair" as const, message: "Error: no key store" },
-    { step: "signing", fail: "signText" as const, message: "Error: no key store" },
-  ])("when $step shows the message and keeps the form", async ({ fail, message }) => {
+    // The platform's own words are not the farmer's.
+    {
+      step: "getting the key pair",
+      fail: "ensureKeyPair" as const,
+      message: "Error: something failed on this phone. Try again.",
+    },
+    {
+      step: "signing",
+      fail: "signText" as const,
+      message: "Error: something failed on this phone. Try again.",
+    },
+  ])("when $step shows a failure in the app's words and keeps the form", async ({ fail, message }) => {
     const signer = namingSigner([]);
     const failing = (): Promise<never> => Promise.reject(new Error("no key store"));
     if (fail === "ensureKeyPair") signer.ensureKeyPair = failing;

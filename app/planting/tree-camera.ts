@@ -55,7 +55,12 @@ function treePhotoSource(el: TreeCameraElements): {
   };
 }
 
-export function treePhotoSlot(el: TreeCameraElements, t: (key: PlantingTextKey) => string): PhotoSlot {
+/** `taken` hears of each photo the slot comes to hold. */
+export function treePhotoSlot(
+  el: TreeCameraElements,
+  t: (key: PlantingTextKey) => string,
+  taken: () => void = () => undefined,
+): PhotoSlot {
   const { source, viewfinder, placeholder } = treePhotoSource(el);
   return createPhotoSlot(
     {
@@ -75,6 +80,9 @@ export function treePhotoSlot(el: TreeCameraElements, t: (key: PlantingTextKey) 
       failure: dialogFailureText(t),
       tooLarge: photoLimitText(t),
     }),
+    (slot) => {
+      if (slot.photo !== null) taken();
+    },
   );
 }
 

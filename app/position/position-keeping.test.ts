@@ -4,7 +4,7 @@ import { I18N } from "../shell/i18n/planting-texts";
 import { lookup } from "../shell/i18n/string-tables";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
 import { createPositionLine, POSITION_LINES, type PositionLine } from "./position-line";
-import { fixForReport, keepPositionCurrent } from "./position-keeping";
+import { askForReport, fixForReport, keepPositionCurrent } from "./position-keeping";
 
 type Coords = { latitude: number; longitude: number; accuracy?: number };
 
@@ -25,17 +25,26 @@ function handClock(): Clock & { advance(ms: number): void; sleeps: (() => void)[
   };
 }
 
-/** The web service with a watch the test feeds; one-shot requests answer `current`. */
-function watchedService(current: Coords | null = null): {
+/**
+ * The web service with a watch the test feeds; one-shot requests answer `current` at once, fail with a time-out
+ * for null, or wait until the test answers them ("held").
+ */
+function watchedService(current: Coords | null | "held" = null): {
   send(coords: Coords): void;
   refuse(): void;
+  answer(coords: Coords): void;
   watches: unknown[];
+  requests: unknown[];
 } {
   let watcher: { fix: (p: unknown) => void; fail: (e: unknown) => void } | undefined;
   const watches: unknown[] = [];
+  const requests: unknown[] = [];
+  const held: ((p: unknown) => void)[] = [];
   const geolocation = {
-    getCurrentPosition: (success: (p: unknown) => void, failure: (e: unknown) => void) => {
-      if (current) success({ coords: current });
+    getCurrentPosition: (success: (p: unknown) => void, failure: (e: unknown) => void, options: unknown) => {
+      requests.push(options);
+      if (current === "held") held.push(success);
+      else if (current) success({ coords: current });
       else failure({ code: 3, message: "Timeout expired" });
     },
     watchPosition: (fix: (p: unknown) => void, fail: (e: unknown) => void, options: unknown) => {
@@ -48,8 +57,12 @@ function watchedService(current: Coords | null = null): {
   Object.defineProperty(navigator, "geolocation", { value: geolocation, configurable: true });
   return {
     watches,
+    requests,
     send: (coords) => watcher?.fix({ coords }),
     refuse: () => watcher?.fail({ code: 1, message: "User denied Geolocation" }),
+    answer: (coords) => {
+      for (const success of held.splice(0)) success({ coords });
+    },
   };
 }
 
@@ -78,37 +91,56 @@ afterEach(() => {
   Reflect.deleteProperty(navigator, "geolocation");
 });
 
+const REPORT_REQUEST = { timeout: 8000, maximumAge: 0, enableHighAccuracy: true };
+
 describe("a position kept current in web mode", () => {
-  it("watches with high accuracy, and each report takes the newest fix received within 60 s", async () => {
+  it("takes the watch's newest fix since the previous report, else asks once for the report, never the last one's", async () => {
     const clock = handClock();
-    const service = watchedService();
+    const service = watchedService(FAR);
     const keeper = keepPositionCurrent(plantingLine(clock));
     expect(service.watches).toEqual([{ enableHighAccuracy: true }]);
     service.send(HERE);
+    // The watch brought a fix for this report: its photo asks nothing.
+    askForReport(keeper);
     expect(await fixForReport(keeper)).toEqual(HERE);
-    clock.advance(5 * 60000);
-    service.send(FAR);
-    clock.advance(60000);
+    expect(service.requests).toEqual([]);
+    // No fix since: the next photo asks one, with no cached fix.
+    clock.advance(30000);
+    askForReport(keeper);
     expect(await fixForReport(keeper)).toEqual(FAR);
+    expect(service.requests).toEqual([REPORT_REQUEST]);
+    clock.advance(30000);
+    service.send(HERE);
+    expect(await fixForReport(keeper)).toEqual(HERE);
   });
 
-  it("with no fix that fresh waits, saying so, and takes the next one that comes", async () => {
+  it("waits for the report's own request, saying so, and takes a watched fix that comes first", async () => {
     const clock = handClock();
-    const service = watchedService();
+    const service = watchedService("held");
     const keeper = keepPositionCurrent(plantingLine(clock));
     service.send(HERE);
-    clock.advance(60001);
+    expect(await fixForReport(keeper)).toEqual(HERE);
+    clock.advance(1000);
+    askForReport(keeper);
     const report = fixForReport(keeper);
     await settled();
     expect(shown(keeper.line)).toEqual(["Waiting for a current location (up to 8 s)...", "plain"]);
     service.send(FAR);
     expect(await report).toEqual(FAR);
+    // A report submitted without a photo of its own asks at submission.
+    clock.advance(1000);
+    const next = fixForReport(keeper);
+    await settled();
+    service.answer(HERE);
+    expect(await next).toEqual(HERE);
+    expect(service.requests).toEqual([REPORT_REQUEST, REPORT_REQUEST]);
   });
 
   it("goes on without a position when none comes within the wait, and says so", async () => {
     const clock = handClock();
-    watchedService();
+    watchedService("held");
     const keeper = keepPositionCurrent(plantingLine(clock));
+    askForReport(keeper);
     const report = fixForReport(keeper);
     await settled();
     for (const wake of clock.sleeps) wake();
@@ -121,6 +153,7 @@ describe("a position kept current in web mode", () => {
     const service = watchedService(HERE);
     const keeper = keepPositionCurrent(plantingLine(clock));
     service.refuse();
+    askForReport(keeper);
     expect(await fixForReport(keeper)).toBeNull();
     expect(clock.sleeps).toEqual([]);
     expect(shown(keeper.line)).toEqual([
@@ -128,6 +161,7 @@ describe("a position kept current in web mode", () => {
       "error",
     ]);
     expect(keeper.line.el.askAgainBtn?.hidden).toBe(false);
+    clock.advance(1000);
     keeper.line.el.askAgainBtn?.click();
     await settled();
     expect(service.watches).toHaveLength(2);
@@ -136,7 +170,7 @@ describe("a position kept current in web mode", () => {
 });
 
 describe("a position kept current in the shell", () => {
-  it("asks the shell again at each submission with high accuracy, and a report takes that answer", async () => {
+  it("asks the shell for each report when its photo is taken, with no cached fix, and never reuses the last answer", async () => {
     const clock = handClock();
     const asked: unknown[] = [];
     const answers = [HERE, FAR];
@@ -152,13 +186,41 @@ describe("a position kept current in the shell", () => {
     };
     const keeper = keepPositionCurrent(plantingLine(clock));
     await settled();
-    clock.advance(10 * 60000);
+    // Moved 1.1 km: the photo of the next tree asks again, and its report carries the new place.
+    askForReport(keeper);
     expect(await fixForReport(keeper)).toEqual({ latitude: FAR.latitude, longitude: FAR.longitude });
     expect(shown(keeper.line)).toEqual(["Location: -14.78360, -39.04633 · less than 1 min ago", "success"]);
-    clock.advance(10 * 60000);
-    // A refused request ends the wait at once.
+    // A refused request: the report goes out without a position, not with the last one.
+    askForReport(keeper);
     expect(await fixForReport(keeper)).toBeNull();
-    expect(shown(keeper.line)[0]).toMatch(/^Location not available: no fix Keeping the last one: /);
-    expect(asked).toEqual(Array(3).fill({ timeout: 8000, maximumAge: 60000, highAccuracy: true }));
+    expect(shown(keeper.line)).toEqual(["Location not available: no fix", "error"]);
+    expect(asked).toEqual([
+      { timeout: 8000, maximumAge: 60000, highAccuracy: true },
+      { timeout: 8000, maximumAge: 0, highAccuracy: true },
+      { timeout: 8000, maximumAge: 0, highAccuracy: true },
+    ]);
+  });
+
+  it("a report submitted before its photo's answer waits for it, saying so", async () => {
+    const clock = handClock();
+    let answer = (_fix: Coords): void => undefined;
+    window.nativeShell = {
+      getPlatform: () => "android",
+      position: {
+        current: () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      },
+    };
+    const keeper = keepPositionCurrent(plantingLine(clock));
+    answer(HERE);
+    await settled();
+    askForReport(keeper);
+    const report = fixForReport(keeper);
+    await settled();
+    expect(shown(keeper.line)).toEqual(["Waiting for a current location (up to 8 s)...", "plain"]);
+    answer(FAR);
+    expect(await report).toEqual({ latitude: FAR.latitude, longitude: FAR.longitude });
   });
 });

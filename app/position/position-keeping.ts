@@ -1,6 +1,8 @@
 // A position kept current while a screen is open, so that each report carries where it was made: the web
-// service watched, or the shell (which has no watch) asked again at each submission. A report takes the
-// newest fix that is fresh enough, or waits a little for one, and then goes on with or without it.
+// service watched, and each report's own request when its photo is taken (the moment the farmer stands at the
+// tree): always in the shell, which has no watch, and in web mode when no watched fix came since the previous
+// report. A submission takes that answer, or waits a little for it, and then goes on with or without it. A fix
+// that a report carried is never taken again by the next one.
 import { shellOffersPosition, watchWebPosition, type Fix } from "../platform/position";
 import { askPosition, type PositionOutcome, type PositionStep } from "./position-step";
 import {
@@ -16,16 +18,30 @@ import {
   type PositionLine,
 } from "./position-line";
 
+/** How each report's own position is asked and waited for. */
+export type ReportPositions = Pick<PositionKeeping, "reportStep" | "waitMs">;
+
 export interface PositionKeeper {
   readonly line: PositionLine;
   readonly step: PositionStep;
-  readonly keeping: PositionKeeping;
+  readonly keeping: ReportPositions;
   /**
-   * "watch": fixes come by themselves; "askEachSubmission": the shell is asked at each submission; "none": no
-   * service, or the web service refused for good; a submission does not wait.
+   * "watch": fixes come by themselves; "askEachReport": the shell is asked for each report; "none": no
+   * service, or the web service refused for good; a submission asks nothing and does not wait.
    */
-  source: "watch" | "askEachSubmission" | "none";
+  source: "watch" | "askEachReport" | "none";
   stopWatch: (() => void) | null;
+  /** When the previous report took its position (ms); no fix the page received by then is taken again. */
+  previousReportAtMs: number | null;
+  /** The coming report's own request, asked when its photo was taken; null until then and after each report. */
+  reportAsk: ReportAsk | null;
+}
+
+interface ReportAsk {
+  /** The fix, or null when the request failed. */
+  readonly answer: Promise<HeldFix | null>;
+  /** Set once the answer is in. */
+  settled: boolean;
 }
 
 /**
@@ -35,7 +51,15 @@ export interface PositionKeeper {
 export function keepPositionCurrent(line: PositionLine): PositionKeeper {
   const { step, keep } = line.options;
   if (!keep) throw new Error("this position line is not kept current");
-  const keeper: PositionKeeper = { line, step, keeping: keep, source: "none", stopWatch: null };
+  const keeper: PositionKeeper = {
+    line,
+    step,
+    keeping: keep,
+    source: "none",
+    stopWatch: null,
+    previousReportAtMs: null,
+    reportAsk: null,
+  };
   const inShell = shellOffersPosition();
   const askOnce = (): Promise<PositionOutcome> => showing(line, () => askPosition(step));
   if (line.options.askAgain === "button")
@@ -45,7 +69,7 @@ export function keepPositionCurrent(line: PositionLine): PositionKeeper {
       });
     });
   if (inShell) {
-    keeper.source = "askEachSubmission";
+    keeper.source = "askEachReport";
     void askOnce();
     return keeper;
   }
@@ -58,8 +82,10 @@ export function keepPositionCurrent(line: PositionLine): PositionKeeper {
 function watch(keeper: PositionKeeper): void {
   const { line } = keeper;
   keeper.stopWatch?.();
+  const request = line.options.keep?.watch;
+  if (!request) return;
   keeper.stopWatch = watchWebPosition(
-    keeper.keeping.watch,
+    request,
     (fix) => {
       takeFix(line, fix);
       enableAskAgain(line);
@@ -77,6 +103,22 @@ function watch(keeper: PositionKeeper): void {
   keeper.source = keeper.stopWatch ? "watch" : "none";
 }
 
+/**
+ * Each report's own position alone, asked when its photo is taken and waited for at submission, for a screen
+ * that keeps no watch (its line shows what its start-up and its button ask).
+ */
+export function askPerReport(line: PositionLine, report: ReportPositions): PositionKeeper {
+  return {
+    line,
+    step: report.reportStep,
+    keeping: report,
+    source: "askEachReport",
+    stopWatch: null,
+    previousReportAtMs: null,
+    reportAsk: null,
+  };
+}
+
 function enableAskAgain(line: PositionLine): void {
   const button = line.el.askAgainBtn;
   if (!button || line.options.askAgain !== "button") return;
@@ -84,12 +126,37 @@ function enableAskAgain(line: PositionLine): void {
   button.disabled = false;
 }
 
-/** The newest fix at most `freshForMs` old at this moment, counted from when the page received it. */
-export function freshFix(keeper: PositionKeeper): Fix | null {
+/** The newest fix the page received since the previous report took its position, or null. */
+function newFix(keeper: PositionKeeper): HeldFix | null {
   const held = keeper.line.lastFix;
   if (!held) return null;
-  const age = keeper.line.clock.now().getTime() - held.receivedAtMs;
-  return age <= keeper.keeping.freshForMs ? held.fix : null;
+  return keeper.previousReportAtMs === null || held.receivedAtMs > keeper.previousReportAtMs ? held : null;
+}
+
+/** Starts the coming report's own request, shown on the line; it replaces one asked for an earlier photo. */
+function startReportAsk(keeper: PositionKeeper): ReportAsk {
+  const { line } = keeper;
+  const ask: ReportAsk = {
+    settled: false,
+    // A failure is said without the earlier fix: the report does not carry it.
+    answer: showing(line, () => askPosition(keeper.keeping.reportStep), false).then((outcome) => {
+      ask.settled = true;
+      // The line took the fix as it showed it: its moment of arrival is the line's.
+      return outcome.kind === "fix" ? line.lastFix : null;
+    }),
+  };
+  keeper.reportAsk = ask;
+  return ask;
+}
+
+/**
+ * The farmer took the coming report's photo, standing at the tree: its position is asked now, unless the
+ * watch already brought a fix since the previous report (then the watch's newest serves). Never rejects.
+ */
+export function askForReport(keeper: PositionKeeper): void {
+  if (keeper.source === "none") return;
+  if (keeper.source === "watch" && newFix(keeper)) return;
+  startReportAsk(keeper);
 }
 
 function nextFix(line: PositionLine): { fix: Promise<HeldFix>; stop: () => void } {
@@ -105,30 +172,32 @@ function nextFix(line: PositionLine): { fix: Promise<HeldFix>; stop: () => void 
 }
 
 /**
- * The fix a report carries: the newest fresh one; with none, the next one that comes within the wait (the
- * line says it waits), else null, and the line says none came. In the shell each call asks anew, so the next
- * report finds a newer fix. Never rejects.
+ * The fix a report carries: in web mode the watch's newest since the previous report; else its own request's
+ * answer (asked now if its photo did not ask), waited for at most `waitMs` while the line says so, else null.
+ * Whatever it takes, the next report takes a newer one. Never rejects.
  */
 export async function fixForReport(keeper: PositionKeeper): Promise<Fix | null> {
   const { line, keeping } = keeper;
+  const watched = keeper.source === "watch";
   const waitFor = nextFix(line);
   try {
-    const asked =
-      keeper.source === "askEachSubmission"
-        ? showing(line, () => askPosition(keeper.step)).then((outcome) => outcome.kind !== "fix")
-        : null;
-    const fresh = freshFix(keeper);
-    if (fresh) return fresh;
-    if (keeper.source === "none") return null;
+    const fresh = watched ? newFix(keeper) : null;
+    if (fresh) return fresh.fix;
+    if (keeper.source === "none" && !keeper.reportAsk) return null;
+    const ask = keeper.reportAsk ?? startReportAsk(keeper);
+    if (ask.settled) return (await ask.answer)?.fix ?? null;
     showNote(line, "positionWaiting");
-    // A shell that fails ends the wait at once; a watch that fails may still send a fix within it.
-    const failedAsk = asked?.then((failed) => (failed ? null : new Promise<never>(() => undefined)));
-    const timedOut = line.clock.sleep(keeping.waitMs).then(() => null);
-    const held = await Promise.race([waitFor.fix, timedOut, ...(failedAsk ? [failedAsk] : [])]);
-    if (held) return held.fix;
-    if (!failedAsk) showUnavailable(line, line.t("positionNoFresh"));
-    return null;
+    const timedOut = line.clock.sleep(keeping.waitMs).then(() => "timedOut" as const);
+    // A watched fix that comes meanwhile serves as well as the request's answer.
+    const held = await Promise.race([ask.answer, timedOut, ...(watched ? [waitFor.fix] : [])]);
+    if (held === "timedOut") {
+      showUnavailable(line, line.t("positionNoFresh"), false);
+      return null;
+    }
+    return held?.fix ?? null;
   } finally {
     waitFor.stop();
+    keeper.previousReportAtMs = line.clock.now().getTime();
+    keeper.reportAsk = null;
   }
 }

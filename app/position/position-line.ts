@@ -16,13 +16,22 @@ import {
 } from "../platform/position";
 import { askPosition, POSITION_STEPS, type PositionOutcome, type PositionStep } from "./position-step";
 
+/** Each measurement's own position: asked when its close-up is taken, waited for up to 8 s. */
+export const MONITORING_REPORT_POSITIONS = {
+  reportStep: POSITION_STEPS.monitoringReport,
+  waitMs: 8000,
+} as const;
+
 /** How a line keeps its position current, so that each report carries where it was made. */
 export interface PositionKeeping {
-  /** The web service is watched; the shell offers no watch and is asked (the step) at each submission. */
+  /** The web service is watched; the shell offers no watch. */
   readonly watch: WebPositionRequest;
-  /** A report takes the newest fix at most this old, counted from when the page received it. */
-  readonly freshForMs: number;
-  /** With none that fresh, a submission waits at most this long for one, then goes on with or without it. */
+  /**
+   * Each report's own request, made when its photo is taken: always in the shell, and in web mode when no
+   * watched fix came since the previous report.
+   */
+  readonly reportStep: PositionStep;
+  /** A submission waits at most this long for its report's position, then goes on with or without it. */
   readonly waitMs: number;
 }
 
@@ -38,13 +47,16 @@ export interface PositionLineOptions {
 }
 
 export const POSITION_LINES = {
-  /** Kept current (watched, or the shell asked at each report); each report takes a fix at most 60 s old. */
+  /** Kept current (watched, or the shell asked for each report); each report takes a fix of its own. */
   planting: {
     step: POSITION_STEPS.planting,
     askAgain: "button",
-    keep: { watch: { highAccuracy: true }, freshForMs: 60000, waitMs: 8000 },
+    keep: { watch: { highAccuracy: true }, reportStep: POSITION_STEPS.plantingReport, waitMs: 8000 },
   },
-  /** The first fix, and each fix asked again, recomputes the distances (`refreshTreeDistances`). */
+  /**
+   * The first fix, and each fix asked again, recomputes the distances (`refreshTreeDistances`); each
+   * measurement asks for its own (`askPerReport`).
+   */
   monitoring: { step: POSITION_STEPS.monitoring, askAgain: "button" },
   /** Asked at each submission (`askForSubmission`): the line shows the last submission's fix. */
   boundary: { step: POSITION_STEPS.boundary, askAgain: "none" },
@@ -179,25 +191,32 @@ export function positionFailureText(error: unknown, t: (key: PositionTextKey) =>
   return error instanceof PositionFailed && error.kind ? t(FAILURE_TEXTS[error.kind]) : failureText(error);
 }
 
-/** Unavailable with the reason; a screen that asks again keeps its earlier fix, and says so. */
-export function showUnavailable(line: PositionLine, reason: string): void {
+/**
+ * Unavailable with the reason; a screen that asks again keeps its earlier fix, and says so, unless the
+ * request was a report's own (`keptFix` false): that report carries none.
+ */
+export function showUnavailable(line: PositionLine, reason: string, keptFix = true): void {
   const { t } = line;
   // A submission's failed request carries none.
   const kept =
-    line.options.askAgain === "button" && line.lastFix
+    keptFix && line.options.askAgain === "button" && line.lastFix
       ? t("positionKept") + fixText(line.lastFix, line.clock.now().getTime(), t)
       : "";
   write(line, t("positionUnavailable") + reason + kept, "error");
 }
 
-/** What one request gave, on the line; the button, where there is one, may ask again unless there is no service. */
-export function showOutcome(line: PositionLine, outcome: PositionOutcome): void {
+/**
+ * What one request gave, on the line; the button, where there is one, may ask again unless there is no
+ * service. `keptFix`: as for `showUnavailable`.
+ */
+export function showOutcome(line: PositionLine, outcome: PositionOutcome, keptFix = true): void {
   const { t, el } = line;
   if (outcome.kind === "fix") takeFix(line, outcome.fix);
   else
     showUnavailable(
       line,
       outcome.kind === "noService" ? t("positionNoService") : positionFailureText(outcome.error, t),
+      keptFix,
     );
   const button = el.askAgainBtn;
   if (button && line.options.askAgain === "button") {
@@ -207,14 +226,15 @@ export function showOutcome(line: PositionLine, outcome: PositionOutcome): void 
   }
 }
 
-/** Shows asking, then the request's outcome. */
+/** Shows asking, then the request's outcome; `keptFix`: as for `showUnavailable`. */
 export async function showing(
   line: PositionLine,
   ask: () => Promise<PositionOutcome>,
+  keptFix = true,
 ): Promise<PositionOutcome> {
   showAsking(line);
   const outcome = await ask();
-  showOutcome(line, outcome);
+  showOutcome(line, outcome, keptFix);
   return outcome;
 }
 

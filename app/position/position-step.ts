@@ -9,13 +9,30 @@ export interface PositionStep {
 
 export const POSITION_STEPS = {
   /**
-   * The shell's fix when it offers one, asked at start-up and at each submission; the web service, watched,
-   * only where it offers none. High accuracy: trees a few metres apart must not share a position.
+   * The shell's fix when it offers one, asked at start-up (each report asks for its own: `plantingReport`);
+   * the web service, watched, only where it offers none. High accuracy: trees a few metres apart must not
+   * share a position.
    */
   planting: {
     request: {
       shell: { timeout: 8000, maximumAge: 60000, highAccuracy: true },
       web: { request: { timeout: 8000, highAccuracy: true }, when: "onlyWithoutShell" },
+    },
+  },
+  /**
+   * One planting report's own position, asked when its photo is taken: the shell's, or the web service's where
+   * it offers none; a fix taken now (no cached one), high accuracy.
+   */
+  plantingReport: {
+    request: {
+      shell: { timeout: 8000, maximumAge: 0, highAccuracy: true },
+      web: { request: { timeout: 8000, maximumAge: 0, highAccuracy: true }, when: "onlyWithoutShell" },
+    },
+  },
+  /** One measurement's own position, asked when its close-up is taken: the web service, a fix taken now. */
+  monitoringReport: {
+    request: {
+      web: { request: { timeout: 8000, maximumAge: 0, highAccuracy: true }, when: "onlyWithoutShell" },
     },
   },
   /** The web service in both modes, high accuracy, a fix up to 30 s old accepted. */

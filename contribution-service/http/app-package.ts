@@ -1,6 +1,6 @@
 // The Android app package, served where the site's download link points, from the file an operator names.
 // Without one nothing is served there and the link answers 404, which the site's banner reads as "none".
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginCallback } from "fastify";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { REVALIDATE } from "./delivery";
@@ -35,9 +35,22 @@ export async function checkAppPackageFile(file: string | undefined): Promise<voi
   }
 }
 
+export interface AppPackageOptions {
+  /** The operator's package; none serves nothing. */
+  file: string | undefined;
+  appSiteBase: string;
+}
+
 /** Serves `file` at the download link's path, read afresh at each request: a new package needs no restart. */
-export function appPackageRoute(app: FastifyInstance, file: string | undefined, appSiteBase: string): void {
-  if (file === undefined) return;
+export const appPackageRoute: FastifyPluginCallback<AppPackageOptions> = (
+  app,
+  { file, appSiteBase },
+  done,
+) => {
+  if (file === undefined) {
+    done();
+    return;
+  }
   app.route({
     method: ["GET", "HEAD"],
     url: appPackagePath(appSiteBase),
@@ -53,4 +66,5 @@ export function appPackageRoute(app: FastifyInstance, file: string | undefined, 
       return request.method === "HEAD" ? reply.send() : reply.send(createReadStream(file));
     },
   });
-}
+  done();
+};

@@ -1,7 +1,7 @@
 // GET /data/...: the data repository. The two indexes come from the derived view, published attachments from
 // the attachment store, and every other path from the sample folder.
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -51,10 +51,10 @@ export function plainPath(path: string): string | undefined {
   return segments.join("/");
 }
 
-export async function dataRepositoryRoutes(
-  app: FastifyInstance,
-  { repository, dataRepoDir, files, catchUp }: DataRepositoryRoutesOptions,
-): Promise<void> {
+export const dataRepositoryRoutes: FastifyPluginAsync<DataRepositoryRoutesOptions> = async (
+  app,
+  { repository, dataRepoDir, files, catchUp },
+) => {
   await app.register(async (scope) => {
     // The indexes change with every recorded event: each reader asks again (no-cache), and one that holds
     // the version at hand is answered 304. The app busts caches with a query key anyway.
@@ -111,4 +111,4 @@ export async function dataRepositoryRoutes(
 
     await scope.register(fastifyStatic, { root: dataRepoDir, prefix: PREFIX, decorateReply: false });
   });
-}
+};

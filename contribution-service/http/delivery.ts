@@ -3,7 +3,7 @@
 // the manifest, the service worker and the data repository's indexes are asked for again every time.
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip as gzipCallback } from "node:zlib";
@@ -30,7 +30,7 @@ export async function compressReplies(app: FastifyInstance): Promise<void> {
 }
 
 /** Serves the built site: hashed files for a year, everything else revalidated. */
-export async function siteFiles(app: FastifyInstance, root: string): Promise<void> {
+export const siteFiles: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
   const hashed = resolve(root, HASHED_FOLDER) + sep;
   await app.register(fastifyStatic, {
     root: resolve(root),
@@ -41,7 +41,7 @@ export async function siteFiles(app: FastifyInstance, root: string): Promise<voi
       res.setHeader("Vary", "Accept-Encoding");
     },
   });
-}
+};
 
 /** The client's preferred encoding among ours, by the weights of its Accept-Encoding; null for none. */
 export function acceptedEncoding(header: string | undefined): Encoding | null {

@@ -2,7 +2,7 @@
 // client on this machine (a loopback peer: a service listening on every interface for the phones must not
 // show it to the network) and when the request names the service by its own address, so a page of another
 // site that rebinds its name to this machine cannot read it; it is never shared with other origins.
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginCallback } from "fastify";
 import type { RecordReads } from "../records/record-store";
 import { errorBody } from "../records/rejected-submission";
 
@@ -43,7 +43,13 @@ export function requestAuthority(rawUrl: string | undefined, hostHeader: string 
   return (hostHeader ?? "").toLowerCase();
 }
 
-export function devOutboxRoute(app: FastifyInstance, reads: RecordReads, origins: () => string[]): void {
+export interface DevOutboxOptions {
+  reads: RecordReads;
+  /** The origins that name this service, known once it listens. */
+  origins: () => string[];
+}
+
+export const devOutboxRoute: FastifyPluginCallback<DevOutboxOptions> = (app, { reads, origins }, done) => {
   app.get("/dev/outbox", async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) {
       return reply.code(403).send({
@@ -59,4 +65,5 @@ export function devOutboxRoute(app: FastifyInstance, reads: RecordReads, origins
     }
     return { messages: await reads.messages() };
   });
-}
+  done();
+};

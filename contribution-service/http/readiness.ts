@@ -1,7 +1,7 @@
 // Whether this instance can take a submission now: its writer runs and the stores it shares answer.
 // `/ping` answers 200 or the refusal a submission would get; `/ready` says the same with each store's
 // state, for a load balancer or an operator. The stores are asked at most once a second, whoever asks.
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginCallback } from "fastify";
 import { errorBody, type RefusalCode } from "../records/rejected-submission";
 import type { EventWriter } from "../records/write-operations";
 import type { StoreStates } from "../service-stores";
@@ -34,11 +34,12 @@ function refusal(state: Readiness): { status: number; error: string; code: Refus
   return undefined;
 }
 
-export function readinessRoutes(
-  app: FastifyInstance,
-  writer: EventWriter,
-  stores: { state(): Promise<StoreStates> },
-): void {
+export interface ReadinessOptions {
+  writer: EventWriter;
+  stores: { state(): Promise<StoreStates> };
+}
+
+export const readinessRoutes: FastifyPluginCallback<ReadinessOptions> = (app, { writer, stores }, done) => {
   let asked: { at: number; states: Promise<StoreStates> } | undefined;
   const current = async (): Promise<Readiness> => {
     if (!asked || Date.now() - asked.at > STATE_FOR_MS) asked = { at: Date.now(), states: stores.state() };
@@ -56,4 +57,5 @@ export function readinessRoutes(
       .code(refused.status)
       .send({ ...errorBody(refused.error, refused.code), ready: false, ...state });
   });
-}
+  done();
+};

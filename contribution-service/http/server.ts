@@ -1,19 +1,23 @@
 // The reference contribution service: serves the built site and answers the app's requests.
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import { optionsFromEnv, resolveAgainst, type ServiceOptions } from "../config";
+import { limitSettingsOf, optionsFromEnv, resolveAgainst, type ServiceOptions } from "../config";
 import { guardConnections } from "./connection-guard";
 import { importRoute } from "../import/import-archive";
 import { allowOrigins } from "./cors";
-import { DATA_REPOSITORY_EVENTS, openDataRepository } from "../repository/data-repository";
+import {
+  DATA_REPOSITORY_EVENTS,
+  openDataRepository,
+  type DataRepository,
+} from "../repository/data-repository";
 import { dataRepositoryRoutes } from "./data-repository-routes";
+import { registrationRoute } from "./registration-route";
 import { appPackageRoute, checkAppPackageFile } from "./app-package";
 import { compressReplies, siteFiles } from "./delivery";
 import { devOutboxRoute } from "./dev-outbox";
 import { storeSigners, type EventWriter } from "../records/write-operations";
 import { outboxTransport, smtpTransport, type MailTransport } from "../mail/mail-transport";
 import { mailLimit } from "../mail/mail-limit";
-import { lookUpRegistration } from "../repository/registration-lookup";
 import { errorBody, outOfRoom, RejectedSubmission, type RefusalCode } from "../records/rejected-submission";
 import { databaseOutage } from "../records/postgres/postgres-outage";
 import { noteRefusal, requestLog } from "./request-log";
@@ -108,66 +112,68 @@ interface Context {
   origin: { value: string };
 }
 
-async function routes(app: FastifyInstance, context: Context): Promise<void> {
-  const { options, stores } = context;
-  const { reads, writer, files, events } = stores;
+/** The data repository, built from the recorded events and kept told of new ones. */
+async function followedRepository(
+  app: FastifyInstance,
+  { options, stores }: Context,
+): Promise<DataRepository> {
   const repository = openDataRepository({
     dataRepoDir: options.dataRepoDir,
-    linkedEmail: (publicKey) => reads.linkedEmail(publicKey),
+    linkedEmail: (publicKey) => stores.reads.linkedEmail(publicKey),
     linkedAtStart: await stores.linksAtStart(),
     report: (error) => {
       app.log.error({ err: error }, "a recorded event could not change the data repository");
     },
   });
-  await events.follow((recorded) => {
+  await stores.events.follow((recorded) => {
     repository.recorded(recorded);
   });
-
   const judged = repository.takeJudged();
-  if (judged.length > 0) await writer.write(storeSigners(judged));
+  if (judged.length > 0) await stores.writer.write(storeSigners(judged));
+  return repository;
+}
 
-  // Nothing can be recorded without the writer and the stores: a client that pings first then waits.
-  readinessRoutes(app, writer, stores);
+async function routes(app: FastifyInstance, context: Context): Promise<void> {
+  const { options, stores } = context;
+  const { reads, writer, files, events } = stores;
+  const repository = await followedRepository(app, context);
   const submissions: SubmitContext = {
-    reads,
-    writer,
-    transport: context.transport,
-    mailLimit: mailLimit(stores.counters),
+    records: {
+      reads,
+      writer,
+      limitCheck: stores.limits,
+      onRecorded: (event) => events.afterRecord(event),
+    },
     files,
-    spoolDir: stores.spoolDir,
+    mail: {
+      transport: context.transport,
+      limit: mailLimit(stores.counters),
+      siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
+    },
+    repository,
     limits: options.limits,
-    siteBase: () => resolveAgainst(options.appSiteBase, options.publicOrigin ?? context.origin.value),
-    onRecorded: (event) => events.afterRecord(event),
-    claimName: (...args) => repository.claimName(...args),
-    signerFor: (event, publicKey) => repository.signerFor(event, publicKey),
-    plantingLimit: stores.plantingLimit,
+    spoolDir: stores.spoolDir,
   };
-  submitContributionRoute(app, submissions);
-  // Records what it takes back as the submissions it holds, with the same checks and the same hook.
-  importRoute(app, submissions);
-  app.get<{ Querystring: { signature?: string } }>("/dao/check_digital_signature", async (request, reply) => {
-    // A "+" left unencoded in the query reads as a blank; base64 has no blanks, so it was a "+".
-    const key = (request.query.signature ?? "").replaceAll(" ", "+");
-    if (key === "")
-      return reply
-        .code(400)
-        .send(errorBody('the query needs "signature", the public key', "TOLVANE_QUERY_INVALID"));
-    return lookUpRegistration(reads, options.dataRepoDir, key);
-  });
+  // Nothing can be recorded without the writer and the stores: a client that pings first then waits.
+  await app.register(readinessRoutes, { writer, stores });
+  await app.register(submitContributionRoute, submissions);
+  await app.register(importRoute, submissions);
+  await app.register(registrationRoute, { reads, dataRepoDir: options.dataRepoDir });
   if (options.mode === "development") {
-    devOutboxRoute(app, reads, () =>
-      [context.origin.value, options.publicOrigin ?? ""].filter((origin) => origin !== ""),
-    );
+    await app.register(devOutboxRoute, {
+      reads,
+      origins: () => [context.origin.value, options.publicOrigin ?? ""].filter((origin) => origin !== ""),
+    });
   }
-  await verifyPageRoutes(app);
-  await dataRepositoryRoutes(app, {
+  await app.register(verifyPageRoutes);
+  await app.register(dataRepositoryRoutes, {
     repository,
     dataRepoDir: options.dataRepoDir,
     files,
     catchUp: () => events.catchUp(),
   });
-  appPackageRoute(app, options.appPackageFile, options.appSiteBase);
-  await siteFiles(app, options.siteDir);
+  await app.register(appPackageRoute, { file: options.appPackageFile, appSiteBase: options.appSiteBase });
+  await app.register(siteFiles, { root: options.siteDir });
 }
 
 /**
@@ -202,7 +208,7 @@ async function buildService(
   const stores = await openServiceStores({
     ...options,
     requestTimeoutMs: options.limits.requestTimeoutMs,
-    plantingsPerKeyHour: options.limits.plantingsPerKeyHour,
+    limitSettings: limitSettingsOf(options.limits),
     events: DATA_REPOSITORY_EVENTS,
     writerHooks: {
       restarted: (reason) => log.app?.log.error({ reason }, "the event writer stopped and was restarted"),
@@ -218,6 +224,8 @@ async function buildService(
     requestTimeout: options.limits.requestTimeoutMs,
     // Multipart bodies are streamed and limited on their own; this bounds the JSON and text bodies.
     bodyLimit: options.limits.textBytes * 2,
+    // Forwarded headers name the client only when they come from a proxy the settings name.
+    trustProxy: options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
     // Answered below, with a code, while the requests under way finish.

@@ -17,6 +17,8 @@ export interface EventRecord {
   given?: GivenName;
   /** The signer's role when it was received, for the events whose effect depends on it. */
   signer?: Signer;
+  /** The client it came from (`clientOf` its address), as the limits count clients; not kept with the event. */
+  client?: string;
 }
 
 export interface AttachmentRecord {

@@ -52,7 +52,29 @@ const JUDGED_BY_SIGNER = new Set<string>([
   EVENTS.plotInvalidation,
 ]);
 
-export type DataRepository = ReturnType<typeof openDataRepository>;
+/** The data repository as the service uses it: fed the recorded events, read at /data/, asked by new submissions. */
+export interface DataRepository {
+  /** The signer's role now, for the events whose effect depends on it; stored with the event. */
+  readonly signerFor: (event: string, publicKey: string) => Promise<Signer | undefined>;
+  /** The roles judged for events recorded without one since the last call, for the store to keep. */
+  readonly takeJudged: () => { id: number; signer: Signer }[];
+  /** Applies recorded events in their order; events of other names change nothing. */
+  readonly recorded: (events: readonly StoredEvent[]) => void;
+  /**
+   * The name a new planting or measurement is given, held for it until released; throws 400 when its
+   * photo name is refused. Undefined for the events that publish under no name of their own.
+   */
+  readonly claimName: (
+    event: string,
+    attributes: readonly Attribute[],
+    publicKey: string,
+    requestKey: string,
+  ) => NameClaim | undefined;
+  readonly treeIndex: () => ServedIndex;
+  readonly plotIndex: () => ServedIndex;
+  /** The published attachment at this path under /data/, if any. */
+  readonly publishedFile: (path: string) => PublishedFile | undefined;
+}
 
 /** A name given to a submission still on its way to its record; released once recorded or refused. */
 export interface NameClaim {
@@ -97,7 +119,7 @@ export function openDataRepository({
   linkedEmail,
   linkedAtStart,
   report,
-}: DataRepositoryOptions) {
+}: DataRepositoryOptions): DataRepository {
   const trees = servedIndex("trees", readFeatureCollection(join(dataRepoDir, "trees/index.geojson")));
   const plots = servedIndex("plots", readFeatureCollection(join(dataRepoDir, "plots/index.geojson")));
   const files = publishedFiles();

@@ -74,13 +74,17 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extension] ?? "application/octet-stream";
 }
 
-export type PublishedFiles = ReturnType<typeof publishedFiles>;
+/** The attachments published so far, by their path under /data/. */
+export interface PublishedFileMap {
+  /** The first event to name a path keeps it: a later one cannot replace a published file. */
+  readonly publish: (path: string, attachment: AttachmentRecord) => void;
+  readonly find: (path: string) => PublishedFile | undefined;
+}
 
-export function publishedFiles() {
+export function publishedFiles(): PublishedFileMap {
   const files = new Map<string, PublishedFile>();
   return {
-    /** The first event to name a path keeps it: a later one cannot replace a published file. */
-    publish: (path: string, attachment: AttachmentRecord): void => {
+    publish: (path, attachment) => {
       if (files.has(path)) return;
       files.set(ownCopy(path), {
         storedName: ownCopy(attachment.storedName),
@@ -88,6 +92,6 @@ export function publishedFiles() {
         bytes: attachment.bytes,
       });
     },
-    find: (path: string): PublishedFile | undefined => files.get(path),
+    find: (path) => files.get(path),
   };
 }

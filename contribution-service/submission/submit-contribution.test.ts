@@ -19,6 +19,7 @@ import {
   type TestService,
 } from "../../test-support/service-fixture";
 import { testDatabaseUrl } from "../../test-support/distributed-stores";
+import { exportArchive, postImport } from "../../test-support/export-archives";
 
 const LIMITS = {
   ...DEFAULT_LIMITS,
@@ -422,6 +423,103 @@ describe.each(STORES)("with the records in $name", (store) => {
       } finally {
         await Promise.all(services.map((s) => s.close()));
       }
+    });
+  });
+
+  describe("the records of one client", () => {
+    /** Posts the text as a browser would, with the X-Forwarded-For a proxy would add. */
+    const post = async (url: string, text: string, forwardedFor?: string) => {
+      const form = new FormData();
+      form.append("text", text);
+      const headers = forwardedFor === undefined ? undefined : { "X-Forwarded-For": forwardedFor };
+      const response = await fetch(url + "/dao/submit_contribution", { method: "POST", body: form, headers });
+      const body = (await response.json()) as { code?: string };
+      return { status: response.status, code: body.code, retryAfter: response.headers.get("retry-after") };
+    };
+    const boundary = (signer: ReturnType<typeof newSigner>, farm: string) =>
+      signedShareText(signer, "FARM BOUNDARY EVIDENCE EVENT", [
+        { key: "Farm Name", value: farm },
+        { key: "Captured At", value: new Date().toISOString() },
+      ]);
+    const withServices = async (
+      overrides: { limits?: typeof LIMITS; trustProxy?: string[] },
+      run: (url: (i: number) => string) => Promise<void>,
+    ) => {
+      const options = await store.options();
+      const services = await Promise.all(
+        Array.from({ length: store.instances }, () => startTestService({ ...overrides, ...options })),
+      );
+      try {
+        await run((i) => services[i % services.length]?.url ?? "");
+      } finally {
+        await Promise.all(services.map((s) => s.close()));
+      }
+    };
+
+    it("are counted over every kind and every key, sent at once to every instance, up to the hour's limit", async () => {
+      const limits = { ...LIMITS, recordsPerClientHour: 8 };
+      await withServices({ limits }, async (url) => {
+        // Fresh keys cost nothing: each record here is signed by a key of its own.
+        expect((await post(url(0), plantingShareText(newSigner(), "Chave 1"))).status).toBe(200);
+        expect((await post(url(1), boundary(newSigner(), "Fazenda Contada"))).status).toBe(200);
+        const imported = await postImport(
+          url(0),
+          exportArchive([
+            { id: "r1", kind: "planting", shareText: plantingShareText(newSigner(), "Importado") },
+          ]),
+        );
+        expect(imported.body).toMatchObject({ recorded: 1 });
+        const burst = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            post(
+              url(i),
+              i % 2 === 0
+                ? plantingShareText(newSigner(), `Rajada ${String(i)}`)
+                : boundary(newSigner(), `F${String(i)}`),
+            ),
+          ),
+        );
+        expect(burst.filter((r) => r.status === 200)).toHaveLength(5);
+        const refused = burst.filter((r) => r.status !== 200);
+        expect(refused.map((r) => [r.status, r.code])).toEqual(
+          Array.from({ length: 7 }, () => [429, "TOLVANE_CLIENT_LIMIT"]),
+        );
+        for (const { retryAfter } of refused) expect(Number(retryAfter)).toBeGreaterThan(3000);
+        const late = await postImport(
+          url(1),
+          exportArchive([{ id: "r2", kind: "planting", shareText: plantingShareText(newSigner(), "Tarde") }]),
+        );
+        expect(late.body).toMatchObject({ recorded: 0, refused: 1 });
+      });
+    });
+
+    it("believe forwarded addresses only from a proxy the settings name, and count an IPv6 client by its /64", async () => {
+      const limits = { ...LIMITS, recordsPerClientHour: 2 };
+      const from = (url: string, address: string) => post(url, plantingShareText(newSigner()), address);
+      await withServices({ limits }, async (url) => {
+        // No proxy named: the header is the client's own text, and every post is the one peer's.
+        const statuses = [];
+        for (const address of ["198.51.100.1", "198.51.100.2", "198.51.100.3"])
+          statuses.push((await from(url(0), address)).status);
+        expect(statuses).toEqual([200, 200, 429]);
+      });
+      await withServices({ limits, trustProxy: ["loopback"] }, async (url) => {
+        const statuses = [];
+        for (const address of [
+          "198.51.100.1",
+          "198.51.100.1",
+          "198.51.100.1",
+          "198.51.100.2",
+          "2001:db8:1:2::1",
+          "2001:db8:1:2:ffff::9",
+          "2001:db8:1:2::3",
+          "2001:db8:1:3::1",
+          // Only the address the trusted proxy saw counts, not what the client wrote before it.
+          "203.0.113.9, 198.51.100.1",
+        ])
+          statuses.push((await from(url(0), address)).status);
+        expect(statuses).toEqual([200, 200, 429, 200, 200, 200, 429, 200, 429]);
+      });
     });
   });
 

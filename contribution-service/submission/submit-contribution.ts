@@ -1,6 +1,6 @@
 // POST /dao/submit_contribution: checks a signed submission and records it with its attachments.
 import { EVENTS } from "../../wire-format/event-vocabulary";
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginCallback } from "fastify";
 import type { ParsedShareText } from "../../wire-format/share-text";
 import type { Limits } from "../config";
 import { registerEmail } from "../mail/email-linking";
@@ -13,35 +13,41 @@ import { checkShareText } from "./signature-check";
 import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
-import type { NameClaim } from "../repository/data-repository";
-import type { Signer } from "../records/member-directory";
-import type { PlantingCheck } from "../records/planting-limit";
+import type { DataRepository, NameClaim } from "../repository/data-repository";
+import type { LimitCheck } from "../records/counted-limits";
+import { clientOf } from "../records/client-address";
 import { publishedName } from "../records/tree-ids";
 
-export interface SubmitContext {
+/** Where a submission is recorded: the reads before its files are written, and the writer of its record. */
+export interface SubmissionRecords {
   reads: RecordReads;
   writer: EventWriter;
-  transport: MailTransport;
-  mailLimit: MailLimit;
-  files: AttachmentStore;
-  /** A folder of this instance's own where an import's upload waits while it is read. */
-  spoolDir: string;
-  limits: Limits;
-  /** Where verification links point, ending in "/". */
-  siteBase: () => string;
+  /** The early refusal of a write past a counted limit (a key's plantings, a client's records), before any file is written. */
+  limitCheck?: LimitCheck;
   /** Told of each event once it is committed; resolves once the data repository shows it; must not reject. */
   onRecorded?: (event: StoredEvent) => Promise<void>;
-  /** The name a new planting or measurement publishes under; throws to refuse it. */
-  claimName?: (
-    event: string,
-    attributes: ParsedShareText["attributes"],
-    publicKey: string,
-    requestKey: string,
-  ) => NameClaim | undefined;
-  /** The early refusal of a key past its plantings of the hour, before any file is written. */
-  plantingLimit?: PlantingCheck;
-  /** The signer's role now, for the events whose effect depends on it: stored with the event. */
-  signerFor?: (event: string, publicKey: string) => Promise<Signer | undefined>;
+}
+
+/** The verification mail a registration sends. */
+export interface SubmissionMail {
+  transport: MailTransport;
+  limit: MailLimit;
+  /** Where verification links point, ending in "/". */
+  siteBase: () => string;
+}
+
+/** What recording a submission takes, as the submission and import routes are registered with it. */
+export interface SubmitContext {
+  records: SubmissionRecords;
+  files: AttachmentStore;
+  mail: SubmissionMail;
+  /** The data repository's say in a new submission: the name it publishes under, its signer's role. */
+  repository?: Pick<DataRepository, "claimName" | "signerFor">;
+  limits: Limits;
+  /** A folder of this instance's own where an import's upload waits while it is read. */
+  spoolDir: string;
+  /** The client the request came from (`clientOf` its address); set for each request. */
+  client?: string;
 }
 
 export interface Admitted {
@@ -92,14 +98,14 @@ async function refuseRepeat(reads: RecordReads, { parsed, record }: Admitted): P
 }
 
 async function record(context: SubmitContext, admitted: Admitted, attachments: AttachmentRecord[]) {
-  const { writer } = context;
+  const { writer } = context.records;
   const { parsed, record } = admitted;
   if (parsed.event === EVENTS.emailRegistered) {
     await registerEmail(
       writer,
-      context.transport,
-      context.mailLimit,
-      context.siteBase(),
+      context.mail.transport,
+      context.mail.limit,
+      context.mail.siteBase(),
       parsed,
       admitted.client ?? "",
     );
@@ -114,15 +120,14 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-const isPlanting = (admitted: Admitted) => admitted.parsed.event === EVENTS.treePlanting;
-
 // After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
 // the planting limit.
 async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
-  if (isPlanting(admitted)) await context.plantingLimit?.check(admitted.parsed.publicKey);
-  if (admitted.claim !== undefined || !context.claimName) return;
+  await context.records.limitCheck?.check(admitted.record);
+  const { repository } = context;
+  if (admitted.claim !== undefined || !repository) return;
   const { parsed, record } = admitted;
-  admitted.claim = context.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
+  admitted.claim = repository.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
   if (admitted.claim) record.given = admitted.claim.given;
 }
 
@@ -131,7 +136,7 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
  * before the record. What changes meanwhile is decided again by the recording transaction itself.
  */
 async function checkBeforeRecording(context: SubmitContext, admitted: Admitted): Promise<void> {
-  await refuseRepeat(context.reads, admitted);
+  await refuseRepeat(context.records.reads, admitted);
   await claimName(context, admitted);
   admitted.checked = true;
 }
@@ -142,7 +147,14 @@ async function checkBeforeRecording(context: SubmitContext, admitted: Admitted):
  */
 export function submissionAdmission(context: SubmitContext): Admission<Admitted> {
   return {
-    admit,
+    admit: (text) => {
+      const admitted = admit(text);
+      if (context.client !== undefined) {
+        admitted.client = context.client;
+        admitted.record.client = context.client;
+      }
+      return admitted;
+    },
     beforeFiles: (admitted) => checkBeforeRecording(context, admitted),
     failed: (admitted) => {
       admitted.claim?.release();
@@ -166,13 +178,13 @@ async function lookUpOutcome(context: SubmitContext, requestKey: string, names: 
   const deadline = Date.now() + OUTCOME_WAIT_MS;
   for (;;) {
     const left = deadline - Date.now();
-    if (left <= 0 || !(await context.writer.whenRunning(left))) return "unknown";
+    if (left <= 0 || !(await context.records.writer.whenRunning(left))) return "unknown";
     try {
-      const id = await context.reads.findEvent(requestKey);
+      const id = await context.records.reads.findEvent(requestKey);
       if (id === undefined) return "not recorded";
       // A copy of the request that arrived beside this one may be the one recorded, with files of its own.
       const first = names[0];
-      if (first !== undefined && !(await context.reads.attachmentNames(id)).includes(first))
+      if (first !== undefined && !(await context.records.reads.attachmentNames(id)).includes(first))
         return { repeatOf: id } satisfies Outcome;
       return { recorded: id } satisfies Outcome;
     } catch {
@@ -195,7 +207,7 @@ export async function recordSubmission(
   const recorded = async (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
-    await context.onRecorded?.({ id, ...record, ...name, attachments });
+    await context.records.onRecorded?.({ id, ...record, ...name, attachments });
     return { id, event: admitted.parsed.event };
   };
   try {
@@ -217,7 +229,7 @@ async function commit(
 ): Promise<{ id: number; repeat: boolean }> {
   try {
     if (!admitted.checked) await checkBeforeRecording(context, admitted);
-    const signer = await context.signerFor?.(admitted.parsed.event, admitted.parsed.publicKey);
+    const signer = await context.repository?.signerFor(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
     await context.files.place(names);
@@ -238,15 +250,16 @@ async function commit(
   }
 }
 
-export function submitContributionRoute(app: FastifyInstance, context: SubmitContext): void {
+/** POST /dao/submit_contribution. */
+export const submitContributionRoute: FastifyPluginCallback<SubmitContext> = (app, context, done) => {
   app.post("/dao/submit_contribution", async (request) => {
     const { admitted, attachments } = await readSubmissionForm(
       request,
       context.files,
       context.limits,
-      submissionAdmission(context),
+      submissionAdmission({ ...context, client: clientOf(request.ip) }),
     );
-    admitted.client = request.ip;
     return { ok: true, ...(await recordSubmission(context, admitted, attachments)) };
   });
-}
+  done();
+};

@@ -1,6 +1,6 @@
 // Serves /verify_request.html with its script, bundled from TypeScript once per process. The page posts
 // only to its own origin: the import of an exported file.
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -40,7 +40,7 @@ function loadAssets(): Promise<Assets> {
   return assets;
 }
 
-export async function verifyPageRoutes(app: FastifyInstance): Promise<void> {
+export const verifyPageRoutes: FastifyPluginAsync = async (app) => {
   const { html, css, script } = await loadAssets();
   const serve = (path: string, type: string, body: string) => {
     app.get(path, (_request, reply) =>
@@ -50,4 +50,4 @@ export async function verifyPageRoutes(app: FastifyInstance): Promise<void> {
   serve("/verify_request.html", "text/html; charset=utf-8", html);
   serve("/verify_request.css", "text/css; charset=utf-8", css);
   serve("/verify_request.js", "text/javascript; charset=utf-8", script);
-}
+};

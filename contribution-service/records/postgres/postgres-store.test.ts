@@ -17,7 +17,7 @@ import { openPostgresStore, type PostgresStore } from "./postgres-store";
 import { startPostgresWriter } from "./postgres-writer";
 import { RejectedSubmission } from "../rejected-submission";
 import { pendingUploads } from "../../attachments/pending-uploads";
-import { plantingCheck } from "../planting-limit";
+import { DEFAULT_LIMIT_SETTINGS, limitCheck } from "../counted-limits";
 import { postgresCounters } from "../../mail/send-counters";
 
 let url: string;
@@ -257,12 +257,16 @@ describe("the planting limit shared by instances", () => {
       recordEvent({ ...planting(), receivedAt: new Date(Date.now() - 3_700_000).toISOString() }, []),
     );
     await writer.close();
-    await expect(plantingCheck(store, 3).check(farmer.publicKey)).resolves.toBeUndefined();
-    await expect(plantingCheck(store, 2).check(farmer.publicKey)).rejects.toMatchObject({
+    const perHour = (plantingsPerKeyHour: number) =>
+      limitCheck(store, { ...DEFAULT_LIMIT_SETTINGS, plantingsPerKeyHour });
+    await expect(perHour(3).check(planting())).resolves.toBeUndefined();
+    await expect(perHour(2).check(planting())).rejects.toMatchObject({
       statusCode: 429,
       code: "TOLVANE_PLANTINGS_LIMIT",
     });
-    await expect(plantingCheck(store, 2).check(newSigner().publicKey)).resolves.toBeUndefined();
+    await expect(
+      perHour(2).check({ ...planting(), publicKey: newSigner().publicKey }),
+    ).resolves.toBeUndefined();
   });
 });
 

@@ -16,7 +16,10 @@ const store = openEventStore(file);
 
 function failure(error: unknown): WriteFailure {
   const refusal = error instanceof RejectedSubmission ? error : diskFull(error);
-  if (refusal) return { statusCode: refusal.statusCode, message: refusal.message, code: refusal.code };
+  if (refusal) {
+    const { statusCode, message, code, retryAfterS } = refusal;
+    return { statusCode, message, code, retryAfterS };
+  }
   return { statusCode: undefined, message: error instanceof Error ? error.message : String(error) };
 }
 

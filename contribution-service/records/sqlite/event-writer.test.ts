@@ -7,6 +7,7 @@ import { openEventStore } from "./event-store";
 import type { EventRecord } from "../events";
 import { startEventWriter } from "./event-writer";
 import { RejectedSubmission } from "../rejected-submission";
+import { DEFAULT_LIMIT_SETTINGS } from "../counted-limits";
 
 const planting = (n: number): EventRecord => ({
   event: "TREE PLANTING EVENT",
@@ -43,6 +44,29 @@ describe("the event writer", () => {
     const reader = openEventStore(file);
     expect([reader.findEvent("request-1"), reader.findEvent("request-2")]).toEqual([first.id, second.id]);
     reader.close();
+  });
+
+  it("rejects a write past a counted limit with its code and its wait, across the thread", async () => {
+    const limited = await startEventWriter(
+      file,
+      {},
+      {
+        ...DEFAULT_LIMIT_SETTINGS,
+        recordsPerClientHour: 1,
+      },
+    );
+    try {
+      const now = new Date().toISOString();
+      const from = (n: number) => ({ ...planting(n), receivedAt: now, client: "203.0.113.7" });
+      await limited.write(recordEvent(from(11), []));
+      await expect(limited.write(recordEvent(from(12), []))).rejects.toMatchObject({
+        statusCode: 429,
+        code: "TOLVANE_CLIENT_LIMIT",
+        retryAfterS: expect.any(Number) as unknown,
+      });
+    } finally {
+      await limited.close();
+    }
   });
 
   it("rejects a refused write with its status, and the writes beside it still commit", async () => {

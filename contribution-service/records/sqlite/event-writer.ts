@@ -1,7 +1,7 @@
 // The service's writes, run by a worker thread of their own: a handler posts a write and gets its result once
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
-import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "../planting-limit";
+import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "../counted-limits";
 import { notRunning, OutcomeUnknown, RejectedSubmission, type RefusalCode } from "../rejected-submission";
 import { runningWaiters } from "../running-waiters";
 import type { EventWriter, WriteOperation, WriterHooks } from "../write-operations";
@@ -16,6 +16,7 @@ export interface WriteFailure {
   statusCode: number | undefined;
   message: string;
   code?: RefusalCode | undefined;
+  retryAfterS?: number | undefined;
 }
 
 type Outcome = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WriteFailure };
@@ -65,7 +66,13 @@ const RESTART_DELAY_MS = [0, 1000, 5000, 30_000];
 function errorOf(failure: WriteFailure): Error {
   return failure.statusCode === undefined
     ? new Error(failure.message)
-    : new RejectedSubmission(failure.statusCode, failure.message, failure.code ?? "TOLVANE_INTERNAL_ERROR");
+    : new RejectedSubmission(
+        failure.statusCode,
+        failure.message,
+        failure.code ?? "TOLVANE_INTERNAL_ERROR",
+        undefined,
+        failure.retryAfterS,
+      );
 }
 
 /** What the thread is started with: plain values, since nothing else crosses to it. */
