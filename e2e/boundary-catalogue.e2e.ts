@@ -30,7 +30,8 @@ async function openScreen(
 
 /** The screen as a phone opens it, its offline page cache free to register. */
 async function openWithOfflineCache(query: string) {
-  const context = await newContext(browser, { serviceWorkers: "allow" });
+  // A browser set to US English: the Portuguese screen still writes its dates day first.
+  const context = await newContext(browser, { serviceWorkers: "allow", locale: "en-US" });
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   const screen = new BoundaryPage(page);
@@ -268,7 +269,12 @@ describe("the plot media list", () => {
       plots.map((plot) => ({ ...plot, media: plot.media.map((medium) => ({ ...medium, src: "" })) }));
     expect(withoutSources(offline)).toEqual(withoutSources(online));
     const [note] = await page.$$eval("#mediaList > .media-line", (lines) => lines.map((l) => l.textContent));
-    expect(note).toMatch(/^Sem conexão: mostrando a cópia salva neste telefone em \S.*\.$/);
+    const [, day, month] =
+      /^Sem conexão: mostrando a cópia salva neste telefone em (\d\d)\/(\d\d)\/\d{4} \d\d:\d\d\.$/.exec(
+        note ?? "",
+      ) ?? [];
+    const today = new Date();
+    expect([Number(day), Number(month)]).toEqual([today.getDate(), today.getMonth() + 1]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -22,6 +22,12 @@ import {
 } from "./plot-index";
 import { readWithSavedCopy, type DataFileRead } from "./saved-copies";
 import { DEVICE_THUMBNAILS, KEPT_THUMBNAIL_EDGE_PX, type ThumbnailStore } from "./kept-thumbnails";
+import { formatDateTime } from "../shell/i18n/date-format";
+
+/** When the saved copy was kept, in the screen's language: on a Portuguese screen 04/01/2027 16:10. */
+function savedWhen(doc: Document, savedAt: string): string {
+  return formatDateTime(doc.documentElement.lang || "pt", new Date(savedAt));
+}
 
 /** The thumbnail's first address and its one fallback. */
 export function thumbnailAddresses(
@@ -272,9 +278,7 @@ export async function renderMediaList(
     }
     // What the list shows may be out of date: the farmer is told, and since when.
     const copyNote =
-      savedAt === null
-        ? []
-        : [line(doc, t("mediaSavedCopy").replace("{when}", new Date(savedAt).toLocaleString()))];
+      savedAt === null ? [] : [line(doc, t("mediaSavedCopy").replace("{when}", savedWhen(doc, savedAt)))];
     const plots = plotsOfFarm(plotProperties(plotIndex), farmName, farmId).map((plot) => ({
       plot,
       media: plotMedia(plot),

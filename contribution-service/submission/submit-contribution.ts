@@ -14,7 +14,7 @@ import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
 import type { DataRepository, NameClaim } from "../repository/data-repository";
-import type { LimitCheck } from "../records/planting-limit";
+import type { LimitCheck } from "../records/counted-limits";
 import { clientOf } from "../records/client-address";
 import { publishedName } from "../records/tree-ids";
 
