@@ -340,6 +340,7 @@ describe.each(STORES)("with the records in $name", (store) => {
         ok: true,
         id: expect.any(Number) as unknown,
         event: "TREE PLANTING EVENT",
+        publishedName: /images\/(\w+)\.jpg/.exec(text)?.[1],
       });
 
       const [row] = await events();
