@@ -104,8 +104,15 @@ async function importRecord(
     await files.remove(attachments.map((a) => a.storedName));
     throw error;
   }
-  const { id, event } = await recordSubmission(context, admitted, attachments);
-  return { id: planned.id, kind: planned.kind, outcome: "recorded", eventId: id, event };
+  const { id, event, publishedName } = await recordSubmission(context, admitted, attachments);
+  return {
+    id: planned.id,
+    kind: planned.kind,
+    outcome: "recorded",
+    eventId: id,
+    event,
+    ...(publishedName === undefined ? {} : { publishedName }),
+  };
 }
 
 // A phone's export holds JPEG and video, which do not compress: twice the upload and a little room for the

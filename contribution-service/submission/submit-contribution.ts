@@ -202,13 +202,14 @@ export async function recordSubmission(
   context: SubmitContext,
   admitted: Admitted,
   attachments: AttachmentRecord[],
-): Promise<{ id: number; event: string }> {
+): Promise<{ id: number; event: string; publishedName?: string }> {
   const names = attachments.map((a) => a.storedName);
   const recorded = async (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
     await context.records.onRecorded?.({ id, ...record, ...name, attachments });
-    return { id, event: admitted.parsed.event };
+    // The name its photos are published under (a tree's id), which the client may not know yet.
+    return { id, event: admitted.parsed.event, ...name };
   };
   try {
     const { id, repeat } = await commit(context, admitted, attachments, names);
