@@ -23,7 +23,7 @@ export interface TreeColumns {
 }
 
 // Each part is taken in by the page in a task of its own.
-const PART_SIZE = 5000;
+export const PART_SIZE = 5000;
 
 const numberOrNone = (n: number | null | undefined): number => n ?? Number.NaN;
 const numberOrNull = (n: number | undefined): number | null =>

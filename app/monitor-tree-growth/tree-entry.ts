@@ -80,6 +80,18 @@ function featuresOf(body: unknown): unknown[] {
   return features as unknown[];
 }
 
+/**
+ * The features of an index file's JSON value, each one checked to map (an object): mapping them then never
+ * throws, so a large index may be mapped part by part while the first parts are already in use. Throws as
+ * `treeEntriesOf` does.
+ */
+export function mappableFeatures(body: unknown): readonly object[] {
+  const features = featuresOf(body);
+  for (const feature of features)
+    if (typeof feature !== "object" || feature === null) throw new TypeError("a feature is not an object");
+  return features as object[];
+}
+
 /** The entries of an index file's JSON value. Must throw when they cannot be mapped. */
 export function treeEntriesOf(body: unknown): TreeEntry[] {
   return featuresOf(body).map(treeEntryOf);

@@ -4,7 +4,7 @@ import type { HttpReply } from "../platform/http";
 import { pageLocation } from "../platform/location";
 import { freshGet, readRemoteJson } from "../shell/remote-read";
 import { setting } from "../settings";
-import { treeEntriesInSlices, treeEntriesOf, type TreeEntry } from "./tree-entry";
+import { mappableFeatures, treeEntriesInSlices, treeEntriesOf, type TreeEntry } from "./tree-entry";
 
 const INDEX_PATH = "trees/index.geojson";
 
@@ -34,21 +34,30 @@ export function treeIndexNetwork(urls: readonly string[]): TreeIndexNetwork {
   return { urls, get: freshGet, nowMs: () => systemClock.now().getTime() };
 }
 
-async function tryCandidate(url: string, network: TreeIndexNetwork): Promise<TreeEntry[] | null> {
-  const value = await readRemoteJson(url, network.nowMs(), network.get);
-  if (value === undefined) return null;
-  try {
-    return network.pause ? await treeEntriesInSlices(value, network.pause) : treeEntriesOf(value);
-  } catch {
-    return null;
-  }
-}
-
-/** The first usable candidate's entries, tried one after the other (an empty list counts); else null. */
-export async function firstUsableIndex(network: TreeIndexNetwork): Promise<TreeEntry[] | null> {
+/** The candidates tried one after the other: the first whose JSON value `use` takes (does not throw for). */
+async function firstUsable<T>(
+  network: TreeIndexNetwork,
+  use: (value: unknown) => T | Promise<T>,
+): Promise<T | null> {
   for (const url of network.urls) {
-    const entries = await tryCandidate(url, network);
-    if (entries) return entries;
+    const value = await readRemoteJson(url, network.nowMs(), network.get);
+    if (value === undefined) continue;
+    try {
+      return await use(value);
+    } catch {
+      // Not an index: the next candidate.
+    }
   }
   return null;
+}
+
+/** The first usable candidate's entries (an empty list counts); else null. */
+export function firstUsableIndex(network: TreeIndexNetwork): Promise<TreeEntry[] | null> {
+  const { pause } = network;
+  return firstUsable(network, (value) => (pause ? treeEntriesInSlices(value, pause) : treeEntriesOf(value)));
+}
+
+/** The first usable candidate's features, each one known to map; else null. */
+export function firstUsableFeatures(network: TreeIndexNetwork): Promise<readonly object[] | null> {
+  return firstUsable(network, mappableFeatures);
 }

@@ -1,9 +1,9 @@
 // The load as the screen's worker runs it: the request it is sent and the reply it answers.
 import type { ListJobReply } from "../platform/worker-scope";
 import { cacheText, readDatabaseCache, type TreeIndexCacheStores } from "./tree-index-cache";
-import { firstUsableIndex, type TreeIndexNetwork } from "./tree-index-candidates";
-import { entriesOfPart, treeColumns, type TreeColumns } from "./tree-columns";
-import type { TreeEntry } from "./tree-entry";
+import { firstUsableFeatures, type TreeIndexNetwork } from "./tree-index-candidates";
+import { entriesOfPart, PART_SIZE, treeColumns, type TreeColumns } from "./tree-columns";
+import { treeEntryOf, type TreeEntry } from "./tree-entry";
 import { treeGridOf, type TreeGrid } from "../tree-map/tree-grid";
 
 /** The worker's request: the candidates, resolved against the page's location. */
@@ -26,6 +26,18 @@ export interface TreeIndexReply {
 }
 
 /**
+ * The features mapped a part at a time, each part posted as soon as it is made, while the page takes in the one
+ * before; `entries` holds them all once the last part is made.
+ */
+function* mappedParts(features: readonly object[], entries: TreeEntry[]): Generator<TreeColumns> {
+  for (let from = 0; from < features.length; from += PART_SIZE) {
+    const part = features.slice(from, from + PART_SIZE).map(treeEntryOf);
+    for (const entry of part) entries.push(entry);
+    yield* treeColumns(part);
+  }
+}
+
+/**
  * What the worker answers: the first usable candidate, else the object database's cache (a 100,000-tree copy
  * takes long to parse, so it is parsed there too). A large index's cache text takes long to make as well: it is
  * made there, once the entries are on their way to the page.
@@ -34,16 +46,18 @@ export async function treeIndexJob(
   network: TreeIndexNetwork,
   openCache?: TreeIndexCacheStores["open"],
 ): Promise<ListJobReply<TreeColumns, TreeIndexExtra>> {
-  const list = await firstUsableIndex(network);
-  if (list)
+  const features = await firstUsableFeatures(network);
+  if (features) {
+    const entries: TreeEntry[] = [];
     return {
-      list: treeColumns(list),
+      list: mappedParts(features, entries),
       extra: () => ({
-        text: cacheText(list, { distances: false }),
+        text: cacheText(entries, { distances: false }),
         fromCache: false,
-        grid: treeGridOf(list),
+        grid: treeGridOf(entries),
       }),
     };
+  }
   const cached = openCache ? await readDatabaseCache(openCache) : null;
   return {
     list: cached && treeColumns(cached),
@@ -57,5 +71,5 @@ export async function treeIndexReply(
   openCache?: TreeIndexCacheStores["open"],
 ): Promise<TreeIndexReply> {
   const { list, extra } = await treeIndexJob(network, openCache);
-  return { list: list && list.flatMap(entriesOfPart), extra: Promise.resolve().then(extra) };
+  return { list: list && Array.from(list).flatMap(entriesOfPart), extra: Promise.resolve().then(extra) };
 }

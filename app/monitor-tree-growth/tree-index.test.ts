@@ -21,6 +21,9 @@ describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])
     const FILE = JSON.stringify({
       features: [{ geometry: { coordinates: [-39, -14] }, properties: { tree_id: "A" } }],
     });
+    const UNMAPPABLE_LATE = JSON.stringify({
+      features: [...Array.from({ length: 6000 }, () => ({ properties: { tree_id: "B" } })), null],
+    });
     const run = async (
       replies: (HttpReply | Error)[],
       cache?: CacheStoresInMemory,
@@ -49,7 +52,8 @@ describe.each([["on the page"], ...Object.keys(OFF_PAGE).map((name) => [name])])
         new Error("offline"),
         { status: 404, body: FILE },
         { status: 200, body: "<!doctype html>" },
-        { status: 200, body: '{"features":[null]}' },
+        // Past the first part of features: nothing of the reply may be used.
+        { status: 200, body: UNMAPPABLE_LATE },
         { status: 200, body: FILE },
       ]);
       expect(await result).toEqual([entry({ id: "A", species: "unknown", lat: -14, lng: -39 })]);

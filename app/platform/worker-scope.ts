@@ -18,10 +18,11 @@ interface Scope {
 
 /**
  * A job's answer in the worker: its list (null for none), and anything else it makes for the page, made once the
- * list is on its way there.
+ * list is on its way there. A list made item by item (a generator) is posted as it is made, so the page takes
+ * in one part while the next is being made.
  */
 export interface ListJobReply<Item, Extra> {
-  readonly list: readonly Item[] | null;
+  readonly list: Iterable<Item> | null;
   readonly extra: () => Extra;
 }
 
@@ -47,8 +48,14 @@ export function serveList<Item, Extra>(
     scope.onmessage = null;
     job(event.data).then(
       ({ list, extra }) => {
-        for (let from = 0; list && from < list.length; from += itemsPerPart)
-          post({ kind: "part", items: list.slice(from, from + itemsPerPart) });
+        let items: Item[] = [];
+        for (const item of list ?? []) {
+          items.push(item);
+          if (items.length < itemsPerPart) continue;
+          post({ kind: "part", items });
+          items = [];
+        }
+        if (items.length > 0) post({ kind: "part", items });
         post({ kind: "end", none: list === null });
         post({ kind: "extra", extra: extra() });
       },
