@@ -118,15 +118,34 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-// After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
-// the planting limit.
-async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
-  await context.records.limitCheck?.check(admitted.record);
+function takeName(context: SubmitContext, admitted: Admitted): void {
   const { repository } = context;
   if (admitted.claim !== undefined || !repository) return;
   const { parsed, record } = admitted;
   admitted.claim = repository.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
   if (admitted.claim) record.given = admitted.claim.given;
+}
+
+// After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
+// the planting limit.
+async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
+  await context.records.limitCheck?.check(admitted.record);
+  takeName(context, admitted);
+}
+
+/**
+ * The name, just before the record is written. The writer refuses a repeat, then counts the limits, in its
+ * own transaction, so they are not read here as well (the reads grow with a busy address's records); a name
+ * refused here is answered as the early checks would answer it: a repeat 409, past a limit 429.
+ */
+async function claimNameForWrite(context: SubmitContext, admitted: Admitted): Promise<void> {
+  try {
+    takeName(context, admitted);
+  } catch (refusal) {
+    await refuseRepeat(context.records.reads, admitted);
+    await context.records.limitCheck?.check(admitted.record);
+    throw refusal;
+  }
 }
 
 /**
@@ -219,8 +238,7 @@ async function commit(
   names: readonly string[],
 ): Promise<{ id: number; repeat: boolean }> {
   try {
-    await refuseRepeat(context.records.reads, admitted);
-    await claimName(context, admitted);
+    await claimNameForWrite(context, admitted);
     const signer = await context.repository?.signerFor(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
