@@ -57,6 +57,8 @@ export interface Admitted {
   claim?: NameClaim;
   /** The network address it came from, for the mail limit. */
   client?: string;
+  /** Checked for a repeat, the planting limit and its name already. */
+  checked?: boolean;
 }
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
@@ -134,9 +136,10 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
 }
 
 /**
- * The name, just before the record is written. The writer refuses a repeat, then counts the limits, in its
- * own transaction, so they are not read here as well (the reads grow with a busy address's records); a name
- * refused here is answered as the early checks would answer it: a repeat 409, past a limit 429.
+ * The name of a submission without files, just before its record is written. The writer refuses a repeat,
+ * then counts the limits, in its own transaction, so they are not read here as well (the reads grow with a
+ * busy address's records); a name refused here is answered as the early checks would answer it: a repeat
+ * 409, past a limit 429.
  */
 async function claimNameForWrite(context: SubmitContext, admitted: Admitted): Promise<void> {
   try {
@@ -146,6 +149,16 @@ async function claimNameForWrite(context: SubmitContext, admitted: Admitted): Pr
     await context.records.limitCheck?.check(admitted.record);
     throw refusal;
   }
+}
+
+/**
+ * The repeat, the planting limit and the name, checked once before the files, so a refused submission
+ * writes none. What changes meanwhile is decided again by the recording transaction itself.
+ */
+async function checkBeforeRecording(context: SubmitContext, admitted: Admitted): Promise<void> {
+  await refuseRepeat(context.records.reads, admitted);
+  await claimName(context, admitted);
+  admitted.checked = true;
 }
 
 /**
@@ -162,10 +175,7 @@ export function submissionAdmission(context: SubmitContext): Admission<Admitted>
       }
       return admitted;
     },
-    beforeFiles: async (admitted) => {
-      await refuseRepeat(context.records.reads, admitted);
-      await claimName(context, admitted);
-    },
+    beforeFiles: (admitted) => checkBeforeRecording(context, admitted),
     failed: (admitted) => {
       admitted.claim?.release();
     },
@@ -212,13 +222,14 @@ export async function recordSubmission(
   context: SubmitContext,
   admitted: Admitted,
   attachments: AttachmentRecord[],
-): Promise<{ id: number; event: string }> {
+): Promise<{ id: number; event: string; publishedName?: string }> {
   const names = attachments.map((a) => a.storedName);
   const recorded = async (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
     await context.records.onRecorded?.({ id, ...record, ...name, attachments });
-    return { id, event: admitted.parsed.event };
+    // The name its photos are published under (a tree's id), which the client may not know yet.
+    return { id, event: admitted.parsed.event, ...name };
   };
   try {
     const { id, repeat } = await commit(context, admitted, attachments, names);
@@ -238,7 +249,7 @@ async function commit(
   names: readonly string[],
 ): Promise<{ id: number; repeat: boolean }> {
   try {
-    await claimNameForWrite(context, admitted);
+    if (!admitted.checked) await claimNameForWrite(context, admitted);
     const signer = await context.repository?.signerFor(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
