@@ -120,7 +120,13 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-function takeName(context: SubmitContext, admitted: Admitted): void {
+/**
+ * Claims the submission's name. A submission without files has its repeat and limits read by the writer
+ * alone, in its own transaction (`unread`), so they are not read here as well: those reads grow with a busy
+ * address's records. A name refused here is answered as the early checks would answer it: a repeat 409, past
+ * a limit 429, then the name's own refusal.
+ */
+async function takeName(context: SubmitContext, admitted: Admitted, unread: boolean): Promise<void> {
   const { repository } = context;
   if (admitted.claim !== undefined || !repository) return;
   const { parsed, record } = admitted;
@@ -134,6 +140,7 @@ function takeName(context: SubmitContext, admitted: Admitted): void {
   } catch (refusal) {
     // Its first copy may have been recorded since the repeat check, and taken the name: a repeat, then.
     await refuseRepeat(context.records.reads, admitted);
+    if (unread) await context.records.limitCheck?.check(admitted.record);
     throw refusal;
   }
   if (admitted.claim) record.given = admitted.claim.given;
@@ -143,23 +150,7 @@ function takeName(context: SubmitContext, admitted: Admitted): void {
 // the planting limit.
 async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
   await context.records.limitCheck?.check(admitted.record);
-  takeName(context, admitted);
-}
-
-/**
- * The name of a submission without files, just before its record is written. The writer refuses a repeat,
- * then counts the limits, in its own transaction, so they are not read here as well (the reads grow with a
- * busy address's records); a name refused here is answered as the early checks would answer it: a repeat
- * 409, past a limit 429.
- */
-async function claimNameForWrite(context: SubmitContext, admitted: Admitted): Promise<void> {
-  try {
-    takeName(context, admitted);
-  } catch (refusal) {
-    await refuseRepeat(context.records.reads, admitted);
-    await context.records.limitCheck?.check(admitted.record);
-    throw refusal;
-  }
+  await takeName(context, admitted, false);
 }
 
 /**
@@ -260,7 +251,7 @@ async function commit(
   names: readonly string[],
 ): Promise<{ id: number; repeat: boolean }> {
   try {
-    if (!admitted.checked) await claimNameForWrite(context, admitted);
+    if (!admitted.checked) await takeName(context, admitted, true);
     const signer = await context.repository?.signerFor(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
