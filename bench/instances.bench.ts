@@ -4,7 +4,7 @@
 // time from a 200 on one instance to the event in another instance's /data/; the SQLite default's figure
 // beside them. Everything runs on this machine: the instances, PostgreSQL, radosgw and the load generators
 // share its cores. PROFILE=1 adds, for the 4-instance runs, the cores each process group kept busy, the
-// database's top statements (pg_stat_statements) and its sessions' wait events.
+// database's top statements (pg_stat_statements) and its sessions' wait events; LAYOUTS=s3 or folder runs one.
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
