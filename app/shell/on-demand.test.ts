@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { onDemand } from "./on-demand";
+import { loadAtFirstTouch, onDemand } from "./on-demand";
 
 describe("onDemand", () => {
   it("loads once and runs the work of successive calls in their order", async () => {
@@ -29,5 +29,22 @@ describe("onDemand", () => {
     await expect(load()).rejects.toThrow("offline");
     await expect(load()).resolves.toBe(2);
     await expect(load()).resolves.toBe(2);
+  });
+});
+
+describe("loadAtFirstTouch", () => {
+  it.each(["pointerdown", "keydown", "focusin"])("starts every load once, at the first %s", (type) => {
+    const target = new EventTarget();
+    const started: string[] = [];
+    const load = (name: string) => () => {
+      started.push(name);
+      return Promise.reject(new Error("offline"));
+    };
+    loadAtFirstTouch([load("submit"), load("mark")], target);
+    target.dispatchEvent(new Event("click"));
+    expect(started).toEqual([]);
+    target.dispatchEvent(new Event(type));
+    for (const later of ["pointerdown", "keydown", "focusin"]) target.dispatchEvent(new Event(later));
+    expect(started).toEqual(["submit", "mark"]);
   });
 });

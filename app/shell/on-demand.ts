@@ -34,5 +34,6 @@ export function loadAtFirstTouch(
     for (const type of FIRST_TOUCH_EVENTS) target.removeEventListener(type, start, { capture: true });
     for (const load of loads) load().catch(() => undefined);
   };
-  for (const type of FIRST_TOUCH_EVENTS) target.addEventListener(type, start, { capture: true, passive: true });
+  for (const type of FIRST_TOUCH_EVENTS)
+    target.addEventListener(type, start, { capture: true, passive: true });
 }
