@@ -30,6 +30,7 @@ import { startService } from "../contribution-service/http/server";
 import { findChromium } from "../scripts/find-chromium";
 import { MS_DUE_DAYS, MS_OK_DAYS, STATUS_MARKERS } from "../app/monitor-tree-growth/measure-status";
 import { atMost, median, type Figure } from "./figures";
+import { seededRandom } from "./seeded-random";
 
 const TREES = 100_000;
 const FEW_TREES = 1_000;
@@ -46,11 +47,7 @@ const DIST = resolve(import.meta.dirname, "../dist");
 
 /** A file of `trees` features around HERE; a few without coordinates, measured at various ages. */
 function indexFile(trees: number): string {
-  let seed = 7;
-  const random = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const random = seededRandom(7);
   const features = [];
   for (let i = 0; i < trees; i++) {
     const placed = i % 50 !== 0;

@@ -1,6 +1,6 @@
 // The boundary screen's farm catalogue, farm query and plot media list, against the service's sample data.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 import { BoundaryPage, BOUNDARY_PATH } from "./pages/boundary-page";
 import { seriousViolations } from "./pages/page-quality";
@@ -26,6 +26,24 @@ async function openScreen(
   await prepare(screen);
   await screen.open(query);
   return { context, screen, errors };
+}
+
+/** The screen as a phone opens it, its offline page cache free to register. */
+async function openWithOfflineCache(query: string) {
+  // A browser set to US English: the Portuguese screen still writes its dates day first.
+  const context = await newContext(browser, { serviceWorkers: "allow", locale: "en-US" });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const screen = new BoundaryPage(page);
+  await screen.open(query);
+  return { context, page, errors, screen };
+}
+
+/** Once the offline page cache is ready: the network goes, and the screen is opened again. */
+async function reloadOffline(context: BrowserContext, page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await context.setOffline(true);
+  await page.reload();
 }
 
 describe("the farm catalogue", () => {
@@ -229,11 +247,9 @@ describe("the plot media list", () => {
   });
 
   it("offline after one online visit lists the farm list's farms and the plot's media from the copy saved on the phone", async () => {
-    const context = await newContext(browser, { serviceWorkers: "allow" });
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    const screen = new BoundaryPage(page);
-    await screen.open("?farm=Fazenda%20Boa%20Esperan%C3%A7a");
+    const { context, page, errors, screen } = await openWithOfflineCache(
+      "?farm=Fazenda%20Boa%20Esperan%C3%A7a",
+    );
     const online = await screen.plots();
     expect(online.map((p) => p.plotId)).toEqual(["PLT-FBE-1", "PLT-FBE-2"]);
     const optionsOnline = await screen.farmOptions();
@@ -241,18 +257,58 @@ describe("the plot media list", () => {
       expect.stringMatching(/\/data\/farms\/index\.json$/),
       expect.stringMatching(/\/data\/plots\/index\.geojson$/),
     ]);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(context, page);
     await page.waitForFunction(
       () => document.querySelector("#farmSelect option")?.getAttribute("data-i18n") === null,
     );
     expect(await screen.farmOptions()).toEqual(optionsOnline);
     const offline = await screen.plots();
-    expect(offline).toEqual(online);
+    // The same plots, media and states; the pictures come from the phone (below).
+    const withoutSources = (plots: typeof online) =>
+      plots.map((plot) => ({ ...plot, media: plot.media.map((medium) => ({ ...medium, src: "" })) }));
+    expect(withoutSources(offline)).toEqual(withoutSources(online));
     const [note] = await page.$$eval("#mediaList > .media-line", (lines) => lines.map((l) => l.textContent));
-    expect(note).toMatch(/^Sem conexão: mostrando a cópia salva neste telefone em \S.*\.$/);
+    const [, day, month] =
+      /^Sem conexão: mostrando a cópia salva neste telefone em (\d\d)\/(\d\d)\/\d{4} \d\d:\d\d\.$/.exec(
+        note ?? "",
+      ) ?? [];
+    const today = new Date();
+    expect([Number(day), Number(month)]).toEqual([today.getDate(), today.getMonth() + 1]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("offline shows each medium's picture kept on the phone, or the app's mark, never a broken image or its path", async () => {
+    const { context, page, errors, screen } = await openWithOfflineCache(
+      "?farm=Fazenda%20Boa%20Esperan%C3%A7a",
+    );
+    const seen = await screen.plots();
+    const references = seen.flatMap((plot) => plot.media.map((medium) => medium.url));
+    expect(references).toHaveLength(6);
+    // Each picture that showed is kept.
+    expect((await screen.waitForKeptThumbnails(6)).sort()).toEqual([...references].sort());
+    await screen.waitForSavedCopies(2);
+
+    await reloadOffline(context, page);
+    await screen.settledMediaList();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll("#mediaList img")).every(
+        (image) => (image as HTMLImageElement).complete,
+      ),
+    );
+    expect(await screen.mediaPictures()).toEqual(
+      references.map((url) => ({ url, shows: "picture", text: "" })),
+    );
+    expect(await screen.mediaListText()).not.toContain("plots/");
+
+    // A farm never opened online: every medium shows the mark, in the screen's language.
+    await page.click("#langEn");
+    await screen.chooseFarm("Sítio Cacau Dourado");
+    await page.waitForFunction(() => document.querySelector("#mediaList .media-cell") !== null);
+    expect(await screen.mediaPictures()).toEqual([
+      { url: "plots/PLT-SCD-1/canto-1.jpg", shows: "mark", text: "Picture seen only online" },
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -102,11 +102,12 @@ describe("boundary evidence", () => {
     await context.close();
   });
 
-  it("queues a submission the service refuses, without an error, and sends it when the device comes online", async () => {
+  it("queues a submission the service does not take, without an error, and sends it when the device comes online", async () => {
     const { context, screen } = await openScreen();
     await screen.chooseFarm("Sítio Cacau Dourado");
     await screen.pickFiles(picked(2));
-    const refused = await screen.routeSubmissions((route) => route.fulfill({ status: 500, body: "" }));
+    // Neither a refusal of the service's checks nor a busy service (a 5xx, said as such and tried again).
+    const refused = await screen.routeSubmissions((route) => route.fulfill({ status: 404, body: "" }));
     await screen.submit();
     await screen.waitForStatus(QUEUED);
     expect(await screen.statusState()).toBe("success");

@@ -165,7 +165,8 @@ describe("a plot's invalidation", () => {
   it("refused online: shows the failure text and the first 200 characters of the reply", async () => {
     const { context, screen } = await openOnFarm();
     const body = "x".repeat(150) + "y".repeat(850);
-    await screen.routeSubmissions((route) => route.fulfill({ status: 502, body }));
+    // A refusal of the service's checks; a 5xx would be a busy service, the request then waiting on the phone.
+    await screen.routeSubmissions((route) => route.fulfill({ status: 422, body }));
     await screen.openPlotInvalidation("PLT-FRB-1");
     await screen.confirmPlotInvalidation("motivo");
     await screen.waitForText("#plotInvalidateStatus", INVALIDATION_ERR + " " + body.slice(0, 200));

@@ -5,6 +5,9 @@ import type { Browser, Route } from "playwright-core";
 import { collectPageErrors, launchBrowser, newContext } from "./browser";
 import { EmailSectionPage, SCREEN_PATHS, sharedTextOf, type EmailScreenName } from "./pages/email-section";
 
+const BUSY_PT = "o serviço está ocupado agora. Tente de novo em alguns minutos.";
+const NO_REPLY_PT = "sem conexão com o serviço.";
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -58,15 +61,26 @@ describe("a failed email registration", () => {
       reply: { status: 400, body: "corpo simples" },
       text: "Erro: corpo simples",
     },
-    { case: "empty body, 500", screen: "planting", reply: { status: 500, body: "" }, text: "Erro: HTTP 500" },
-    { case: "no reply", screen: "planting", reply: "none", text: "Erro: Failed to fetch" },
+    // A busy service and no reply in the app's words, not "HTTP 500" or the platform's "Failed to fetch".
+    {
+      case: "empty body, 500",
+      screen: "planting",
+      reply: { status: 500, body: "" },
+      text: "Erro: " + BUSY_PT,
+    },
+    { case: "no reply", screen: "planting", reply: "none", text: "Erro: " + NO_REPLY_PT },
     {
       case: "409 with error member",
       screen: "boundary",
       reply: { status: 409, body: ERROR_BODY },
       text: "Erro: endereço recusado",
     },
-    { case: "empty body, 500", screen: "boundary", reply: { status: 500, body: "" }, text: "Erro: HTTP 500" },
+    {
+      case: "empty body, 500",
+      screen: "boundary",
+      reply: { status: 500, body: "" },
+      text: "Erro: " + BUSY_PT,
+    },
     {
       case: "error member",
       screen: "monitoring",
@@ -83,9 +97,9 @@ describe("a failed email registration", () => {
       case: "empty body, 500",
       screen: "monitoring",
       reply: { status: 500, body: "" },
-      text: "Erro ao enviar email: ",
+      text: "Erro ao enviar email: " + BUSY_PT,
     },
-    { case: "no reply", screen: "monitoring", reply: "none", text: "Erro ao enviar email: Failed to fetch" },
+    { case: "no reply", screen: "monitoring", reply: "none", text: "Erro ao enviar email: " + NO_REPLY_PT },
   ] as const)("$screen, $case: $text", async ({ screen, reply, text }) => {
     const outcome = await linkAgainst(screen, reply);
     expect(outcome.status).toEqual({ text, state: "error" });

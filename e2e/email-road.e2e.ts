@@ -255,7 +255,7 @@ describe("completing the link on the monitoring screen", () => {
     await screen.page.route(SUBMIT, offline);
     await screen.section.open(opened);
     expect(await screen.section.settledStatus([SENDING_PT])).toEqual({
-      text: "Erro ao enviar email: Failed to fetch",
+      text: "Erro ao enviar email: sem conexão com o serviço.",
       state: "error",
     });
     expect(await screen.section.location()).toBe(opened);

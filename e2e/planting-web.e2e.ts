@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
 import { SMALL_JPEG } from "../test-support/native-shell-double";
-import { PlantingPage, pendingManyPt, UPLOADED_PT, UPLOADING_PT } from "./pages/planting-page";
+import { PlantingPage, pendingManyPt, UPLOADED_PT } from "./pages/planting-page";
 import { reportSigner } from "../test-support/planting-reports";
 import { PAGE_PATHS } from "../app/shell/page-paths";
 import { multipartParts } from "../test-support/multipart-parts";
@@ -16,6 +16,8 @@ afterAll(async () => {
   await browser.close();
 });
 
+const NO_CONNECTION_PT =
+  "Sem conexão com o serviço. Tudo fica salvo neste telefone e será enviado quando houver internet.";
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe("the planting screen in web mode", () => {
@@ -197,7 +199,8 @@ describe("the planting screen in web mode", () => {
     const offline = await screen.serviceUnreachable();
     await screen.open();
     await screen.waitForBadge(pendingManyPt(2));
-    expect(await screen.waitForStatus(UPLOADING_PT)).toBe(UPLOADING_PT);
+    // The flush line does not outlive its flush: it says why nothing was sent.
+    await screen.waitForStatus(NO_CONNECTION_PT);
     expect(await screen.statusState()).toBe("plain");
     expect((await screen.webQueue()).map((r) => r.uploaded ?? false)).toEqual([false, false]);
 

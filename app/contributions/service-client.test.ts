@@ -2,9 +2,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onServiceTime } from "./service-time";
 import {
   isOnline,
   lookUpRegistration,
+  pingService,
+  retryAfterMs,
+  unansweredOf,
+  type Unanswered,
   refusalOf,
   registrationLookupUrl,
   REPLY_RULES,
@@ -18,6 +23,7 @@ interface Reply {
   readonly status: number;
   readonly body?: string;
   readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
   /** Never answers. */
   readonly hang?: boolean;
 }
@@ -74,7 +80,10 @@ beforeAll(async () => {
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(reply.status, { "content-type": reply.contentType ?? "text/plain; charset=utf-8" });
+      response.writeHead(reply.status, {
+        "content-type": reply.contentType ?? "text/plain; charset=utf-8",
+        ...reply.headers,
+      });
       response.end(reply.body ?? "");
     });
   });
@@ -261,6 +270,121 @@ describe("a refusal", () => {
         ),
       ),
     ).toEqual(refusal);
+  });
+});
+
+describe("a reply that is no verdict of the service", () => {
+  const HTML = "text/html; charset=utf-8";
+  const LOGIN_PAGE = { status: 200, body: "<html><form>Wi-Fi login</form></html>", contentType: HTML };
+  /** A redirect to a page served under another prefix of the same server. */
+  const redirectTo = (page: Reply, status = 302): Reply => ({
+    status,
+    headers: { location: serve(page) + "/login" },
+  });
+  const notService: Unanswered = { why: "notService" };
+  const busy = (retry: number | null): Unanswered => ({ why: "busy", retryAfterMs: retry });
+  const cases: { name: string; reply: () => Reply | null; outcome: "accepted" | Unanswered }[] = [
+    { name: "200 JSON", reply: () => REPLIES["200 JSON"], outcome: "accepted" },
+    { name: "200 empty", reply: () => REPLIES["200 empty"], outcome: "accepted" },
+    { name: "200 web page", reply: () => LOGIN_PAGE, outcome: notService },
+    {
+      name: "200 XHTML page",
+      reply: () => ({ ...LOGIN_PAGE, contentType: "application/xhtml+xml" }),
+      outcome: notService,
+    },
+    { name: "302 to a login page", reply: () => redirectTo(LOGIN_PAGE), outcome: notService },
+    { name: "307 to a JSON 200", reply: () => redirectTo(REPLIES["200 JSON"], 307), outcome: notService },
+    { name: "400 web page of a proxy", reply: () => ({ ...LOGIN_PAGE, status: 400 }), outcome: notService },
+    {
+      name: "429 Retry-After: 2",
+      reply: () => ({ status: 429, headers: { "retry-after": "2" } }),
+      outcome: busy(2000),
+    },
+    {
+      name: "503 Retry-After: a date an hour on",
+      reply: () => ({
+        status: 503,
+        headers: { "retry-after": new Date(Date.now() + 3600_000).toUTCString() },
+      }),
+      outcome: busy(15 * 60 * 1000),
+    },
+    {
+      name: "503 without Retry-After",
+      reply: () => ({ status: 503, body: '{"error":"busy"}' }),
+      outcome: busy(null),
+    },
+    { name: "502 web page of a gateway", reply: () => ({ ...LOGIN_PAGE, status: 502 }), outcome: busy(null) },
+    { name: "no reply", reply: () => null, outcome: { why: "noReply" } },
+  ];
+  it.each(cases)("$name", async ({ reply, outcome }) => {
+    const served = reply();
+    for (const rule of [
+      REPLY_RULES.uploadTreeReport,
+      REPLY_RULES.monitoringFlush,
+      REPLY_RULES.confirmRetraction,
+    ]) {
+      const error = await submitContribution(
+        { shareText: "signed text" },
+        rule,
+        serviceEndpoints(served ? serve(served) : closedBase),
+      ).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (outcome === "accepted") expect(error).toBeNull();
+      else {
+        expect(unansweredOf(error)).toEqual(outcome);
+        // Waiting, never refused: nothing the service said is against the record.
+        expect(refusalOf(error)).toBeNull();
+      }
+    }
+  });
+
+  it.each([
+    { name: "200", reply: { status: 200 }, ping: "online" },
+    { name: "200 redirected to a login page", reply: null, ping: notService },
+    { name: "503 Retry-After: 2", reply: { status: 503, headers: { "retry-after": "2" } }, ping: busy(2000) },
+    { name: "404", reply: { status: 404 }, ping: { why: "noReply" } },
+  ])("the ping answered $name", async ({ reply, ping }) => {
+    const base = serve(reply ?? redirectTo(LOGIN_PAGE));
+    expect(await pingService(serviceEndpoints(base), 2000)).toEqual(ping);
+  });
+
+  it("tells how far the device's clock is from the date of the service's reply", async () => {
+    const heard: number[] = [];
+    const stop = onServiceTime((ahead) => heard.push(ahead));
+    const yearAgo = new Date(Date.now() - 400 * 24 * 3600_000);
+    try {
+      await submitContribution(
+        { shareText: "signed text" },
+        REPLY_RULES.uploadTreeReport,
+        serviceEndpoints(serve({ status: 200, headers: { date: yearAgo.toUTCString() } })),
+      );
+    } finally {
+      stop();
+    }
+    expect(heard).toHaveLength(1);
+    expect(Math.abs((heard[0] ?? 0) - 400 * 24 * 3600_000)).toBeLessThan(5000);
+  });
+});
+
+describe("Retry-After", () => {
+  const NOW = new Date("2027-01-04T16:10:00Z");
+  it.each([
+    { value: "2", wait: 2000 },
+    { value: " 120 ", wait: 120_000 },
+    { value: "0", wait: 1000 },
+    { value: "86400", wait: 15 * 60 * 1000 },
+    { value: "Mon, 04 Jan 2027 16:10:30 GMT", wait: 30_000 },
+    { value: "Mon, 04 Jan 2027 17:10:00 GMT", wait: 15 * 60 * 1000 },
+    { value: "Mon, 04 Jan 2027 16:00:00 GMT", wait: 1000 },
+    { value: "-5", wait: null },
+    { value: "1.5", wait: null },
+    { value: "soon", wait: null },
+    { value: "", wait: null },
+    { value: null, wait: null },
+  ])("$value waits $wait ms", ({ value, wait }) => {
+    expect(retryAfterMs(value, NOW)).toBe(wait);
   });
 });
 

@@ -1,7 +1,16 @@
 // The contribution service: the submit endpoint, the ping and the registration look-up.
 // Each caller reads a submit reply by its own rule; the rules are the named options below.
-import { httpGet, httpHead, httpPostMultipart, type FilePart, type OnUploadProgress } from "../platform/http";
+import { systemClock } from "../platform/clock";
+import {
+  httpGet,
+  httpHead,
+  httpPostMultipart,
+  type FilePart,
+  type HttpReplyHead,
+  type OnUploadProgress,
+} from "../platform/http";
 import { setting } from "../settings";
+import { heardServiceTime } from "./service-time";
 
 export interface ServiceEndpoints {
   readonly TOLVANE_SUBMIT_URL: string;
@@ -82,18 +91,74 @@ export interface FailedReply {
   readonly code: string | null;
 }
 
-/** A submission that was not accepted; `status` and `reply` are null when no reply arrived at all. */
+/**
+ * A reply that is no verdict of the service on the record, so the record waits as though no reply had come:
+ * none came ("noReply"); a web page answered in the service's place ("notService": the post was redirected, as
+ * a Wi-Fi login does, or the body is an HTML page); or the service is busy ("busy": 429 or 5xx), to be asked
+ * again after `retryAfterMs` when it said so, else at the queue's own pace.
+ */
+export type Unanswered =
+  | { readonly why: "noReply" }
+  | { readonly why: "notService" }
+  | { readonly why: "busy"; readonly retryAfterMs: number | null };
+
+/** `Retry-After` is kept within these bounds: a second at least, a quarter of an hour at most. */
+export const RETRY_AFTER_MIN_MS = 1000;
+export const RETRY_AFTER_MAX_MS = 15 * 60 * 1000;
+
+/** A `Retry-After` value (seconds, or an HTTP date) as a wait from `now`, clamped; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now: Date): number | null {
+  const text = value?.trim() ?? "";
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    // Digits with anything else (a sign, a fraction) are no delay; only a date is left to read.
+    if (text === "" || /^[-+\d.\s]+$/.test(text)) return null;
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return null;
+    ms = at - now.getTime();
+  }
+  return Math.min(RETRY_AFTER_MAX_MS, Math.max(RETRY_AFTER_MIN_MS, ms));
+}
+
+const isBusyStatus = (status: number): boolean => status === 429 || (status >= 500 && status <= 599);
+
+/**
+ * Whether a reply is the service's verdict at all, whatever its status: null when it is, else why not. A
+ * redirect never is; a busy status is the service (or its gateway) asking for time, even with a web page as
+ * its body; any other HTML body is a page of the network's, not the service, which answers JSON or nothing.
+ */
+export function unansweredBy(reply: HttpReplyHead, now: Date): Unanswered | null {
+  if (reply.redirected) return { why: "notService" };
+  if (isBusyStatus(reply.status))
+    return { why: "busy", retryAfterMs: retryAfterMs(reply.header("Retry-After"), now) };
+  if (reply.mediaType === "text/html" || reply.mediaType === "application/xhtml+xml")
+    return { why: "notService" };
+  return null;
+}
+
+/**
+ * A submission that was not accepted; `status` and `reply` are null when no reply arrived at all. `unanswered`
+ * says why the record waits when the reply was no verdict of the service (no reply included), else null.
+ */
 export class SubmissionFailed extends Error {
   override name = "SubmissionFailed";
   readonly reply: FailedReply | null;
+  readonly unanswered: Unanswered | null;
   constructor(
     message: string,
     readonly status: number | null,
-    options?: ErrorOptions & { readonly reply?: FailedReply },
+    options?: ErrorOptions & { readonly reply?: FailedReply; readonly unanswered?: Unanswered },
   ) {
     super(message, options);
     this.reply = options?.reply ?? null;
+    this.unanswered = options?.unanswered ?? (status === null ? { why: "noReply" } : null);
   }
+}
+
+/** Why a failed submission waits without a verdict of the service, or null (a refusal, another status). */
+export function unansweredOf(error: unknown): Unanswered | null {
+  return error instanceof SubmissionFailed ? error.unanswered : null;
 }
 
 /**
@@ -114,7 +179,8 @@ export interface ServiceRefusal {
 
 /** The refusal an error carries, or null for every other failure (no reply, a status worth retrying). */
 export function refusalOf(error: unknown): ServiceRefusal | null {
-  if (!(error instanceof SubmissionFailed) || error.status === null || !error.reply) return null;
+  if (!(error instanceof SubmissionFailed) || error.status === null || !error.reply || error.unanswered)
+    return null;
   if (!REFUSAL_STATUSES.includes(error.status)) return null;
   const { body, code } = error.reply;
   const reason = errorMember(parseReply(body)) || body || `HTTP ${error.status}`;
@@ -159,15 +225,35 @@ function failureMessage(rule: ReplyRule, status: number, body: string): string {
 }
 
 /** The failure a reply that is not accepted gives, its message by `rule`. */
-export function replyFailure(rule: ReplyRule, status: number, body: string): SubmissionFailed {
+export function replyFailure(
+  rule: ReplyRule,
+  status: number,
+  body: string,
+  unanswered?: Unanswered,
+): SubmissionFailed {
   return new SubmissionFailed(failureMessage(rule, status, body), status, {
     reply: { body, code: replyCode(body) },
+    ...(unanswered ? { unanswered } : {}),
   });
 }
 
 /**
+ * The device's time as a reply of the service arrives; a reply of the service itself (not a redirected one)
+ * tells the time watch what its `Date` says.
+ */
+function heard(reply: HttpReplyHead): Date {
+  const now = systemClock.now();
+  if (!reply.redirected) heardServiceTime(reply.header("Date"), now);
+  return now;
+}
+
+/** Why a web page in the service's place is not accepted; the screens say it in their own words. */
+const NOT_SERVICE_MESSAGE = "the network answered with a web page instead of the service";
+
+/**
  * Posts the share text (field "text") and its attachments (fields "attachment") and reads the reply by
  * `rule`. Must reject with SubmissionFailed when the reply is a failure or when none arrives; never retries.
+ * A reply that is no verdict of the service (`unansweredBy`) is never accepted, whatever its status.
  */
 export async function submitContribution<R extends ReplyRule>(
   submission: Submission,
@@ -175,20 +261,24 @@ export async function submitContribution<R extends ReplyRule>(
   endpoints: ServiceEndpoints = serviceEndpoints(),
 ): Promise<Given<R>> {
   const files: FilePart[] = (submission.attachments ?? []).map((a) => ({ field: "attachment", ...a }));
-  let status: number;
-  let body: string;
+  let answer;
   try {
-    ({ status, body } = await httpPostMultipart(
+    answer = await httpPostMultipart(
       endpoints.TOLVANE_SUBMIT_URL,
       { field: "text", value: submission.shareText },
       files,
       submission.onUploadProgress,
-    ));
+    );
   } catch (error) {
     // No reply at all: the HTTP client's own message stands in for the reply's.
     const message = error instanceof Error ? error.message : String(error);
     throw new SubmissionFailed(message, null, { cause: error });
   }
+  const { status, body } = answer;
+  const unanswered = unansweredBy(answer, heard(answer));
+  if (unanswered?.why === "notService")
+    throw new SubmissionFailed(NOT_SERVICE_MESSAGE, status, { unanswered });
+  if (unanswered) throw replyFailure(rule, status, body, unanswered);
   const accepted = (status >= 200 && status <= 299) || (status === 409 && rule.conflictIsSuccess);
   if (!accepted) throw replyFailure(rule, status, body);
   switch (rule.gives) {
@@ -206,11 +296,24 @@ export async function isOnline(
   endpoints: ServiceEndpoints = serviceEndpoints(),
   timeoutMs: number = PING_TIMEOUT_MS,
 ): Promise<boolean> {
+  return (await pingService(endpoints, timeoutMs)) === "online";
+}
+
+/**
+ * The ping: "online" when the service itself answers 2xx within the time-out; else why not, as a post would
+ * read it (a web page in its place, the service busy); any other status or no reply at all is "noReply".
+ */
+export async function pingService(
+  endpoints: ServiceEndpoints = serviceEndpoints(),
+  timeoutMs: number = PING_TIMEOUT_MS,
+): Promise<"online" | Unanswered> {
   try {
-    const status = await httpHead(endpoints.PING_URL, timeoutMs);
-    return status >= 200 && status <= 299;
+    const head = await httpHead(endpoints.PING_URL, timeoutMs);
+    const unanswered = unansweredBy(head, heard(head));
+    if (unanswered) return unanswered;
+    return head.status >= 200 && head.status <= 299 ? "online" : { why: "noReply" };
   } catch {
-    return false;
+    return { why: "noReply" };
   }
 }
 
@@ -239,8 +342,10 @@ export async function lookUpRegistration(
   endpoints: ServiceEndpoints = serviceEndpoints(),
 ): Promise<Registration | null> {
   try {
-    const { status, body } = await httpGet(registrationLookupUrl(publicKey, endpoints), "ordinary");
-    if (status < 200 || status > 299) return null;
+    const answer = await httpGet(registrationLookupUrl(publicKey, endpoints), "ordinary");
+    const { status, body } = answer;
+    // Its time is not heard: with ordinary caching the reply may be a stored copy, dated when it was stored.
+    if (unansweredBy(answer, systemClock.now()) || status < 200 || status > 299) return null;
     const reply = JSON.parse(body) as unknown;
     if (typeof reply !== "object" || reply === null) return null;
     const member = (name: string): unknown => (reply as Record<string, unknown>)[name];

@@ -4,8 +4,9 @@ import type { GeoPoint } from "../contributions/coordinate-text";
 import { farmBoundaryEvidenceEvent } from "../contributions/event-catalogue";
 import { REPLY_RULES, submitContribution } from "../contributions/service-client";
 import { isoTimestamp } from "../contributions/timestamp";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
 import { showSubmitFailure } from "../shell/storage-full";
+import { pageLanguage, unansweredText } from "../shell/wait-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
@@ -147,7 +148,7 @@ export function evidenceForm(
         // Remembered before the checks, so a new farm's name is kept even when no file was picked yet.
         if (isNewFarm && farmName !== "") await collaborators.addLocalFarm(farmName);
       } catch (error) {
-        return refusal(t("err") + failureText(error));
+        return refusal(t("err") + failureWords(error, t));
       }
       if (farmName === "") return refusal(t("noFarm"));
       if (screen.selectedFiles.length === 0) return refusal(t("noMedia"));
@@ -197,15 +198,18 @@ export function evidenceForm(
         mediaBlobs: mediaOf(files),
       }),
     },
-    delivered: (outcome, _built, _signed, refusal) => {
+    delivered: (outcome, _built, _signed, refusal, waiting) => {
+      const waitText =
+        waiting && unansweredText(t, pageLanguage(el.status), waiting.unanswered, waiting.nextTry, "said");
       if (refusal) setStatus(el.status, t("refusedNow") + refusalMarkText(t, refusal), "error");
+      else if (waitText) setStatus(el.status, waitText, "plain");
       else setStatus(el.status, t(outcome === "posted" ? "saved" : "queued"), "success");
       resetBoundaryForm(screen);
       // As after a retraction: the list shows what was just sent once the service has published it.
       if (outcome === "posted") rebuildMediaListLater(screen, collaborators.clock);
     },
     failed: (error) => {
-      void showSubmitFailure(el.status, error, t, (other) => t("err") + failureText(other));
+      void showSubmitFailure(el.status, error, t, (other) => t("err") + failureWords(other, t));
     },
   };
 }

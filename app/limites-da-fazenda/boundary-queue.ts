@@ -6,6 +6,8 @@ import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig, QueueScreen } from "../queue/queue-config";
 import { QUEUE_LISTINGS } from "../queue/record-listing";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
+import type { ReplyTextKey } from "../shell/i18n/reply-texts";
+import { busyBadgeNote, pageLanguage, waitingLine, type WaitTexts } from "../shell/wait-text";
 import { BOUNDARY_QUEUE_STORE, openQueueDB, type BoundaryRecord } from "./boundary-queue-db";
 
 export type { BoundaryRecord };
@@ -29,9 +31,17 @@ export const boundaryStore = objectDbStore<BoundaryRecord>({
   }),
 });
 
-/** The count followed by " na fila" in both languages; nothing at 0, also when the count cannot be read. */
-export function showBoundaryBadge(badge: HTMLElement, count: number): void {
-  badge.textContent = count > 0 ? `${count} na fila` : "";
+/**
+ * The count followed by " na fila" in both languages; nothing at 0, also when the count cannot be read. While
+ * the service is busy, the count goes on with when it is asked again, in the screen's language.
+ */
+export function showBoundaryBadge(
+  badge: HTMLElement,
+  count: number,
+  busy: { readonly nextTry: Date; readonly t: WaitTexts } | null = null,
+): void {
+  const note = busy ? busyBadgeNote(busy.t, pageLanguage(badge), busy.nextTry) : "";
+  badge.textContent = count > 0 ? `${count} na fila${note}` : "";
   badge.hidden = count === 0;
 }
 
@@ -41,13 +51,18 @@ export interface BoundaryQueueOptions
     Pick<QueueScreen, "counted" | "refusedLine" | "flushSent"> {
   /** The line that shows a record's upload moving, with its text; left out, nothing shows it. */
   readonly uploadProgress?: { readonly el: UploadProgressElements; readonly template: () => string };
+  /**
+   * The form's status line and the screen's texts, to say when a flush found a web page or a busy service in
+   * the service's place; left out, the badge shows its count alone.
+   */
+  readonly waiting?: { readonly status: HTMLElement; readonly t: (key: ReplyTextKey) => string };
 }
 
 export function boundaryQueue(
   badge: HTMLElement,
   options: BoundaryQueueOptions = {},
 ): QueueConfig<BoundaryRecord> {
-  const { counted, refusedLine, flushSent, uploadProgress, ...rest } = options;
+  const { counted, refusedLine, flushSent, uploadProgress, waiting, ...rest } = options;
   return {
     name: "boundary",
     store: boundaryStore,
@@ -58,11 +73,12 @@ export function boundaryQueue(
     listing: QUEUE_LISTINGS.boundary,
     screen: {
       badge: {
-        show: (count) => {
-          showBoundaryBadge(badge, count);
+        show: (count, nextTry) => {
+          showBoundaryBadge(badge, count, nextTry && waiting ? { nextTry, t: waiting.t } : null);
         },
         whenCountFails: "showZero",
       },
+      ...(waiting ? waitingLine(waiting.status, waiting.t, false) : {}),
       ...(counted ? { counted } : {}),
       ...(refusedLine ? { refusedLine } : {}),
       ...(flushSent ? { flushSent } : {}),

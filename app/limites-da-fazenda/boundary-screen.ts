@@ -145,6 +145,7 @@ export function createBoundaryScreen(
         },
         refusedLine: refused("boundary"),
         uploadProgress: { el: el.boundaryUploadProgress, template: () => t("uploadProgress") },
+        waiting: { status: el.status, t },
       }),
       retractions: retractionQueue({ counted, refusedLine: refused("retractions") }),
     },

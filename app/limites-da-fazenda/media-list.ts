@@ -3,7 +3,10 @@
 // screen's media actions.
 import { getLinkedEmail } from "../linking/linked-email";
 import { isGovOrSentinel, MEMBER_DIRECTORY, type RoleLookup } from "../linking/contributor-roles";
+import { previewUrl, releasePreviewUrl } from "../platform/camera";
 import type { Clock } from "../platform/clock";
+import { httpGetBlob } from "../platform/http";
+import { thumbnailJpeg } from "../platform/thumbnail";
 import { setting } from "../settings";
 import { element } from "../shell/element";
 import { NEW_FARM, type BoundaryScreen } from "./boundary-screen";
@@ -18,6 +21,13 @@ import {
   type Medium,
 } from "./plot-index";
 import { readWithSavedCopy, type DataFileRead } from "./saved-copies";
+import { DEVICE_THUMBNAILS, KEPT_THUMBNAIL_EDGE_PX, type ThumbnailStore } from "./kept-thumbnails";
+import { formatDateTime } from "../shell/i18n/date-format";
+
+/** When the saved copy was kept, in the screen's language: on a Portuguese screen 04/01/2027 16:10. */
+function savedWhen(doc: Document, savedAt: string): string {
+  return formatDateTime(doc.documentElement.lang || "pt", new Date(savedAt));
+}
 
 /** The thumbnail's first address and its one fallback. */
 export function thumbnailAddresses(
@@ -33,12 +43,25 @@ export interface MediaListSources {
   readonly read: (url: string) => Promise<DataFileRead>;
   readonly roles: RoleLookup;
   readonly linkedEmail: () => string;
+  /** The pictures of media shown online, kept for the list read from the saved copy. */
+  readonly thumbnails: ThumbnailStore;
+  /** The small picture to keep of a photo shown from `url`; undefined when it cannot be had. */
+  readonly pictureOf: (url: string) => Promise<Blob | undefined>;
+}
+
+/** The photo as the page loaded it (the browser's cache answers, as a rule), made small. */
+async function smallPictureOf(url: string): Promise<Blob | undefined> {
+  const { status, body } = await httpGetBlob(url, "ordinary");
+  if (status < 200 || status >= 300) return undefined;
+  return thumbnailJpeg(body, KEPT_THUMBNAIL_EDGE_PX);
 }
 
 export const MEDIA_LIST_SOURCES: MediaListSources = {
   read: (url) => readWithSavedCopy(url),
   roles: MEMBER_DIRECTORY,
   linkedEmail: getLinkedEmail,
+  thumbnails: DEVICE_THUMBNAILS,
+  pictureOf: smallPictureOf,
 };
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -47,7 +70,15 @@ function line(doc: Document, content: string): HTMLElement {
   return element(doc, "p", { class: "media-line" }, content);
 }
 
-function thumbnail(doc: Document, reference: string): HTMLElement {
+/**
+ * Where the list's pictures come from: the network, each photo that shows kept for later; or, with the list
+ * read from the saved copy, the pictures kept on the phone (found before the list is built).
+ */
+type Pictures =
+  | { readonly from: "network"; readonly keep: (reference: string, shownFrom: string) => void }
+  | { readonly from: "phone"; readonly kept: ReadonlyMap<string, Blob> };
+
+function networkThumbnail(doc: Document, reference: string, keep: (shownFrom: string) => void): HTMLElement {
   const { first, fallback } = thumbnailAddresses(reference);
   if (isVideoName(reference)) return videoPreview(doc, first, reference, fallback);
   const image = element(doc, "img", { src: first, alt: reference, loading: "lazy", decoding: "async" });
@@ -59,10 +90,68 @@ function thumbnail(doc: Document, reference: string): HTMLElement {
     },
     { once: true },
   );
+  image.addEventListener("load", () => {
+    keep(image.currentSrc || image.src);
+  });
   return image;
 }
 
-function mediaCell(screen: BoundaryScreen, medium: Medium, emailLinked: boolean): HTMLElement {
+/** The app's own mark in place of a picture the phone does not hold: the medium is seen online. */
+function onlineOnlyMark(screen: BoundaryScreen): HTMLElement {
+  return element(screen.doc, "span", { class: "media-online-only" }, screen.t("mediaOnlineOnly"));
+}
+
+function keptThumbnail(screen: BoundaryScreen, reference: string, picture: Blob | undefined): HTMLElement {
+  if (picture === undefined) return onlineOnlyMark(screen);
+  const url = previewUrl(picture);
+  const image = element(screen.doc, "img", { src: url, alt: reference, decoding: "async" });
+  // The page holds the decoded picture; the address is released either way, and one that fails is marked.
+  image.addEventListener("load", () => {
+    releasePreviewUrl(url);
+  });
+  image.addEventListener("error", () => {
+    releasePreviewUrl(url);
+    image.replaceWith(onlineOnlyMark(screen));
+  });
+  return image;
+}
+
+function thumbnail(screen: BoundaryScreen, reference: string, pictures: Pictures): HTMLElement {
+  if (pictures.from === "phone") return keptThumbnail(screen, reference, pictures.kept.get(reference));
+  return networkThumbnail(screen.doc, reference, (shownFrom) => {
+    pictures.keep(reference, shownFrom);
+  });
+}
+
+/** Keeps a small picture of a photo the list showed, once; a failure loses only the kept picture. */
+function keepShownPicture(sources: MediaListSources, reference: string, shownFrom: string): void {
+  void (async () => {
+    if (await sources.thumbnails.has(reference)) return;
+    const picture = await sources.pictureOf(shownFrom);
+    if (picture) await sources.thumbnails.keep(reference, picture);
+  })().catch(() => undefined);
+}
+
+/** The kept pictures of the media, by reference; a store that cannot be read holds none. */
+async function keptPictures(
+  store: ThumbnailStore,
+  media: readonly Medium[],
+): Promise<ReadonlyMap<string, Blob>> {
+  const kept = new Map<string, Blob>();
+  await Promise.all(
+    media.map(async ({ reference }) => {
+      const picture = await store.get(reference).catch(() => undefined);
+      if (picture) kept.set(reference, picture);
+    }),
+  );
+  return kept;
+}
+
+function mediaCell(
+  screen: BoundaryScreen,
+  medium: Medium,
+  view: { emailLinked: boolean; pictures: Pictures },
+): HTMLElement {
   const { doc, t } = screen;
   const cell = element(
     doc,
@@ -71,11 +160,11 @@ function mediaCell(screen: BoundaryScreen, medium: Medium, emailLinked: boolean)
       class: medium.invalidated ? "media-cell invalidated" : "media-cell",
       "data-media-url": medium.reference,
     },
-    thumbnail(doc, medium.reference),
+    thumbnail(screen, medium.reference, view.pictures),
   );
   if (medium.bySentinel) cell.append(element(doc, "span", { class: "tag sentinel" }, t("sentinelBadge")));
   else if (medium.invalidated) cell.append(element(doc, "span", { class: "tag" }, t("invalidado")));
-  else if (emailLinked) {
+  else if (view.emailLinked) {
     const retract = element(doc, "button", { type: "button", class: "retract" }, t("invalidar"));
     retract.addEventListener("click", () => {
       screen.mediaActions.retract(medium.plotId, medium.reference);
@@ -90,7 +179,7 @@ function plotBlock(
   plot: Record<string, unknown>,
   media: readonly Medium[],
   farmName: string,
-  view: { emailLinked: boolean; mayInvalidatePlots: boolean },
+  view: { emailLinked: boolean; mayInvalidatePlots: boolean; pictures: Pictures },
 ): HTMLElement {
   const { doc, t } = screen;
   const plotId = text(plot.plot_id);
@@ -123,12 +212,7 @@ function plotBlock(
     block.append(invalidate);
   }
   block.append(
-    element(
-      doc,
-      "div",
-      { class: "media-grid" },
-      ...media.map((medium) => mediaCell(screen, medium, view.emailLinked)),
-    ),
+    element(doc, "div", { class: "media-grid" }, ...media.map((medium) => mediaCell(screen, medium, view))),
   );
   return block;
 }
@@ -194,9 +278,7 @@ export async function renderMediaList(
     }
     // What the list shows may be out of date: the farmer is told, and since when.
     const copyNote =
-      savedAt === null
-        ? []
-        : [line(doc, t("mediaSavedCopy").replace("{when}", new Date(savedAt).toLocaleString()))];
+      savedAt === null ? [] : [line(doc, t("mediaSavedCopy").replace("{when}", savedWhen(doc, savedAt)))];
     const plots = plotsOfFarm(plotProperties(plotIndex), farmName, farmId).map((plot) => ({
       plot,
       media: plotMedia(plot),
@@ -206,7 +288,22 @@ export async function renderMediaList(
       return;
     }
     const mayInvalidatePlots = await isGovOrSentinel(screen.roles, sources.roles);
-    const view = { emailLinked: sources.linkedEmail() !== "", mayInvalidatePlots };
+    const pictures: Pictures =
+      savedAt === null
+        ? {
+            from: "network",
+            keep: (reference, shownFrom) => {
+              keepShownPicture(sources, reference, shownFrom);
+            },
+          }
+        : {
+            from: "phone",
+            kept: await keptPictures(
+              sources.thumbnails,
+              plots.flatMap(({ media }) => media),
+            ),
+          };
+    const view = { emailLinked: sources.linkedEmail() !== "", mayInvalidatePlots, pictures };
     // The heading takes the focus from a control the rebuild took away.
     const heading = element(doc, "h2", { class: "media-farm", tabindex: "-1" }, farmName);
     el.mediaList.replaceChildren(

@@ -104,8 +104,8 @@ describe("confirmPlotInvalidation", () => {
   it.each([
     [
       "a refused write",
-      { online: false, add: () => Promise.reject(new Error("QuotaExceededError")) },
-      "QuotaExceededError",
+      { online: false, add: () => Promise.reject(new DOMException("quota", "QuotaExceededError")) },
+      "o armazenamento deste telefone está cheio. Libere espaço no telefone e tente de novo.",
     ],
     [
       "a refused post",

@@ -11,7 +11,8 @@ import { getLinkedEmail } from "../linking/linked-email";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
+import { pageLanguage, unansweredText } from "../shell/wait-text";
 import {
   refusal,
   submit,
@@ -221,7 +222,15 @@ function requestForm<Target>(
     signer: screen.signer,
     build: ({ target, reason, email }) => ({ event: kind.event(target, reason, email) }),
     deliver: atOnceOrQueued(collaborators, kind.rule),
-    delivered: (outcome) => {
+    delivered: (outcome, _built, _signed, _refusal, waiting) => {
+      // Posted, but a web page or a busy service answered in the service's place: the dialog stays to say so.
+      const waitText =
+        waiting &&
+        unansweredText(t, pageLanguage(dialog.status), waiting.unanswered, waiting.nextTry, "said");
+      if (waitText) {
+        setStatus(dialog.status, waitText);
+        return;
+      }
       if (outcome === "queued" && kind.whenQueued !== "close") {
         setStatus(dialog.status, t(kind.whenQueued.stayOpenSaying));
         return;
@@ -231,7 +240,7 @@ function requestForm<Target>(
     },
     failed: (error) => {
       const text = t(kind.failure.text);
-      setStatus(dialog.status, kind.failure.withMessage ? text + " " + failureText(error) : text);
+      setStatus(dialog.status, kind.failure.withMessage ? text + " " + failureWords(error, t) : text);
     },
   };
 }

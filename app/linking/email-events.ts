@@ -88,7 +88,7 @@ export async function unlinkEmail(section: EmailSection): Promise<void> {
     removeLinkedEmail();
   } catch (error) {
     // A pair that could not be removed keeps its email, so the section never shows a half-removed identity.
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
+    showEmailStatus(section, "emailError", "error", errorMessage(section, error));
     return;
   }
   showEmailStatus(section, "emailUnlinked", "success");

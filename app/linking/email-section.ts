@@ -1,6 +1,7 @@
 // The email section of one screen: its state, its status line and the state it shows. Linking, unlinking
 // and verifying (email-events.ts, email-verification.ts) are fetched when the farmer or a link asks for them.
 import { findResultPanel, renderSubmissionResult } from "../contributions/result-panel";
+import { failureWords } from "../shell/failure-text";
 import { serviceRefusalText } from "../contributions/refusal-text";
 import { systemClock, type Clock } from "../platform/clock";
 import { setStatus, type StatusState } from "../shell/status-line";
@@ -75,8 +76,9 @@ export function revealEmailStatus(section: EmailSection): void {
   sectionElement(section, "emailStatus")?.scrollIntoView({ block: "center" });
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A failure in the section's words: the service's for its replies, the app's for no reply or the phone's own. */
+export function errorMessage(section: EmailSection, error: unknown): string {
+  return failureWords(error, section.options.t);
 }
 
 /**
@@ -86,7 +88,7 @@ export function errorMessage(error: unknown): string {
 export function showEmailFailure(section: EmailSection, error: unknown): void {
   const known = serviceRefusalText(section.options.t, error);
   if (known !== null) showEmailText(section, known, "error");
-  else showEmailStatus(section, "emailError", "error", errorMessage(error));
+  else showEmailStatus(section, "emailError", "error", errorMessage(section, error));
 }
 
 /** Shows the state that matches the stored linked email; a page without both state boxes is left alone. */

@@ -10,7 +10,7 @@ type EmailEvents = Awaited<ReturnType<typeof emailEvents>>;
 // A link or unlink runs once the events have arrived; a fetch that fails is said as the operation's failure.
 function withEmailEvents(section: EmailSection, task: (events: EmailEvents) => Promise<void>): void {
   void emailEvents().then(task, (error: unknown) => {
-    showEmailStatus(section, "emailError", "error", errorMessage(error));
+    showEmailStatus(section, "emailError", "error", errorMessage(section, error));
   });
 }
 

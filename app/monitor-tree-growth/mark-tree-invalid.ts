@@ -3,7 +3,7 @@
 import { treePlantingRejectEvent } from "../contributions/event-catalogue";
 import { isoTimestamp } from "../contributions/timestamp";
 import { isCurrentUserGovernor } from "../linking/contributor-identity";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
 import { showSubmitFailure } from "../shell/storage-full";
 import { pageLocation } from "../platform/location";
 import { setStatus } from "../shell/status-line";
@@ -65,7 +65,7 @@ export function rejectionForm(
         el.treeStatus,
         error,
         t,
-        (other) => t("invalidError") + ": " + failureText(other),
+        (other) => t("invalidError") + ": " + failureWords(other, t),
       );
     },
   };

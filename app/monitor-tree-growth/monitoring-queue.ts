@@ -1,7 +1,7 @@
 // The monitoring queue: measurements and tree rejections in one store of the object database, photos as
 // blobs, in both modes (a day of photos does not fit the local store's few megabytes). Flushed only after the
 // service answers the ping. Records an earlier version left in the local store are moved here once.
-import { isOnline, REPLY_RULES } from "../contributions/service-client";
+import { pingService, REPLY_RULES } from "../contributions/service-client";
 import { localStore, type LocalStore } from "../platform/local-store";
 import { declaredObjectDb, type IDBPDatabase, type ObjectDatabase } from "../platform/object-db";
 import { withWebLock } from "../platform/web-lock";
@@ -14,6 +14,7 @@ import { unreadableFiles } from "../queue/flush";
 import { QUEUE_LISTINGS } from "../queue/record-listing";
 import type { MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
+import { busyBadgeNote, pageLanguage, waitingLine } from "../shell/wait-text";
 import { isoTimestamp } from "../contributions/timestamp";
 import { systemClock, type Clock } from "../platform/clock";
 
@@ -194,13 +195,18 @@ export const monitoringStore = createMonitoringStore({
   clock: systemClock,
 });
 
-/** "3 pendente(s) aguardando envio"; nothing at all when the queue is empty. */
+/**
+ * "3 pendente(s) aguardando envio"; nothing at all when the queue is empty. While the service is busy, the
+ * count goes on with when it is asked again.
+ */
 export function showMonitoringBadge(
   badge: HTMLElement,
   count: number,
   t: (key: MonitoringTextKey) => string,
+  nextTry: Date | null = null,
 ): void {
-  badge.textContent = count > 0 ? String(count) + t("pendingCount") : "";
+  const note = nextTry ? busyBadgeNote(t, pageLanguage(badge), nextTry) : "";
+  badge.textContent = count > 0 ? String(count) + t("pendingCount") + note : "";
   badge.hidden = count === 0;
 }
 
@@ -211,29 +217,36 @@ export interface MonitoringQueueOptions {
   readonly refusedLine?: (count: number) => void;
   /** The line that shows a record's upload moving; left out, nothing shows it. */
   readonly uploadProgress?: UploadProgressElements;
+  /** The screen's status line, told when a flush found a web page or a busy service in the service's place. */
+  readonly status?: HTMLElement;
 }
 
 export function monitoringQueue(
   badge: HTMLElement,
   t: (key: MonitoringTextKey) => string,
-  { counted, uploadProgress, refusedLine }: MonitoringQueueOptions = {},
+  { counted, uploadProgress, refusedLine, status }: MonitoringQueueOptions = {},
 ): QueueConfig<MonitoringRecord> {
   return {
     name: "monitoring",
     store: monitoringStore,
     whenSent: "delete",
     replyRule: REPLY_RULES.monitoringFlush,
-    gate: () => isOnline(),
+    // The ping says why not, as a post would: a web page answering for it, or a busy service.
+    gate: async () => {
+      const answer = await pingService();
+      return answer === "online" ? true : answer;
+    },
     // No shell network or foreground events on this screen: the device coming online only.
     triggers: ["deviceOnline"],
     listing: QUEUE_LISTINGS.monitoring,
     screen: {
       badge: {
-        show: (count) => {
-          showMonitoringBadge(badge, count, t);
+        show: (count, nextTry) => {
+          showMonitoringBadge(badge, count, t, nextTry);
         },
         whenCountFails: "keepBadge",
       },
+      ...(status ? waitingLine(status, t, false) : {}),
       ...(counted ? { counted } : {}),
       ...(refusedLine ? { refusedLine } : {}),
       ...queueUploadLine(uploadProgress, () => t("uploadProgress")),

@@ -196,6 +196,7 @@ export function createMonitoringScreen(
       ...monitoringQueue(el.pendingBadge, t, {
         counted: () => void screen.waiting?.refresh(),
         uploadProgress: el.monitorUploadProgress,
+        status: el.treeStatus,
         refusedLine: refusedLine(el.refusedLine, t)("monitoring"),
       }),
       ...collaborators.queue,

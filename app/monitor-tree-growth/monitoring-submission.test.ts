@@ -286,9 +286,9 @@ describe("a measurement", () => {
       shown: storageFullText(t, "pt", { usage: null, quota: null }),
     },
     {
-      what: "another failure, with its message",
+      what: "another failure of the phone, in the app's words, not the platform's",
       error: new Error("disk gone"),
-      shown: t("monitorError") + "disk gone",
+      shown: t("monitorError") + t("failPhone"),
     },
   ])("that cannot be stored shows $what and keeps the DBH and both photos", async ({ error, shown }) => {
     const h = harness(INDEX());
@@ -357,7 +357,7 @@ describe("rejecting a tree", () => {
     governor(h);
     h.failAdd = new Error("store full");
     await markTreeInvalid(h.screen);
-    expect(status(h)).toEqual([t("invalidError") + ": store full", "error"]);
+    expect(status(h)).toEqual([t("invalidError") + ": " + t("failPhone"), "error"]);
     expect(h.screen.treeIndex).toHaveLength(3);
     expect(h.screen.el.treeSelect.value).toBe("A");
     expect(h.screen.el.markInvalidBtn.disabled).toBe(false);

@@ -6,7 +6,7 @@ import { distinctSubmissionTime } from "../contributions/submission-id";
 import { isoTimestamp } from "../contributions/timestamp";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import { queueHolds, type MonitoringRecord } from "./monitoring-queue";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
 import { showSubmitFailure } from "../shell/storage-full";
 import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
@@ -115,7 +115,7 @@ export function measurementForm(
       setStatus(el.treeStatus, t("monitorSavedOffline"), "success");
     },
     failed: (error) => {
-      void showSubmitFailure(el.treeStatus, error, t, (other) => t("monitorError") + failureText(other));
+      void showSubmitFailure(el.treeStatus, error, t, (other) => t("monitorError") + failureWords(other, t));
     },
   };
 }
@@ -128,7 +128,8 @@ export function submitMonitoring(screen: MonitoringScreen): Promise<void> {
 // Only a record that has left the queue was accepted: a refused one stays, and "sent" would then be untrue.
 async function reportWhenSent(screen: MonitoringScreen, shareText: string): Promise<void> {
   if (await queueHolds(screen.queue, shareText).catch(() => true)) return;
-  screen.el.treeStatus.textContent = screen.t("monitorSent");
+  // In the success state, whatever the line showed meanwhile (a second tap's check, in the error state).
+  setStatus(screen.el.treeStatus, screen.t("monitorSent"), "success");
   const panel = findResultPanel(screen.doc);
   if (panel) showResult(panel, shareText, "OK");
 }

@@ -7,6 +7,8 @@ import { lastMeasuredMs, measureDueDate, measureStatus } from "./measure-status"
 import type { MonitoringScreen } from "./monitoring-screen";
 import { findTree, treeEntry, type TreeEntry } from "./tree-entry";
 import { renderTreeSummary, treeOption } from "./tree-selector";
+import { formatDate, formatDateTime } from "../shell/i18n/date-format";
+import { pageLanguage } from "../shell/wait-text";
 
 export const TREE_PARAM = "tree";
 const NONE = "—";
@@ -28,11 +30,14 @@ export function setTreeParam(id: string, read: () => string = pageLocation, writ
 
 const EMPTY_ENTRY: TreeEntry = treeEntry("");
 
-/** In the device's own locale format, not the app's language; a value that is no date shows as it stands. */
-function localDateTime(entry: TreeEntry): string {
+/**
+ * In the screen's language, not the device's locale, which could read a Portuguese 04/01 as 1 April; a value
+ * that is no date shows as it stands.
+ */
+function localDateTime(entry: TreeEntry, lang: string): string {
   if (!entry.lastMeasured) return NONE;
   const at = lastMeasuredMs(entry);
-  return at === null ? entry.lastMeasured : new Date(at).toLocaleString();
+  return at === null ? entry.lastMeasured : formatDateTime(lang, new Date(at));
 }
 
 export function measurementText(
@@ -43,7 +48,8 @@ export function measurementText(
   const { marker, label } = measureStatus(entry, screen.t, nowMs);
   const due = measureDueDate(entry);
   const head = marker + " " + label;
-  return due === null ? head : head + " · " + screen.t("msDueOn") + " " + due.toLocaleDateString();
+  if (due === null) return head;
+  return head + " · " + screen.t("msDueOn") + " " + formatDate(pageLanguage(screen.el.treeStatus), due);
 }
 
 export function renderTreeDetail(screen: MonitoringScreen, id: string): void {
@@ -53,7 +59,7 @@ export function renderTreeDetail(screen: MonitoringScreen, id: string): void {
   renderTreeSummary(screen);
   el.detailTreeIdValue.textContent = entry.id || NONE;
   el.detailSpeciesValue.textContent = entry.species || screen.t("unknown");
-  el.detailPlantedValue.textContent = localDateTime(entry);
+  el.detailPlantedValue.textContent = localDateTime(entry, pageLanguage(el.treeStatus));
   el.detailStatusValue.textContent = entry.status ?? NONE;
   el.detailQrValue.textContent = entry.qrCode ?? NONE;
   el.detailMeasureValue.textContent = measurementText(screen, entry);

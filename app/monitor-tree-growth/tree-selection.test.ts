@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { formatDate } from "../shell/i18n/date-format";
 import { isCurrentUserGovernor, loadContributorIdentity } from "../linking/contributor-identity";
 import { I18N, type MonitoringTextKey } from "../shell/i18n/monitoring-texts";
 import { lookup } from "../shell/i18n/string-tables";
@@ -257,7 +258,9 @@ describe("choosing a tree", () => {
     const { screen } = screenWith([tree("A", { lastMeasured: "2025-08-03" })]);
     screen.el.treeSelect.value = "A";
     onTreeSelectChange(screen, false);
-    const due = new Date(Date.UTC(2026, 7, 3)).toLocaleDateString();
+    // In the screen's language whatever the device's locale: day, month, year.
+    const due = formatDate("pt", new Date(Date.UTC(2026, 7, 3)));
+    expect(due).toMatch(/^0[23]\/08\/2026$/);
     expect(screen.el.detailMeasureValue.textContent).toMatch(
       new RegExp(` · vence em ${due.replaceAll("/", "\\/")}$`),
     );

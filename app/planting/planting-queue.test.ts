@@ -6,7 +6,10 @@ import { memoryFiles, type MemoryFiles } from "../../test-support/memory-files";
 import { pendingTreeReports } from "../../test-support/pending-tree-reports";
 import { openSqlite, sqlDatabaseOver, type SqliteHandle } from "../../test-support/sqlite-database";
 import type { ReplyRule, Submission } from "../contributions/service-client";
+import type { Clock } from "../platform/clock";
 import type { NativeShell } from "../platform/native-shell";
+import { I18N } from "../shell/i18n/planting-texts";
+import type { QueueTextKey } from "./planting-queue";
 import type { TreeReport } from "./tree-report";
 
 // happy-dom's Blob loses its prototype through the object database's structured clone; Node's survives it.
@@ -14,15 +17,10 @@ globalThis.Blob = NodeBlob as unknown as typeof Blob;
 
 type Queue = typeof import("./planting-queue");
 type Flush = typeof import("../queue/flush");
+type Client = typeof import("../contributions/service-client");
 
-const PT = {
-  pendingSingular: "1 registro pendente de envio (sem internet no momento).",
-  pendingPlural: " registros pendentes de envio (sem internet no momento).",
-  pendingUploading: "Enviando registros pendentes...",
-  pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
-  uploadProgress: "Enviando: {sent} de {total}",
-};
-const t = (key: keyof typeof PT): string => PT[key];
+const PT = I18N.pt;
+const t = (key: QueueTextKey): string => PT[key];
 
 function report(
   id: string,
@@ -102,10 +100,19 @@ function serviceReplying(statuses: Record<string, number>) {
     const status = statuses[id] ?? 0;
     if ((status >= 200 && status < 300) || (status === 409 && rule.conflictIsSuccess))
       return Promise.resolve({ status });
-    return Promise.reject(new Error(status === 0 ? "Failed to fetch" : `HTTP ${status}`));
+    // The failures of this load's client, which the flush tells apart.
+    if (status === 0) return Promise.reject(new client.SubmissionFailed("Failed to fetch", null));
+    const busy = status >= 500 ? { why: "busy" as const, retryAfterMs: null } : undefined;
+    return Promise.reject(client.replyFailure(rule, status, "", busy));
   };
   return { post, posted };
 }
+
+/** 16:09 local time, standing still: a busy service's next try is planned but never comes. */
+const STILL_CLOCK: Clock = {
+  now: () => new Date(2027, 0, 4, 16, 9, 0),
+  sleep: () => new Promise(() => undefined),
+};
 
 function screen() {
   const status = document.createElement("p");
@@ -118,6 +125,7 @@ function screen() {
 
 let queue: Queue;
 let flush: Flush;
+let client: Client;
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
@@ -127,6 +135,7 @@ beforeEach(async () => {
   vi.resetModules();
   queue = await import("./planting-queue");
   flush = await import("../queue/flush");
+  client = await import("../contributions/service-client");
 });
 
 afterEach(() => {
@@ -204,18 +213,24 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
         pending: [],
       },
       {
-        name: "of two reports while offline keeps the uploading text and a badge of 2",
+        name: "of two reports while offline replaces the uploading text and keeps a badge of 2",
         replies: { a: 0, b: 0 },
-        status: ["Enviando registros pendentes...", "plain"],
+        status: [
+          "Sem conexão com o serviço. Tudo fica salvo neste telefone e será enviado quando houver internet.",
+          "plain",
+        ],
         badge: "2 registros pendentes de envio (sem internet no momento).",
         result: null,
         pending: ["a", "b"],
       },
       {
-        name: "answered 500 leaves the report pending silently",
+        name: "answered 500 leaves the report pending, the service said busy with its next try",
         replies: { a: 500 },
-        status: ["Enviando registros pendentes...", "plain"],
-        badge: "1 registro pendente de envio (sem internet no momento).",
+        status: [
+          "O serviço está ocupado agora. Tudo fica salvo neste telefone; nova tentativa às 16:09.",
+          "plain",
+        ],
+        badge: "1 registro pendente de envio (serviço ocupado; nova tentativa às 16:09).",
         result: null,
         pending: ["a"],
       },
@@ -236,8 +251,8 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
         pending: [],
       },
       {
-        name: "with the first accepted and the second refused shows the first in the result",
-        replies: { a: 200, b: 400 },
+        name: "with the first accepted and the second not shows the first in the result",
+        replies: { a: 200, b: 404 },
         status: ["Registro(s) pendente(s) enviado(s) com sucesso!", "success"],
         badge: "1 registro pendente de envio (sem internet no momento).",
         result: ["signed a", { status: 200 }],
@@ -248,7 +263,9 @@ describe.each([webBackend, nativeBackend])("the planting queue, $name backend", 
       const { status, badge } = screen();
       const service = serviceReplying(replies);
       const showResult = vi.fn();
-      await flush.flushQueue(queue.plantingQueue({ t, status, badge, post: service.post, showResult }));
+      await flush.flushQueue(
+        queue.plantingQueue({ t, status, badge, post: service.post, showResult, clock: STILL_CLOCK }),
+      );
       expect([status.textContent, status.dataset.state]).toEqual([text, state]);
       expect(badge.hidden ? null : badge.textContent).toBe(badgeText);
       expect(showResult.mock.calls).toEqual(result ? [result] : []);

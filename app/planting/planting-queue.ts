@@ -17,8 +17,11 @@ import {
   type IDBPDatabase,
   type ObjectDatabase,
 } from "../platform/object-db";
-import { hasSqlDatabase } from "../platform/sql-database";
+import { hasSqlDatabase, type SqlDatabase } from "../platform/sql-database";
 import { setStatus } from "../shell/status-line";
+import { formatTime } from "../shell/i18n/date-format";
+import type { ReplyTextKey } from "../shell/i18n/reply-texts";
+import { pageLanguage, waitingLine } from "../shell/wait-text";
 import { queueUploadLine, type UploadProgressElements } from "../shell/upload-progress";
 import { objectDbStore } from "../queue/object-db-store";
 import type { QueueConfig } from "../queue/queue-config";
@@ -81,29 +84,9 @@ export function isNativeQueue(): boolean {
 
 export const plantingStore = nativeOrWebStore<TreeReport>(isNativeQueue, nativeStore, webStore);
 
-/** A report as the map shows it: its share text, and whether the service has it. */
-export interface ReportMark {
-  readonly id: string;
-  readonly shareText: string;
-  readonly sent: boolean;
-}
-
-/** Every report made at or after `since` (an ISO time stamp), sent or not, without reading its photo. */
-export async function reportsSince(since: string): Promise<ReportMark[]> {
-  if (isNativeQueue()) {
-    const rows = await (
-      await nativeStore.prepared()
-    ).query(`SELECT id, shareText, uploaded FROM ${TREE_QUEUE_STORE} WHERE createdAt >= ?`, [since]);
-    return rows.map((row) => ({
-      id: String(row.id),
-      shareText: String(row.shareText),
-      sent: Number(row.uploaded) === 1,
-    }));
-  }
-  const all = await (await openTreeQueueDB()).getAll(TREE_QUEUE_STORE);
-  return all
-    .filter((report) => report.createdAt >= since)
-    .map((report) => ({ id: report.id, shareText: report.shareText, sent: report.uploaded === true }));
+/** The native backend's database, prepared once per screen load (for reads beside the queue's own). */
+export function plantingSqlDatabase(): Promise<SqlDatabase> {
+  return nativeStore.prepared();
 }
 
 /**
@@ -116,7 +99,14 @@ export function uploadTreeReport(submission: Submission): Promise<ParsedReply> {
 }
 
 export type QueueTextKey =
-  "pendingSingular" | "pendingPlural" | "pendingUploading" | "pendingUploaded" | "uploadProgress";
+  | "pendingSingular"
+  | "pendingPlural"
+  | "pendingSingularBusy"
+  | "pendingPluralBusy"
+  | "pendingUploading"
+  | "pendingUploaded"
+  | "uploadProgress"
+  | ReplyTextKey;
 
 /** Where the planting queue writes on its screen, and how it sends. */
 export interface PlantingQueueView {
@@ -135,11 +125,21 @@ export interface PlantingQueueView {
   readonly refusedLine?: (count: number) => void;
 }
 
-/** Hidden while nothing is pending; one is singular, more are counted. */
-function showPlantingBadge(badge: HTMLElement, t: PlantingQueueView["t"], count: number): void {
+/**
+ * Hidden while nothing is pending; one is singular, more are counted. While the service is busy, the badge
+ * says so and when it is asked again, in place of "no internet".
+ */
+function showPlantingBadge(
+  badge: HTMLElement,
+  t: PlantingQueueView["t"],
+  count: number,
+  nextTry: Date | null,
+): void {
   badge.hidden = count === 0;
-  if (count === 1) badge.textContent = t("pendingSingular");
-  else if (count > 1) badge.textContent = `${count}${t("pendingPlural")}`;
+  const text = (key: QueueTextKey): string =>
+    nextTry ? t(key).replace("{time}", formatTime(pageLanguage(badge), nextTry)) : t(key);
+  if (count === 1) badge.textContent = text(nextTry ? "pendingSingularBusy" : "pendingSingular");
+  else if (count > 1) badge.textContent = `${count}${text(nextTry ? "pendingPluralBusy" : "pendingPlural")}`;
 }
 
 export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> {
@@ -159,8 +159,8 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
     listing: QUEUE_LISTINGS.planting,
     screen: {
       badge: {
-        show: (count) => {
-          showPlantingBadge(badge, t, count);
+        show: (count, nextTry) => {
+          showPlantingBadge(badge, t, count, nextTry);
         },
         whenCountFails: "keepBadge",
       },
@@ -171,6 +171,8 @@ export function plantingQueue(view: PlantingQueueView): QueueConfig<TreeReport> 
         setStatus(status, t("pendingUploaded"), "success");
         showResult(record.shareText, reply);
       },
+      // "Enviando registros pendentes..." never outlives its flush: it says why nothing was sent.
+      ...waitingLine(status, t, true),
       ...(view.counted ? { counted: view.counted } : {}),
       ...(view.refusedLine ? { refusedLine: view.refusedLine } : {}),
       ...queueUploadLine(progressLine, () => t("uploadProgress")),

@@ -138,9 +138,18 @@ describe("a report the phone has no room for", () => {
 
 describe("a submission that fails while signing", () => {
   it.each([
-    { step: "getting the key pair", fail: "ensureKeyPair" as const, message: "Error: no key store" },
-    { step: "signing", fail: "signText" as const, message: "Error: no key store" },
-  ])("when $step shows the message and keeps the form", async ({ fail, message }) => {
+    // The platform's own words are not the farmer's.
+    {
+      step: "getting the key pair",
+      fail: "ensureKeyPair" as const,
+      message: "Error: something failed on this phone. Try again.",
+    },
+    {
+      step: "signing",
+      fail: "signText" as const,
+      message: "Error: something failed on this phone. Try again.",
+    },
+  ])("when $step shows a failure in the app's words and keeps the form", async ({ fail, message }) => {
     const signer = namingSigner([]);
     const failing = (): Promise<never> => Promise.reject(new Error("no key store"));
     if (fail === "ensureKeyPair") signer.ensureKeyPair = failing;

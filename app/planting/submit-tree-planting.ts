@@ -6,7 +6,7 @@ import { pageLocation } from "../platform/location";
 import { setting } from "../settings";
 import { refusalMarkText } from "../queue/refusal-text";
 import { appendStatus, setStatus } from "../shell/status-line";
-import { failureText } from "../shell/failure-text";
+import { failureWords } from "../shell/failure-text";
 import { showSubmitFailure } from "../shell/storage-full";
 import { onStatusLine, refusal, submit, type Built, type SubmissionForm } from "../submission/submit";
 import type { TreeReport } from "./planting-queue";
@@ -97,7 +97,7 @@ export function plantingForm(
       resetForm(screen);
     },
     failed: (error) => {
-      void showSubmitFailure(el.treeStatus, error, t, (other) => t("treeError") + failureText(other));
+      void showSubmitFailure(el.treeStatus, error, t, (other) => t("treeError") + failureWords(other, t));
     },
   };
 }

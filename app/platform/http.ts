@@ -6,6 +6,33 @@ export interface HttpReply {
   readonly body: string;
 }
 
+/** What a reply says besides its body: enough to tell whether it came from the address asked at all. */
+export interface HttpReplyHead {
+  readonly status: number;
+  /** Whether the reply came from another address than the one asked, after following redirects. */
+  readonly redirected: boolean;
+  /** The media type of its Content-Type, lower case and without parameters; "" when there is none. */
+  readonly mediaType: string;
+  /** A header's value; null when absent or not exposed to this page by the other origin. */
+  header(name: string): string | null;
+}
+
+export type HttpAnswer = HttpReply & HttpReplyHead;
+
+/** "text/html; charset=utf-8" gives "text/html". */
+export function mediaTypeOf(contentType: string | null): string {
+  return (contentType ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";
+}
+
+function headOf(response: Response): HttpReplyHead {
+  return {
+    status: response.status,
+    redirected: response.redirected,
+    mediaType: mediaTypeOf(response.headers.get("Content-Type")),
+    header: (name) => response.headers.get(name),
+  };
+}
+
 /** A file field of a multipart form. */
 export interface FilePart {
   readonly field: string;
@@ -19,13 +46,13 @@ export type Caching = "off" | "ordinary";
 
 const BASE: RequestInit = { credentials: "omit", redirect: "follow" };
 
-async function send(url: string, init: RequestInit): Promise<HttpReply> {
+async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
   const response = await fetch(url, { ...BASE, ...init });
-  return { status: response.status, body: await response.text() };
+  return { ...headOf(response), body: await response.text() };
 }
 
 /** Must reject with the client's own message when no reply arrives. */
-export function httpGet(url: string, caching: Caching): Promise<HttpReply> {
+export function httpGet(url: string, caching: Caching): Promise<HttpAnswer> {
   return send(url, { method: "GET", cache: caching === "off" ? "no-store" : "default" });
 }
 
@@ -40,14 +67,14 @@ export async function httpGetBlob(url: string, caching: Caching): Promise<{ stat
 }
 
 /** Must reject when no reply has arrived within timeoutMs. The body is not read. */
-export async function httpHead(url: string, timeoutMs: number): Promise<number> {
+export async function httpHead(url: string, timeoutMs: number): Promise<HttpReplyHead> {
   const abort = new AbortController();
   const timer = setTimeout(() => {
     abort.abort(new Error(`no reply within ${timeoutMs} ms`));
   }, timeoutMs);
   try {
     const response = await fetch(url, { ...BASE, method: "HEAD", cache: "no-store", signal: abort.signal });
-    return response.status;
+    return headOf(response);
   } finally {
     clearTimeout(timer);
   }
@@ -102,7 +129,17 @@ export type OnUploadProgress = (progress: UploadProgress) => void;
 // message, so it rejects with the one fetch gives in Chromium, which screens show after their prefixes.
 const NO_REPLY = "Failed to fetch";
 
-function postWithProgress(url: string, body: Blob, onProgress: OnUploadProgress): Promise<HttpReply> {
+/** The address a reply came from, to compare with the one asked; a text that is no address stays as it is. */
+function absolute(url: string): string {
+  try {
+    // Where no page is loaded (a worker, a test), only an absolute address reads.
+    return new URL(url, typeof location === "object" ? location.href : undefined).href;
+  } catch {
+    return url;
+  }
+}
+
+function postWithProgress(url: string, body: Blob, onProgress: OnUploadProgress): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", url);
@@ -115,7 +152,14 @@ function postWithProgress(url: string, body: Blob, onProgress: OnUploadProgress)
       onProgress({ sent: body.size, total: body.size });
     };
     request.onload = () => {
-      resolve({ status: request.status, body: request.responseText });
+      resolve({
+        status: request.status,
+        body: request.responseText,
+        // The request object has no redirect flag; the address it ended at tells the same.
+        redirected: request.responseURL !== "" && request.responseURL !== absolute(url),
+        mediaType: mediaTypeOf(request.getResponseHeader("Content-Type")),
+        header: (name) => request.getResponseHeader(name),
+      });
     };
     request.onerror = () => {
       reject(new TypeError(NO_REPLY));
@@ -137,7 +181,7 @@ export function httpPostMultipart(
   text: { readonly field: string; readonly value: string },
   files: readonly FilePart[] = [],
   onProgress?: OnUploadProgress,
-): Promise<HttpReply> {
+): Promise<HttpAnswer> {
   const body = multipartBody(text, files);
   if (onProgress && typeof XMLHttpRequest === "function") return postWithProgress(url, body, onProgress);
   return send(url, { method: "POST", body });

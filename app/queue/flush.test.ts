@@ -1,7 +1,14 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, describe, expect, it } from "vitest";
-import { REPLY_RULES, type ReplyRule, type Submission } from "../contributions/service-client";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  REPLY_RULES,
+  replyFailure,
+  SubmissionFailed,
+  type ReplyRule,
+  type Submission,
+} from "../contributions/service-client";
+import type { Clock } from "../platform/clock";
 import { declaredObjectDb, type IDBPDatabase, type ObjectDatabase } from "../platform/object-db";
 import { flushQueue, registerQueueTriggers, updatePendingBadge } from "./flush";
 import { objectDbStore, type StoredQueueEntry } from "./object-db-store";
@@ -293,6 +300,115 @@ describe("a flush", () => {
       expect(fake.posted).toEqual(["signed a", "signed b"]);
       expect(await pendingTexts()).toEqual([]);
     });
+  });
+});
+
+describe("a busy service", () => {
+  /** A clock that moves only when a planned wait is let pass; it keeps every wait asked of it. */
+  function steppedClock() {
+    let nowMs = Date.UTC(2027, 0, 4, 16, 10);
+    const waits: number[] = [];
+    const due: (() => void)[] = [];
+    const clock: Clock = {
+      now: () => new Date(nowMs),
+      sleep: (ms) =>
+        new Promise((resolve) => {
+          waits.push(ms);
+          due.push(() => {
+            nowMs += ms;
+            resolve();
+          });
+        }),
+    };
+    return { clock, waits, passNext: () => due.shift()?.() };
+  }
+
+  /** Answers busy (with its Retry-After, or none) for the first `busyFor` posts, then accepts. */
+  function busyThenAccepting(busyFor: number, retryAfterMs: number | null) {
+    let posts = 0;
+    const post = (_: Submission, rule: ReplyRule): Promise<unknown> => {
+      posts++;
+      if (posts > busyFor) return Promise.resolve({});
+      return Promise.reject(replyFailure(rule, 503, "", { why: "busy", retryAfterMs }));
+    };
+    return { post, posts: () => posts };
+  }
+
+  it.each([
+    { name: "asks again after its Retry-After", busyFor: 2, retryAfterMs: 2000, waits: [2000, 2000] },
+    {
+      name: "without one, asks again after 30 s, then twice as long each time, up to 15 min",
+      busyFor: 7,
+      retryAfterMs: null,
+      waits: [30, 60, 120, 240, 480, 900, 900].map((s) => s * 1000),
+    },
+  ])("$name, through the flush, and sends once it is free", async ({ busyFor, retryAfterMs, waits }) => {
+    await add("a");
+    await add("b");
+    const stepped = steppedClock();
+    const service = busyThenAccepting(busyFor, retryAfterMs);
+    const badges: string[] = [];
+    const { config } = queueWith({
+      name: `busy-${busyFor}`,
+      post: service.post,
+      clock: stepped.clock,
+      screen: {
+        badge: {
+          show: (count, nextTry) => badges.push(`${count} ${nextTry?.toISOString() ?? "-"}`),
+          whenCountFails: "keepBadge",
+        },
+      },
+    });
+    const first = await flushQueue(config);
+    // The second record is not pressed on a busy service: one post per flush.
+    expect([service.posts(), first.sent, first.unanswered?.why]).toEqual([1, 0, "busy"]);
+    expect(badges.at(-1)).toBe(`2 ${new Date(Date.UTC(2027, 0, 4, 16, 10) + (waits[0] ?? 0)).toISOString()}`);
+    for (let i = 1; i <= busyFor; i++) {
+      stepped.passNext();
+      await vi.waitFor(async () => {
+        expect(service.posts()).toBe(i + (i === busyFor ? 2 : 1));
+        if (i === busyFor) expect(await pendingTexts()).toEqual([]);
+      });
+    }
+    expect(stepped.waits).toEqual(waits);
+    // Sent: no try is planned any more, and the badge says nothing of one.
+    await vi.waitFor(() => {
+      expect(badges.at(-1)).toBe("0 -");
+    });
+  });
+
+  it("a flush that reaches the service free ends the plan made before", async () => {
+    await add("a");
+    const stepped = steppedClock();
+    const service = busyThenAccepting(1, 2000);
+    const { config } = queueWith({ name: "busy-ended", post: service.post, clock: stepped.clock });
+    await flushQueue(config);
+    await flushQueue(config);
+    expect([service.posts(), await pendingTexts()]).toEqual([2, []]);
+    stepped.passNext();
+    await Promise.resolve();
+    // The planned try finds nothing to do and posts nothing.
+    expect(service.posts()).toBe(2);
+  });
+
+  it("a web page in the service's place stops the flush, records unposted and waiting", async () => {
+    await add("a");
+    await add("b");
+    let posts = 0;
+    const { config } = queueWith({
+      post: () => {
+        posts++;
+        return Promise.reject(new SubmissionFailed("web page", 200, { unanswered: { why: "notService" } }));
+      },
+    });
+    const summary = await flushQueue(config);
+    expect([posts, summary.sent, summary.unanswered, summary.refused]).toEqual([
+      1,
+      0,
+      { why: "notService" },
+      [],
+    ]);
+    expect(await pendingTexts()).toEqual(["signed a", "signed b"]);
   });
 });
 

@@ -1,5 +1,12 @@
 // The flush of a queue, its triggers and its pending badge: one implementation for every queue.
-import { refusalOf, REFUSAL_REASON_LENGTH, submitContribution } from "../contributions/service-client";
+import {
+  refusalOf,
+  REFUSAL_REASON_LENGTH,
+  RETRY_AFTER_MAX_MS,
+  submitContribution,
+  unansweredOf,
+  type Unanswered,
+} from "../contributions/service-client";
 import { isoTimestamp } from "../contributions/timestamp";
 import { systemClock, type Clock } from "../platform/clock";
 import type { UploadProgress } from "../platform/http";
@@ -24,10 +31,10 @@ export async function updatePendingBadge<Added>(queue: QueueConfig<Added>): Prom
   try {
     count = await queue.store.count();
   } catch {
-    if (badge?.whenCountFails === "showZero") badge.show(0);
+    if (badge?.whenCountFails === "showZero") badge.show(0, null);
     return;
   }
-  badge?.show(count);
+  badge?.show(count, count > 0 ? nextTryOf(queue) : null);
   queue.screen.counted?.(count);
 }
 
@@ -74,29 +81,96 @@ export function flushQueue<Added>(queue: QueueConfig<Added>): Promise<FlushSumma
   );
 }
 
-/** What one flush did that its caller may tell the farmer: the records it marked refused, with their marks. */
+/** What one flush did that its caller may tell the farmer. */
 export interface FlushSummary {
+  /** The records it marked refused, with their marks. */
   readonly refused: readonly RefusedRecord[];
+  /** How many records it sent. */
+  readonly sent: number;
+  /**
+   * Why records stayed without a verdict of the service (the gate's answer included), the most telling reason
+   * when they differ; null when every record it posted had one, or it posted none.
+   */
+  readonly unanswered: Unanswered | null;
+  /** When a busy service is asked again by itself; null when no such try is planned. */
+  readonly nextTry: Date | null;
 }
+
+/** Without a `Retry-After`, a busy service is asked again after 30 s, then twice as long each time, up to 15 min. */
+export const BUSY_FIRST_WAIT_MS = 30_000;
+
+/** A queue whose service is busy: when it is asked again, and the wait it grew to without a `Retry-After`. */
+interface BusyQueue {
+  readonly at: Date;
+  readonly backoffMs: number | null;
+  /** The planned try; a newer plan, or a flush that found the service no longer busy, makes it stale. */
+  readonly plan: object;
+}
+
+// One per queue name, for as long as the page lives: its timer is the page's, so it ends with the screen.
+const busyQueues = new Map<string, BusyQueue>();
+
+function nextTryOf<Added>(queue: QueueConfig<Added>): Date | null {
+  return busyQueues.get(queue.name)?.at ?? null;
+}
+
+/** Plans the next try of a busy service through the one flush, replacing any plan made before. */
+function planRetry<Added>(queue: QueueConfig<Added>, retryAfterMs: number | null, clock: Clock): Date {
+  const before = busyQueues.get(queue.name);
+  let backoffMs = before?.backoffMs ?? null;
+  let waitMs: number;
+  if (retryAfterMs !== null) waitMs = retryAfterMs;
+  else {
+    backoffMs = backoffMs === null ? BUSY_FIRST_WAIT_MS : Math.min(2 * backoffMs, RETRY_AFTER_MAX_MS);
+    waitMs = backoffMs;
+  }
+  const plan = {};
+  const at = new Date(clock.now().getTime() + waitMs);
+  busyQueues.set(queue.name, { at, backoffMs, plan });
+  void clock.sleep(waitMs).then(() => {
+    if (busyQueues.get(queue.name)?.plan === plan) void flushQueue(queue);
+  });
+  return at;
+}
+
+/**
+ * A record posted at once that got no verdict of the service and now waits in the queue: a busy service is
+ * asked again by itself, through the flush, as after a flush. The time of that try, or null.
+ */
+export function waitingAfterPost<Added>(queue: QueueConfig<Added>, unanswered: Unanswered): Date | null {
+  const clock = queue.clock ?? systemClock;
+  return unanswered.why === "busy" ? planRetry(queue, unanswered.retryAfterMs, clock) : nextTryOf(queue);
+}
+
+// Which reason a screen is told when records stayed for several: the one that asks the most of the farmer.
+const TELLING: readonly Unanswered["why"][] = ["noReply", "notService", "busy"];
+const moreTelling = (a: Unanswered | null, b: Unanswered): Unanswered =>
+  a === null || TELLING.indexOf(b.why) >= TELLING.indexOf(a.why) ? b : a;
 
 async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Promise<FlushSummary> {
   const { store, screen } = queue;
+  const clock = queue.clock ?? systemClock;
   const refused: RefusedRecord[] = [];
+  const nothing: FlushSummary = { refused, sent: 0, unanswered: null, nextTry: nextTryOf(queue) };
   let records: QueueRecord[];
   try {
     records = await store.pending();
   } catch {
-    return { refused };
+    return nothing;
   }
   if (records.length === 0) {
+    busyQueues.delete(queue.name);
     // After waiting for another flush, perhaps another tab's, the badge may count what that one sent.
     if (waited) await updatePendingBadge(queue);
-    return { refused };
+    return { ...nothing, nextTry: null };
   }
-  if (queue.gate && !(await queue.gate().catch(() => false))) return { refused };
+  if (queue.gate) {
+    const open = await gateAnswer(queue.gate);
+    if (open !== true) return ended(queue, { ...nothing, unanswered: open }, clock, false);
+  }
   screen.flushStarted?.();
   const post = queue.post ?? submitContribution;
-  const clock = queue.clock ?? systemClock;
+  let unanswered: Unanswered | null = null;
   let sent = 0;
   let latest: { record: QueueRecord; reply: unknown } | undefined;
   // Posts go strictly one after another. Each accepted record is marked (or deleted) while the next one is
@@ -128,8 +202,13 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
     } else if (outcome.outcome === "refused") {
       const { refusal } = outcome;
       settling = settling.then(() => refuse(record, refusal));
+    } else {
+      // Stays for the next flush. A busy service, or a web page in its place, would answer the rest alike:
+      // they wait too, unposted, rather than press a busy service or fill a login page with records.
+      const why = unansweredOf(outcome.error);
+      if (why) unanswered = moreTelling(unanswered, why);
+      if (why && why.why !== "noReply") break;
     }
-    // Any other failure: stays for the next flush, silently.
   }
   await settling;
   if (sent > 0 && latest) {
@@ -139,8 +218,43 @@ async function flushHeld<Added>(queue: QueueConfig<Added>, waited: boolean): Pro
       // The records are sent; a panel that cannot be drawn changes nothing about them.
     }
   }
-  await updatePendingBadge(queue);
-  return { refused };
+  return ended(queue, { refused, sent, unanswered, nextTry: null }, clock, true);
+}
+
+/** The gate's answer: true to post; false, a failure or a reason to wait (as a post would read it) to stop. */
+async function gateAnswer(gate: NonNullable<QueueConfig<unknown>["gate"]>): Promise<true | Unanswered> {
+  try {
+    const answer = await gate();
+    if (answer === true) return true;
+    return answer === false ? { why: "noReply" } : answer;
+  } catch {
+    return { why: "noReply" };
+  }
+}
+
+/**
+ * The end of a flush that found records: a busy service is planned to be asked again, any other answer ends
+ * an earlier plan; the screen is told, and the badge shows the count with the planned try.
+ */
+async function ended<Added>(
+  queue: QueueConfig<Added>,
+  summary: FlushSummary,
+  clock: Clock,
+  started: boolean,
+): Promise<FlushSummary> {
+  let nextTry: Date | null = null;
+  if (summary.unanswered?.why === "busy") nextTry = planRetry(queue, summary.unanswered.retryAfterMs, clock);
+  else if (summary.unanswered === null || summary.sent > 0) busyQueues.delete(queue.name);
+  else nextTry = nextTryOf(queue);
+  const done: FlushSummary = { ...summary, nextTry };
+  try {
+    queue.screen.flushEnded?.(done, started);
+  } catch {
+    // What the screen says changes nothing about the records.
+  }
+  // A gate that stopped the flush changed nothing the badge shows, unless it found the service busy.
+  if (started || summary.unanswered?.why === "busy") await updatePendingBadge(queue);
+  return done;
 }
 
 type PostOutcome =

@@ -11,9 +11,10 @@
 // saved, then shows the new count (and flushes, for a form that always queues first). Stores that share one object database are declared with one
 // `ObjectDatabase` listing all their stores. The planting queue (`app/planting/planting-queue.ts`) is the
 // example to copy.
-import type { ReplyRule, Submission } from "../contributions/service-client";
+import type { ReplyRule, Submission, Unanswered } from "../contributions/service-client";
 import type { UploadProgress } from "../platform/http";
 import type { Clock } from "../platform/clock";
+import type { FlushSummary } from "./flush";
 import type { QueueRecord } from "./queue-record";
 import type { QueueStore } from "./queue-store";
 import type { QueueListing } from "./record-listing";
@@ -28,8 +29,12 @@ export type QueueTrigger =
   | "shellAppActive";
 
 export interface PendingBadge {
-  /** Shows the pending count; 0 hides or empties the badge, as the screen's own badge does. */
-  show(count: number): void;
+  /**
+   * Shows the pending count; 0 hides or empties the badge, as the screen's own badge does. `nextTry`: the
+   * service is busy and is asked again by itself then, which the badge says in place of any word on the
+   * connection; null otherwise.
+   */
+  show(count: number, nextTry: Date | null): void;
   /** When the count cannot be read: leave the badge as it was, or show it as for 0. */
   readonly whenCountFails: "keepBadge" | "showZero";
 }
@@ -41,6 +46,11 @@ export interface QueueScreen {
   flushStarted?(): void;
   /** Written after a flush that sent at least one record: the latest accepted record with its reply. */
   flushSent?(latest: { readonly record: QueueRecord; readonly reply: unknown }): void;
+  /**
+   * Told at the end of every flush that found records, after `flushSent`, whether or not its gate let it post
+   * (`started`: `flushStarted` was written), so that no flush line outlives its flush.
+   */
+  flushEnded?(summary: FlushSummary, started: boolean): void;
   /**
    * Told the bytes of a record's post sent against its whole body while it goes out, then null once that post
    * is over, accepted or not. Left out, records are posted without progress.
@@ -60,8 +70,11 @@ export interface QueueConfig<Added> {
   readonly whenSent: "markSent" | "delete";
   /** How the service's reply is read, 409 included. */
   readonly replyRule: ReplyRule;
-  /** Asked only when the queue holds something; false ends the flush with the queue unchanged. */
-  readonly gate?: () => Promise<boolean>;
+  /**
+   * Asked only when the queue holds something; false, or why the service did not answer, ends the flush with
+   * the queue unchanged (a busy service then plans a try again, as after a post).
+   */
+  readonly gate?: () => Promise<boolean | Unanswered>;
   readonly triggers: readonly QueueTrigger[];
   readonly screen: QueueScreen;
   /** Defaults to the system clock; gives the sent marks their time. */

@@ -13,8 +13,9 @@ describe("a refused record on a screen", () => {
     },
     { mark: { by: "service", reason: "HTTP 422", code: null }, text: "Recusado pelo serviço. HTTP 422" },
     {
+      // The platform's reason is kept with the record, not shown: it is in the platform's words.
       mark: { by: "unreadableFiles", reason: "File does not exist", code: null },
-      text: "Os arquivos deste registro não podem mais ser lidos neste telefone. (File does not exist)",
+      text: "Os arquivos deste registro não podem mais ser lidos neste telefone.",
     },
   ] as const)("a refused record: $text", ({ mark, text }) => {
     expect(refusalMarkText(pt, { at: "2026-12-26T04:00:00.000Z", ...mark })).toBe(text);

@@ -72,7 +72,7 @@ export interface BannerSources {
 
 const DEVICE_SOURCES: BannerSources = {
   nativeMode: isNativeMode,
-  head: (url) => httpHead(url, PACKAGE_CHECK_TIMEOUT_MS),
+  head: async (url) => (await httpHead(url, PACKAGE_CHECK_TIMEOUT_MS)).status,
   watchOffer: (onChange) => {
     watchInstallOffer(onChange);
   },

@@ -7,6 +7,7 @@ import { emailSectionMarkup } from "./email-section-markup";
 import { applyTexts, type Translate } from "./i18n/apply-texts";
 import { onNavChange, SCREENS, type ScreenId } from "./screens";
 import { onSelectionConfirmed } from "./confirmed-selection";
+import { clockWarningElement, watchServiceClock } from "./clock-warning";
 
 export interface FrameOptions {
   /** This screen's page selector value, selected when the screen opens. */
@@ -51,6 +52,12 @@ export function mountFrame(options: FrameOptions, language: FrameLanguage, doc: 
   main.before(top);
   main.prepend(header);
   main.append(...below);
+  // Screens that talk to the service hear its time, and say when the phone's clock is far from it.
+  if (options.lowerSections !== "none") {
+    const warning = clockWarningElement(doc);
+    header.after(warning);
+    watchServiceClock(warning, language.translate);
+  }
   const icon = options.logoIcon ? setting("LOGO_URL") : APP_ICON;
   doc.head.append(element(doc, "link", { rel: "icon", type: "image/png", href: icon }));
 }

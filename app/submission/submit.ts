@@ -4,8 +4,8 @@
 import type { CatalogueEvent } from "../contributions/event-catalogue";
 import { signSubmission, type SignedSubmission } from "../contributions/sign-submission";
 import type { Signer } from "../identity/types";
-import { refusalOf } from "../contributions/service-client";
-import { flushQueue, queueRefused, updatePendingBadge } from "../queue/flush";
+import { refusalOf, unansweredOf, type Unanswered } from "../contributions/service-client";
+import { flushQueue, queueRefused, updatePendingBadge, waitingAfterPost } from "../queue/flush";
 import { checksumSoon } from "../waiting-list/file-checksums";
 import type { RefusalMark } from "../queue/queue-record";
 import type { QueueConfig } from "../queue/queue-config";
@@ -43,6 +43,13 @@ export interface Built {
 /** "refused": posted at once and refused by the service, and kept in the queue as a refused record. */
 export type Outcome = "queued" | "posted" | "refused";
 
+/** A record posted at once that got no verdict of the service, and why; it waits in the queue. */
+export interface Waiting {
+  readonly unanswered: Unanswered;
+  /** When a busy service is asked again by itself; null when no try is planned. */
+  readonly nextTry: Date | null;
+}
+
 export type Delivery<Input, B extends Built, Added> =
   | {
       /** Stored in the queue before any sending is tried, then flushed. */
@@ -65,7 +72,8 @@ export type Delivery<Input, B extends Built, Added> =
       readonly post: (input: Input, signed: SignedSubmission) => Promise<unknown>;
       /**
        * A failed post: stored in the queue like an offline one (a refusal of the service as a refused record,
-       * outcome "refused"), or a failure of the submission, nothing queued.
+       * outcome "refused"), or a failure of the submission, nothing queued. Either way a post that got no
+       * verdict of the service (a web page in its place, the service busy) is queued: nothing was said of it.
        */
       readonly whenPostFails: "queue" | "fail";
       /** May wait: a record may own copies of its files. */
@@ -90,9 +98,15 @@ export interface SubmissionForm<Input, B extends Built, Added> {
   readonly deliver: Delivery<Input, B, Added>;
   /**
    * After the record is stored or posted: the form reset and what the screen says; `refusal` is the mark of
-   * a record refused at once.
+   * a record refused at once, `waiting` why one posted at once was queued without a verdict of the service.
    */
-  readonly delivered: (outcome: Outcome, built: B, signed: SignedSubmission, refusal?: RefusalMark) => void;
+  readonly delivered: (
+    outcome: Outcome,
+    built: B,
+    signed: SignedSubmission,
+    refusal?: RefusalMark,
+    waiting?: Waiting,
+  ) => void;
   /** The key pair, the signature, the store or a post that may not be queued failed; nothing was stored. */
   readonly failed: (error: unknown) => void;
 }
@@ -148,9 +162,9 @@ async function signAndDeliver<Input, B extends Built, Added>(
       return built.event;
     });
     if (!built) throw new Error("the submission was not built");
-    const { outcome, refusal } = await deliver(form.deliver, input, built, signed);
+    const { outcome, refusal, waiting } = await deliver(form.deliver, input, built, signed);
     ended = { built, signed };
-    form.delivered(outcome, built, signed, refusal);
+    form.delivered(outcome, built, signed, refusal, waiting);
     // The farmer reads that the record is saved first; the count, which reads the queue, comes after.
     if (outcome === "queued") await updatePendingBadge(form.deliver.queue);
   } catch (error) {
@@ -167,18 +181,30 @@ async function deliver<Input, B extends Built, Added>(
   input: Input,
   built: B,
   signed: SignedSubmission,
-): Promise<{ outcome: Outcome; refusal?: RefusalMark }> {
+): Promise<{ outcome: Outcome; refusal?: RefusalMark; waiting?: Waiting }> {
   if (delivery.way === "queue") {
     await delivery.queue.store.add(delivery.record(input, built, signed));
     checksumSoon(delivery.queue.name, delivery.queue.store, signed.shareText);
     return { outcome: "queued" };
   }
+  const kept = async (): Promise<void> => {
+    await delivery.queue.store.add(await delivery.record(input, built, signed));
+    checksumSoon(delivery.queue.name, delivery.queue.store, signed.shareText);
+  };
   if (delivery.online()) {
     delivery.posting?.();
     try {
       await delivery.post(input, signed);
       return { outcome: "posted" };
     } catch (error) {
+      const unanswered = unansweredOf(error);
+      if (unanswered && unanswered.why !== "noReply") {
+        await kept();
+        return {
+          outcome: "queued",
+          waiting: { unanswered, nextTry: waitingAfterPost(delivery.queue, unanswered) },
+        };
+      }
       if (delivery.whenPostFails === "fail") throw error;
       const refused = refusalOf(error);
       if (refused) {
@@ -190,8 +216,7 @@ async function deliver<Input, B extends Built, Added>(
       // Not taken: it waits in the queue like an offline one, without a word.
     }
   }
-  await delivery.queue.store.add(await delivery.record(input, built, signed));
-  checksumSoon(delivery.queue.name, delivery.queue.store, signed.shareText);
+  await kept();
   return { outcome: "queued" };
 }
 

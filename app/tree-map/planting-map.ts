@@ -1,7 +1,7 @@
 // The planting screen's map: the trees this phone reported today around the farmer, sent and waiting apart,
 // so that one tree is not reported twice.
 import type { PlantingScreen } from "../planting/planting-screen";
-import { reportsSince, type ReportMark } from "../planting/planting-queue";
+import { reportsSince, type ReportMark } from "../planting/todays-reports";
 import { lookup } from "../shell/i18n/string-tables";
 import { MAP_TEXTS } from "../shell/i18n/map-texts";
 import { parseShareText } from "../../wire-format/share-text";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { haversine } from "../monitor-tree-growth/proximity";
-import { nearestTrees, treeGridOf, treesInBox } from "./tree-grid";
+import { nearestInBox, nearestTrees, treeGridOf, treesInBox } from "./tree-grid";
 
 // A 20 × 20 field, 0.0004° (about 44 m) apart, south-west corner at -14.8, -39.05, a few unplaced trees among
 // them (no coordinates, or a zero one, as the distances count them).
@@ -61,5 +61,51 @@ describe("the nearest trees", () => {
   it("gives none from an empty grid or for none asked", () => {
     expect(nearestTrees(treeGridOf([]), 0, 0, 3)).toEqual([]);
     expect(nearestTrees(grid, -14.8, -39.05, 0)).toEqual([]);
+  });
+});
+
+describe("the trees a view draws: the nearest to its centre inside it", () => {
+  const scale = Math.cos((-14.796 * Math.PI) / 180);
+  const byScan = (box: Parameters<typeof treesInBox>[1], lat: number, lng: number, k: number) =>
+    treesInBox(grid, box)
+      .map((position) => {
+        const e = field[position] ?? { lat: 0, lng: 0 };
+        return { position, key: (e.lat - lat) ** 2 + ((e.lng - lng) * scale) ** 2 };
+      })
+      .sort((a, b) => a.key - b.key || a.position - b.position)
+      .slice(0, k)
+      .map((e) => e.position);
+
+  it.each([
+    [
+      "a few from the middle of the field",
+      { south: -14.8, west: -39.05, north: -14.79, east: -39.04 },
+      -14.7961,
+      -39.0457,
+      7,
+    ],
+    [
+      "a box narrower than the rings around its centre",
+      { south: -14.7965, west: -39.052, north: -14.7955, east: -39.04 },
+      -14.796,
+      -39.046,
+      12,
+    ],
+    [
+      "more than the box holds",
+      { south: -14.7993, west: -39.0493, north: -14.7985, east: -39.0482 },
+      -14.799,
+      -39.0488,
+      50,
+    ],
+    [
+      "a centre off the field",
+      { south: -14.81, west: -39.06, north: -14.79, east: -39.04 },
+      -14.81,
+      -39.06,
+      20,
+    ],
+  ])("%s: the same trees in the same order as a full scan", (_, box, lat, lng, k) => {
+    expect(nearestInBox(grid, box, lat, lng, k, scale)).toEqual(byScan(box, lat, lng, k));
   });
 });

@@ -126,6 +126,84 @@ export function forEachInBox(grid: TreeGrid, box: Box, visit: (position: number)
   }
 }
 
+/** The trees of one cell, by its row and column; nothing for an empty cell. */
+function forEachInCell(grid: TreeGrid, row: number, column: number, visit: (position: number) => void): void {
+  const key = row * COLUMNS + column;
+  const cell = lowerBound(grid.cells, key);
+  if (grid.cells[cell] !== key) return;
+  const end = grid.starts[cell + 1] as number;
+  for (let at = grid.starts[cell] as number; at < end; at++) visit(grid.order[at] as number);
+}
+
+/**
+ * At most `k` trees inside `box`, those nearest to the point on a flat map whose east-west degrees count
+ * `lngScale` times a north-south degree (the cosine of the latitude), nearest first. Cells are visited in
+ * square rings around the point's cell until no tree further out can be nearer than the k-th found, so a view
+ * of thousands of trees costs about as much as the `k` drawn.
+ */
+export function nearestInBox(
+  grid: TreeGrid,
+  box: Box,
+  lat: number,
+  lng: number,
+  k: number,
+  lngScale: number,
+): number[] {
+  const inside = (la: number, ln: number): boolean =>
+    la >= box.south && la <= box.north && ln >= box.west && ln <= box.east;
+  if (k <= 0) return [];
+  // A box across the antimeridian is rare enough to be taken whole.
+  if (box.west > box.east || box.east > 180 || box.west < -180) {
+    const all = treesInBox(grid, box);
+    const key = (p: number): number =>
+      ((grid.lat[p] as number) - lat) ** 2 + (((grid.lng[p] as number) - lng) * lngScale) ** 2;
+    return all.sort((a, b) => key(a) - key(b) || a - b).slice(0, k);
+  }
+  const [firstRow, lastRow] = [rowOf(Math.max(box.south, -90)), rowOf(Math.min(box.north, 89.999999))];
+  const [firstColumn, lastColumn] = [columnOf(box.west), columnOf(Math.min(box.east, 179.999999))];
+  const [row0, column0] = [rowOf(lat), columnOf(lng)];
+  const found: number[] = [];
+  const keys: number[] = [];
+  const visit = (position: number): void => {
+    const [la, ln] = [grid.lat[position] as number, grid.lng[position] as number];
+    if (!inside(la, ln)) return;
+    found.push(position);
+    keys.push((la - lat) ** 2 + ((ln - lng) * lngScale) ** 2);
+  };
+  const cell = (row: number, column: number): void => {
+    if (row >= firstRow && row <= lastRow && column >= firstColumn && column <= lastColumn)
+      forEachInCell(grid, row, column, visit);
+  };
+  for (let ring = 0; ; ring++) {
+    if (ring === 0) cell(row0, column0);
+    else {
+      for (let column = column0 - ring; column <= column0 + ring; column++) {
+        cell(row0 - ring, column);
+        cell(row0 + ring, column);
+      }
+      for (let row = row0 - ring + 1; row <= row0 + ring - 1; row++) {
+        cell(row, column0 - ring);
+        cell(row, column0 + ring);
+      }
+    }
+    const beyondBox =
+      row0 - ring <= firstRow &&
+      row0 + ring >= lastRow &&
+      column0 - ring <= firstColumn &&
+      column0 + ring >= lastColumn;
+    // Every tree not yet seen lies at least `ring` whole cells away, north-south or east-west.
+    const reach = ring * CELL_DEG * Math.min(1, lngScale);
+    if (beyondBox || (found.length >= k && kthSmallest(keys, k) <= reach * reach)) break;
+  }
+  const byKey = found.map((position, at) => ({ position, key: keys[at] as number }));
+  byKey.sort((a, b) => a.key - b.key || a.position - b.position);
+  return byKey.slice(0, k).map((entry) => entry.position);
+}
+
+function kthSmallest(keys: readonly number[], k: number): number {
+  return Float64Array.from(keys).sort()[k - 1] ?? Infinity;
+}
+
 /** The positions of the trees inside `box`. */
 export function treesInBox(grid: TreeGrid, box: Box): number[] {
   const found: number[] = [];

@@ -16,7 +16,7 @@ import {
   type MapView,
   type Pixel,
 } from "./projection";
-import { forEachInBox, nearestTrees, type TreeGrid } from "./tree-grid";
+import { nearestInBox, nearestTrees, type TreeGrid } from "./tree-grid";
 import "./tree-map.css";
 
 /** A mark's meaning; each has its own shape as well as its own colour, so the map reads without colour. */
@@ -111,6 +111,14 @@ export function markPath(shape: Shape, x: number, y: number, r: number = MARK_RA
   }
 }
 
+const SHAPE_PATHS: Readonly<Record<Shape, string>> = {
+  disc: markPath("disc", 0, 0),
+  ring: markPath("ring", 0, 0),
+  triangle: markPath("triangle", 0, 0),
+  square: markPath("square", 0, 0),
+  diamond: markPath("diamond", 0, 0),
+};
+
 function svgNode<K extends keyof SVGElementTagNameMap>(
   doc: Document,
   tag: K,
@@ -119,21 +127,6 @@ function svgNode<K extends keyof SVGElementTagNameMap>(
   const node = doc.createElementNS(SVG, tag);
   for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
   return node;
-}
-
-/** The `count` positions nearest the view's centre, by their pixels (ties in the order found). */
-function nearestToCentre(grid: TreeGrid, positions: number[], view: MapView, count: number): number[] {
-  const keys = new Float64Array(positions.length);
-  positions.forEach((position, at) => {
-    const { x, y } = toPixel(view, grid.lat[position] as number, grid.lng[position] as number);
-    keys[at] = (x - view.widthPx / 2) ** 2 + (y - view.heightPx / 2) ** 2;
-  });
-  const cut = keys.slice().sort()[count - 1] ?? Infinity;
-  const kept: number[] = [];
-  positions.forEach((position, at) => {
-    if (kept.length < count && (keys[at] ?? Infinity) <= cut) kept.push(position);
-  });
-  return kept;
 }
 
 /** Builds the map inside `host` (emptied first) and draws it. */
@@ -181,8 +174,9 @@ export function mountTreeMap(host: HTMLElement, options: TreeMapOptions): TreeMa
   let following = true;
   let across: number = kind.startAcrossM;
   let centre: { lat: number; lng: number } | null = null;
-  const pool: SVGPathElement[] = [];
   let shown = 0;
+  /** Whether the view holds more trees than the marks drawn. */
+  let capped = false;
   let frame = 0;
   let captionDue = true;
 
@@ -231,59 +225,64 @@ export function mountTreeMap(host: HTMLElement, options: TreeMapOptions): TreeMa
             .join("; ") +
           ".",
       );
-    if (shown >= MAX_MARKS) lines.push(t("mapMore").replace("{shown}", String(MAX_MARKS)));
+    if (capped) lines.push(t("mapMore").replace("{shown}", String(MAX_MARKS)));
     caption.textContent = lines.join(" ");
   };
 
-  const markAt = (at: number): SVGPathElement => {
-    let node = pool[at];
-    if (!node) {
-      node = svgNode(doc, "path", {});
-      pool.push(node);
+  // Each tree in view keeps its element from frame to frame: a pan step only moves it.
+  let placed = new Map<number, SVGPathElement>();
+  const spare: SVGPathElement[] = [];
+  const placeMark = (
+    next: Map<number, SVGPathElement>,
+    position: number,
+    p: Pixel,
+    mark: MarkKind,
+    id: string,
+  ): void => {
+    let node = placed.get(position);
+    if (!node || node.dataset.treeId !== id) {
+      node = node ?? spare.pop() ?? svgNode(doc, "path", {});
+      node.setAttribute("d", SHAPE_PATHS[SHAPES[mark]]);
+      node.setAttribute("class", `map-mark mark-${mark}`);
+      node.dataset.treeId = id;
+      if (!node.isConnected) marks.append(node);
     }
-    if (at >= shown) marks.append(node);
-    return node;
-  };
-
-  /** One mark, at the pool's place `at`. */
-  const placeMark = (at: number, x: number, y: number, mark: MarkKind, id: string): void => {
-    const node = markAt(at);
-    node.setAttribute("d", markPath(SHAPES[mark], x, y));
-    node.setAttribute("class", `map-mark mark-${mark}`);
-    node.dataset.treeId = id;
+    node.setAttribute("transform", `translate(${fixed(p.x)} ${fixed(p.y)})`);
+    next.set(position, node);
   };
 
   const drawMarks = (view: MapView, trees: MapTrees | null, chosenId: string): void => {
-    let count = 0;
+    const next = new Map<number, SVGPathElement>();
     let chosenAt: Pixel | null = null;
+    capped = false;
     if (trees) {
       const { grid } = trees;
-      let positions: number[] = [];
-      forEachInBox(grid, viewBox(view, MARK_RADIUS_PX * 2), (position) => positions.push(position));
-      if (positions.length > MAX_MARKS) positions = nearestToCentre(grid, positions, view, MAX_MARKS);
-      for (const position of positions) {
-        const p = toPixel(view, grid.lat[position] as number, grid.lng[position] as number);
-        const id = trees.idAt(position);
-        placeMark(count++, p.x, p.y, trees.kindAt(position), id);
-        if (id === chosenId) chosenAt = p;
-      }
+      const scale = Math.cos((view.centreLat * Math.PI) / 180);
+      const box = viewBox(view, MARK_RADIUS_PX * 2);
+      const positions = nearestInBox(grid, box, view.centreLat, view.centreLng, MAX_MARKS + 1, scale);
+      capped = positions.length > MAX_MARKS;
       // The chosen tree, even where the marks nearer the centre leave it out.
-      const chosen = chosenId !== "" && !chosenAt ? trees.positionOf(chosenId) : null;
-      if (chosen !== null) {
-        const p = toPixel(view, grid.lat[chosen] as number, grid.lng[chosen] as number);
-        if (p.x >= 0 && p.y >= 0 && p.x <= view.widthPx && p.y <= view.heightPx) {
-          placeMark(count++, p.x, p.y, trees.kindAt(chosen), chosenId);
-          chosenAt = p;
-        }
+      const chosen = chosenId === "" ? null : trees.positionOf(chosenId);
+      for (const position of positions.slice(0, MAX_MARKS).concat(chosen ?? [])) {
+        if (next.has(position)) continue;
+        const p = toPixel(view, grid.lat[position] as number, grid.lng[position] as number);
+        if (position === chosen && (p.x < 0 || p.y < 0 || p.x > view.widthPx || p.y > view.heightPx))
+          continue;
+        const id = trees.idAt(position);
+        placeMark(next, position, p, trees.kindAt(position), id);
+        if (position === chosen) chosenAt = p;
       }
     }
-    for (let at = count; at < shown; at++) pool[at]?.remove();
-    shown = count;
+    for (const [position, node] of placed)
+      if (next.get(position) !== node) {
+        node.remove();
+        spare.push(node);
+      }
+    placed = next;
+    shown = next.size;
     chosenRing.style.display = chosenAt ? "" : "none";
-    if (chosenAt) {
-      chosenRing.setAttribute("cx", fixed(chosenAt.x));
-      chosenRing.setAttribute("cy", fixed(chosenAt.y));
-    }
+    if (chosenAt)
+      chosenRing.setAttribute("transform", `translate(${fixed(chosenAt.x)} ${fixed(chosenAt.y)})`);
   };
 
   const drawPosition = (view: MapView): void => {
@@ -319,9 +318,9 @@ export function mountTreeMap(host: HTMLElement, options: TreeMapOptions): TreeMa
     if (view) {
       drawFrame(view);
       drawPosition(view);
-      const wasCapped = shown >= MAX_MARKS;
+      const wasCapped = capped;
       drawMarks(view, options.trees(), options.chosen?.() ?? "");
-      if (wasCapped !== shown >= MAX_MARKS) captionDue = true;
+      if (wasCapped !== capped) captionDue = true;
     }
     if (captionDue) {
       captionDue = false;

@@ -28,6 +28,8 @@ export function allowOrigins(app: FastifyInstance, origins: readonly string[]): 
     if (!methods.includes(asked)) return;
     reply.header("Access-Control-Allow-Origin", any ? "*" : origin);
     reply.header("Vary", "Origin");
+    // The app compares its clock with the reply's date, and waits as long as a busy service asks.
+    if (!preflight) reply.header("Access-Control-Expose-Headers", "Date, Retry-After");
     if (preflight) {
       reply.header("Access-Control-Allow-Methods", methods.join(", "));
       reply.header("Access-Control-Allow-Headers", "Content-Type");

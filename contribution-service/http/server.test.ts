@@ -29,9 +29,10 @@ describe("the service", () => {
         method,
         headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
       });
-    expect((await from("https://app.example.org")).headers.get("access-control-allow-origin")).toBe(
-      "https://app.example.org",
-    );
+    const allowed = await from("https://app.example.org");
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://app.example.org");
+    // The page reads the reply's date (its clock against the service's) and a busy service's Retry-After.
+    expect(allowed.headers.get("access-control-expose-headers")).toBe("Date, Retry-After");
     const preflight = await from("https://app.example.org", "OPTIONS");
     expect([preflight.status, preflight.headers.get("access-control-allow-methods")]).toEqual([
       204,

@@ -1,15 +1,13 @@
 // POST /dao/import: takes back the archive a phone's "Save to a file" made and records each share text in it as
-// if it had been submitted with its attachments. The upload is written to a temporary file first (the
-// phone writes its ZIP as a stream, so only the directory at its end says where each entry lies); then each
-// record's share text is checked before any of its files is written, and its files are streamed from the
-// archive to disk under temporary names, as a submission's are.
+// if it had been submitted with its attachments. Each entry is unpacked as it arrives (zip-stream.ts): the
+// files to the attachment store under temporary names, as a submission's are, the share texts and the index
+// aside. The index comes last, and only the directory after it says which entries the archive holds: once
+// both are read, each record's share text is checked, its files are taken where they lie, and it is
+// recorded; whatever no record took is removed.
 import { EVENTS } from "../../wire-format/event-vocabulary";
 import type { FastifyPluginCallback, FastifyRequest } from "fastify";
 import type { Multipart } from "@fastify/multipart";
-import { createWriteStream } from "node:fs";
-import { open, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import {
   EXPORT_INDEX_NAME,
   IMPORT_FORM_FIELD,
@@ -24,7 +22,8 @@ import { outOfRoom, RejectedSubmission } from "../records/rejected-submission";
 import { clientOf } from "../records/client-address";
 import { fileTooLarge, formProblem, requestTooLarge } from "../submission/submission-form";
 import { recordSubmission, submissionAdmission, type SubmitContext } from "../submission/submit-contribution";
-import { openZipEntry, readZipDirectory, readZipEntry, type ZipEntry } from "./zip-entries";
+import type { ZipEntry } from "./zip-entries";
+import { receiveZip, type EntryPlace, type ReceivedZip } from "./zip-stream";
 
 // Sent at once or not at all, never queued, so never in an export; and a repeat of one mails anew.
 const NOT_IMPORTED = new Set<string>([EVENTS.emailRegistered, EVENTS.emailVerification]);
@@ -32,13 +31,7 @@ const NOT_IMPORTED = new Set<string>([EVENTS.emailRegistered, EVENTS.emailVerifi
 // An archive of many stray entries is answered with the first of them.
 const MAX_SKIPPED_LISTED = 100;
 
-interface Archive {
-  file: FileHandle;
-  path: string;
-  entries: Map<string, ZipEntry>;
-}
-
-function entryOf(archive: Archive, path: string, what: string): ZipEntry {
+function entryOf(archive: ReceivedZip, path: string, what: string): ZipEntry {
   const entry = archive.entries.get(path);
   if (!entry)
     throw new RejectedSubmission(
@@ -67,7 +60,7 @@ function charge(budget: Budget, bytes: number): void {
 }
 
 async function importRecord(
-  archive: Archive,
+  archive: ReceivedZip,
   planned: PlannedRecord,
   context: SubmitContext,
   budget: Budget,
@@ -81,7 +74,7 @@ async function importRecord(
       `the share text is over ${String(limits.textBytes)} bytes`,
       "TOLVANE_TEXT_TOO_LARGE",
     );
-  const text = await readZipEntry(archive.file, archive.path, textEntry, limits.textBytes, textTooLarge);
+  const text = await archive.read(textEntry, limits.textBytes, textTooLarge);
   charge(budget, text.length);
   const admission = submissionAdmission(context);
   const admitted = admission.admit(text.toString("utf8"));
@@ -102,17 +95,8 @@ async function importRecord(
   try {
     for (const [i, file] of planned.files.entries()) {
       const entry = entries[i] as ZipEntry;
-      const attachment = {
-        storedName: files.newName(),
-        fileName: file.name,
-        contentType: file.contentType,
-        bytes: 0,
-      };
-      attachments.push(attachment);
-      const content = await openZipEntry(archive.file, archive.path, entry, limits.fileBytes, () =>
-        fileTooLarge(limits),
-      );
-      attachment.bytes = await files.write(attachment.storedName, content);
+      const written = await archive.write(entry, limits.fileBytes, () => fileTooLarge(limits));
+      attachments.push({ ...written, fileName: file.name, contentType: file.contentType });
     }
   } catch (error) {
     admission.failed?.(admitted);
@@ -133,7 +117,7 @@ export function unpackLimit(uploadBytes: number, limits: SubmitContext["limits"]
 }
 
 async function importRecords(
-  archive: Archive,
+  archive: ReceivedZip,
   context: SubmitContext,
   uploadBytes: number,
 ): Promise<ImportAnswer> {
@@ -146,7 +130,7 @@ async function importRecords(
       `the archive's index is over ${String(MAX_INDEX_BYTES)} bytes`,
       "TOLVANE_ARCHIVE_INVALID",
     );
-  const index = await readZipEntry(archive.file, archive.path, indexEntry, MAX_INDEX_BYTES, indexTooLarge);
+  const index = await archive.read(indexEntry, MAX_INDEX_BYTES, indexTooLarge);
   const planned = readExportIndex(index, context.limits);
   const budget: Budget = { used: 0, limit: unpackLimit(uploadBytes, context.limits) };
   let stop: RejectedSubmission | undefined;
@@ -205,32 +189,43 @@ function cutShort(
 }
 
 /**
- * Writes the upload to a temporary file in the spool folder (beside the attachments under SQLite, where the
- * start-up sweep removes it after a crash), reads and records it, and removes it; throws 400 unless it is an
- * export's archive.
+ * Reads the upload as it arrives (its spool file in the spool folder: beside the attachments under SQLite,
+ * where the start-up sweep removes it after a crash, as it does the temporary files of the attachments),
+ * records it, and removes what is left; throws 400 unless it is an export's archive. `declaredBytes` is the
+ * request's own size, if it states one.
  */
 export async function importArchive(
   upload: AsyncIterable<Uint8Array>,
   context: SubmitContext,
+  declaredBytes?: number,
 ): Promise<ImportAnswer> {
-  const { files } = context;
-  const path = join(context.spoolDir, files.newName() + UPLOAD_SUFFIX);
+  const { files, limits } = context;
+  // The index and what may be a share text wait in the spool; what may be an attachment, in the store.
+  const place = (name: string, bytes: number): EntryPlace =>
+    name === EXPORT_INDEX_NAME
+      ? bytes <= MAX_INDEX_BYTES
+        ? "spool"
+        : undefined
+      : bytes <= limits.textBytes
+        ? "spool"
+        : bytes <= limits.fileBytes
+          ? "store"
+          : undefined;
+  const archive = await receiveZip(upload, {
+    files,
+    spoolPath: join(context.spoolDir, files.newName() + UPLOAD_SUFFIX),
+    place,
+    unpackLimit: (bytes) => unpackLimit(bytes, limits),
+    ...(declaredBytes === undefined ? {} : { declaredBytes }),
+  });
   try {
-    await pipeline(upload, createWriteStream(path, { flags: "wx" }));
-    const file = await open(path, "r");
-    try {
-      const { size } = await file.stat();
-      const entries = await readZipDirectory(file, size);
-      return await importRecords({ file, path, entries }, context, size);
-    } finally {
-      await file.close();
-    }
+    return await importRecords(archive, context, archive.size);
   } finally {
-    await rm(path, { force: true });
+    await archive.close();
   }
 }
 
-// Each import spools its upload and unpacks it to disk: a few at once keep the disk for the phones.
+// Each import unpacks its upload to disk: a few at once keep the disk for the phones.
 export const MAX_IMPORTS_AT_ONCE = 2;
 const RETRY_AFTER_S = 30;
 
@@ -269,7 +264,12 @@ export const importRoute: FastifyPluginCallback<SubmitContext> = (app, context, 
       const part = (await parts[Symbol.asyncIterator]().next()).value as Multipart | undefined;
       if (part?.type !== "file" || part.fieldname !== IMPORT_FORM_FIELD) throw noArchive;
       // Only the one file is read; whatever follows it is drained with the rest of the body.
-      return await importArchive(part.file, { ...context, client: clientOf(request.ip) });
+      const declared = Number(request.headers["content-length"]);
+      return await importArchive(
+        part.file,
+        { ...context, client: clientOf(request.ip) },
+        Number.isFinite(declared) ? declared : undefined,
+      );
     } catch (error) {
       // The archive is the whole body, so its file limit is the request's.
       if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw requestTooLarge(limits);

@@ -2,9 +2,10 @@
 // unpacks it (Node's zlib for deflated entries, which waits while the reader is behind) within a byte limit
 // and checks its size and CRC-32. No entry's data may overlap another's, so a small archive cannot name
 // one entry's data many times over.
-// The directory is what a reader must trust: the phone writes its archive as a stream, so the sizes in the
-// local headers are zeros and each entry's data is followed by a descriptor; only the directory at the end
-// says where each entry lies.
+// The directory is what a reader must trust: a ZIP written as a stream has zeros for the sizes in its local
+// headers and a descriptor after each entry's data; only the directory at the end says where each entry lies.
+// The file may hold only the archive's tail (`ArchivePlace`), the entries before it having been read as they
+// arrived (zip-stream.ts).
 import type { FileHandle } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import { Readable, Transform } from "node:stream";
@@ -23,19 +24,35 @@ export interface ZipEntry {
   spanEnd: number;
 }
 
+/** Where a file holds the archive: its bytes from archive offset `base` on lie in the file from offset `start`. */
+export interface ArchivePlace {
+  readonly base: number;
+  readonly start: number;
+}
+const WHOLE: ArchivePlace = { base: 0, start: 0 };
+
 const END_SIGNATURE = 0x06054b50;
-const DIRECTORY_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
+export const DIRECTORY_SIGNATURE = 0x02014b50;
+export const LOCAL_SIGNATURE = 0x04034b50;
 const END_BYTES = 22;
 const MAX_COMMENT_BYTES = 0xffff;
 /** A directory larger than this lists far more entries than an export holds. */
 const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
 // Read and unpacked a piece at a time; the unpacker holds a few pieces, however far a piece inflates.
-const PIECE_BYTES = 16 * 1024;
+export const PIECE_BYTES = 16 * 1024;
 
 const notZip = () => new RejectedSubmission(400, "the file is not a ZIP archive", "TOLVANE_ARCHIVE_INVALID");
-const damaged = (why: string) =>
+export const damaged = (why: string) =>
   new RejectedSubmission(400, "the ZIP archive is damaged: " + why, "TOLVANE_ARCHIVE_INVALID");
+
+/** An entry's name as its header's flags say it is written. */
+export function entryName(raw: Buffer, flags: number): string {
+  // Bit 11: the name is UTF-8; older tools wrote code page 437, read here as Latin-1.
+  return flags & 0x800 ? raw.toString("utf8") : raw.toString("latin1");
+}
+
+export const cannotUnpack = (name: string, error: Error): RejectedSubmission =>
+  damaged(`entry "${name}" cannot be unpacked: ${error.message}`);
 
 async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -44,26 +61,34 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
 }
 
 /** The entries by name; must throw 400 unless the file is a ZIP whose directory is whole. */
-export async function readZipDirectory(file: FileHandle, size: number): Promise<Map<string, ZipEntry>> {
-  const tailStart = Math.max(0, size - END_BYTES - MAX_COMMENT_BYTES);
-  const tail = await readAt(file, tailStart, size - tailStart);
+export async function readZipDirectory(
+  file: FileHandle,
+  size: number,
+  place: ArchivePlace = WHOLE,
+): Promise<Map<string, ZipEntry>> {
+  const readFrom = (position: number, length: number) =>
+    readAt(file, place.start + position - place.base, length);
+  const archiveSize = place.base + size - place.start;
+  const tailStart = Math.max(place.base, archiveSize - END_BYTES - MAX_COMMENT_BYTES);
+  const tail = await readFrom(tailStart, archiveSize - tailStart);
   let end = -1;
   for (let at = tail.length - END_BYTES; at >= 0 && end < 0; at--) {
     if (tail.readUInt32LE(at) === END_SIGNATURE) end = at;
   }
-  if (size < 4 || (await readAt(file, 0, 4)).readUInt32LE(0) !== LOCAL_SIGNATURE || end < 0) {
-    throw size >= 4 && (await readAt(file, 0, 4)).readUInt32LE(0) === LOCAL_SIGNATURE
-      ? damaged("it has no end record (cut short?)")
-      : notZip();
-  }
+  // What came before the tail began with a local header, or the tail is the whole file.
+  const startsAsZip =
+    place.base > 0 || (archiveSize >= 4 && (await readFrom(0, 4)).readUInt32LE(0) === LOCAL_SIGNATURE);
+  if (!startsAsZip) throw notZip();
+  if (end < 0) throw damaged("it has no end record (cut short?)");
   const count = tail.readUInt16LE(end + 10);
   const directoryBytes = tail.readUInt32LE(end + 12);
   const directoryOffset = tail.readUInt32LE(end + 16);
   if (count === 0xffff || directoryOffset === 0xffffffff) throw damaged("ZIP64 archives are not read");
-  if (directoryOffset + directoryBytes > tailStart + end) throw damaged("its directory lies outside it");
+  if (directoryOffset < place.base || directoryOffset + directoryBytes > tailStart + end)
+    throw damaged("its directory lies outside it");
   if (directoryBytes > MAX_DIRECTORY_BYTES)
     throw damaged(`its directory is over ${String(MAX_DIRECTORY_BYTES)} bytes`);
-  const directory = await readAt(file, directoryOffset, directoryBytes);
+  const directory = await readFrom(directoryOffset, directoryBytes);
   const entries = new Map<string, ZipEntry>();
   const duplicates = new Set<string>();
   let at = 0;
@@ -74,9 +99,7 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
     const flags = directory.readUInt16LE(at + 8);
     const nameBytes = directory.readUInt16LE(at + 28);
     const nameEnd = at + 46 + nameBytes;
-    const raw = directory.subarray(at + 46, nameEnd);
-    // Bit 11: the name is UTF-8; older tools wrote code page 437, read here as Latin-1.
-    const name = flags & 0x800 ? raw.toString("utf8") : raw.toString("latin1");
+    const name = entryName(directory.subarray(at + 46, nameEnd), flags);
     if (flags & 1) throw damaged(`entry "${name}" is encrypted`);
     const entry: ZipEntry = {
       name,
@@ -110,20 +133,15 @@ function refuseOverlaps(entries: ZipEntry[]): void {
   });
 }
 
-/** The entry's unpacked bytes as a stream; fails with `tooLarge()` past `max` bytes, and with 400 when damaged. */
-export async function openZipEntry(
-  file: FileHandle,
-  path: string,
+/** Refuses the entry before any of its bytes are read, given where its data starts. */
+export function checkOpening(
   entry: ZipEntry,
+  dataStart: number,
   max: number,
   tooLarge: () => RejectedSubmission,
-): Promise<Readable> {
-  const header = await readAt(file, entry.headerOffset, 30);
-  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) {
-    throw damaged(`entry "${entry.name}" is not where its directory says`);
-  }
-  const start = entry.headerOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  if (start + entry.packedBytes > entry.spanEnd) throw damaged(`entry "${entry.name}" overlaps the next one`);
+): void {
+  if (dataStart + entry.packedBytes > entry.spanEnd)
+    throw damaged(`entry "${entry.name}" overlaps the next one`);
   if (entry.compression !== 0 && entry.compression !== 8) {
     throw new RejectedSubmission(
       400,
@@ -132,20 +150,59 @@ export async function openZipEntry(
     );
   }
   if (entry.bytes > max) throw tooLarge();
+}
+
+/**
+ * What the unpacked bytes so far make of the entry: refused past the limit or past its stated size, and once
+ * `whole`, unless they match its size and CRC-32.
+ */
+export function entryVerdict(
+  entry: ZipEntry,
+  unpacked: { size: number; crc: number },
+  max: number,
+  tooLarge: () => RejectedSubmission,
+  whole: boolean,
+): RejectedSubmission | undefined {
+  if (unpacked.size > max) return tooLarge();
+  if (unpacked.size > entry.bytes) return damaged(`entry "${entry.name}" unpacks beyond its stated size`);
+  if (whole && (unpacked.size !== entry.bytes || unpacked.crc !== entry.crc))
+    return damaged(`entry "${entry.name}" does not match its size and CRC-32`);
+  return undefined;
+}
+
+/** The entry's unpacked bytes as a stream; fails with `tooLarge()` past `max` bytes, and with 400 when damaged. */
+export async function openZipEntry(
+  file: FileHandle,
+  path: string,
+  entry: ZipEntry,
+  max: number,
+  tooLarge: () => RejectedSubmission,
+  place: ArchivePlace = WHOLE,
+): Promise<Readable> {
+  const header =
+    entry.headerOffset < place.base
+      ? Buffer.alloc(0)
+      : await readAt(file, place.start + entry.headerOffset - place.base, 30);
+  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) {
+    throw damaged(`entry "${entry.name}" is not where its directory says`);
+  }
+  const start = entry.headerOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  checkOpening(entry, start, max, tooLarge);
+  const fileStart = place.start + start - place.base;
   const packed =
     entry.packedBytes === 0
       ? Readable.from([])
-      : createReadStream(path, { start, end: start + entry.packedBytes - 1, highWaterMark: PIECE_BYTES });
+      : createReadStream(path, {
+          start: fileStart,
+          end: fileStart + entry.packedBytes - 1,
+          highWaterMark: PIECE_BYTES,
+        });
   const checked = checker(entry, max, tooLarge);
   // Piped, so each stage waits while the next is behind; any failure ends all, and reaches the reader.
   const unpacked = entry.compression === 8 ? createInflateRaw({ chunkSize: PIECE_BYTES }) : undefined;
   const stages: (Readable | Transform)[] = [packed, ...(unpacked ? [unpacked] : []), checked];
   const end = (error: Error) => {
-    checked.destroy(
-      error instanceof RejectedSubmission
-        ? error
-        : damaged(`entry "${entry.name}" cannot be unpacked: ${error.message}`),
-    );
+    checked.destroy(error instanceof RejectedSubmission ? error : cannotUnpack(entry.name, error));
     for (const stage of stages) stage.destroy();
   };
   for (const stage of stages.slice(0, -1)) stage.on("error", end);
@@ -163,22 +220,19 @@ export async function openZipEntry(
 
 /** Passes the unpacked bytes on while they stay within the limit and the stated size; at the end, checks both. */
 function checker(entry: ZipEntry, max: number, tooLarge: () => RejectedSubmission): Transform {
-  let size = 0;
-  let crc = 0;
+  const unpacked = { size: 0, crc: 0 };
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > max) done(tooLarge());
-      else if (size > entry.bytes) done(damaged(`entry "${entry.name}" unpacks beyond its stated size`));
+      unpacked.size += chunk.length;
+      const refusal = entryVerdict(entry, unpacked, max, tooLarge, false);
+      if (refusal) done(refusal);
       else {
-        crc = crc32(chunk, crc);
+        unpacked.crc = crc32(chunk, unpacked.crc);
         done(null, chunk);
       }
     },
     flush(done) {
-      if (size !== entry.bytes || crc !== entry.crc) {
-        done(damaged(`entry "${entry.name}" does not match its size and CRC-32`));
-      } else done();
+      done(entryVerdict(entry, unpacked, max, tooLarge, true));
     },
   });
 }

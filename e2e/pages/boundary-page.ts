@@ -225,15 +225,45 @@ export class BoundaryPage {
 
   /** The addresses of the data files kept on the device, once `count` of them are there. */
   async waitForSavedCopies(count: number): Promise<string[]> {
+    return this.waitForRecords("rainfern-saved-copies", "copies", count);
+  }
+
+  /** Waits until the phone keeps the pictures of at least `count` media, and gives their references. */
+  async waitForKeptThumbnails(count: number): Promise<string[]> {
+    return this.waitForRecords("rainfern-saved-thumbnails", "thumbnails", count);
+  }
+
+  // Ids of a store the screen has created; asked again until it holds `count` records.
+  private async waitForRecords(db: string, store: string, count: number): Promise<string[]> {
     for (;;) {
-      const copies = await this.page.evaluate(objectStore, {
-        db: "rainfern-saved-copies",
-        store: "copies",
-        add: [],
-      });
-      if (copies.length >= count) return copies.map((copy) => String(copy.id));
+      const ids = await this.page.evaluate(storedIds, { db, store });
+      if (ids.length >= count) return ids;
       await this.page.waitForTimeout(25);
     }
+  }
+
+  /**
+   * What each media cell shows in place of its picture: "picture" (an image that decoded), "mark" (the app's
+   * own mark, with its text), "broken" (an image that failed), or "loading" (an image still on its way).
+   */
+  async mediaPictures(): Promise<{ url: string; shows: string; text: string }[]> {
+    await this.settledMediaList();
+    return this.page.$$eval("#mediaList .media-cell", (cells) =>
+      cells.map((cell) => {
+        const image = cell.querySelector("img");
+        const mark = cell.querySelector(".media-online-only");
+        const shows = mark
+          ? "mark"
+          : !image
+            ? "none"
+            : !image.complete
+              ? "loading"
+              : image.naturalWidth > 0
+                ? "picture"
+                : "broken";
+        return { url: cell.getAttribute("data-media-url") ?? "", shows, text: mark?.textContent ?? "" };
+      }),
+    );
   }
 
   farmMatchNote = async () =>
@@ -248,6 +278,40 @@ export class BoundaryPage {
       store: "retractions",
       add: [],
     })) as { id: string; shareText: string }[];
+  }
+}
+
+// Runs in the page (sent as source text): the ids of a store's records, none while the screen has not made
+// the database yet, which is then left for the screen to make with its own stores.
+async function storedIds({ db: name, store }: { db: string; store: string }): Promise<string[]> {
+  const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onupgradeneeded = () => {
+      open.transaction?.abort();
+    };
+    open.onsuccess = () => {
+      resolve(open.result);
+    };
+    open.onerror = () => {
+      if (open.error?.name === "AbortError") resolve(null);
+      else reject(open.error ?? new Error("object database open failed"));
+    };
+  });
+  if (!db) return [];
+  try {
+    if (!db.objectStoreNames.contains(store)) return [];
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = db.transaction(store).objectStore(store).getAllKeys();
+      request.onsuccess = () => {
+        resolve(request.result);
+      };
+      request.onerror = () => {
+        reject(request.error ?? new Error("object database read failed"));
+      };
+    });
+    return keys.map(String);
+  } finally {
+    db.close();
   }
 }
 

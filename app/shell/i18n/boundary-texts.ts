@@ -3,6 +3,7 @@ import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./fram
 import { POSITION_TEXTS } from "./position-texts";
 import type { StringTables } from "./string-tables";
 import { REFUSAL_TEXTS } from "./refusal-texts";
+import { REPLY_TEXTS } from "./reply-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 
@@ -24,6 +25,7 @@ const pt = {
   mediaUnavailable: "Não foi possível carregar as mídias.",
   mediaNone: "Nenhuma mídia de limite registrada para este lote ainda.",
   mediaSavedCopy: "Sem conexão: mostrando a cópia salva neste telefone em {when}.",
+  mediaOnlineOnly: "Imagem vista só com internet",
   mediaItems: "mídias",
   invalidar: "Invalidar",
   invalidado: "invalidado",
@@ -58,6 +60,7 @@ const pt = {
   ...POSITION_TEXTS.pt,
   ...UPLOAD_TEXTS.pt,
   ...REFUSAL_TEXTS.pt,
+  ...REPLY_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
 
@@ -80,6 +83,7 @@ const en: Partial<Record<BoundaryTextKey, string>> = {
   mediaUnavailable: "Could not load media.",
   mediaNone: "No boundary media recorded for this plot yet.",
   mediaSavedCopy: "No connection: showing the copy saved on this phone on {when}.",
+  mediaOnlineOnly: "Picture seen only online",
   mediaItems: "media items",
   invalidar: "Invalidate",
   invalidado: "invalidated",
@@ -111,6 +115,7 @@ const en: Partial<Record<BoundaryTextKey, string>> = {
   ...POSITION_TEXTS.en,
   ...UPLOAD_TEXTS.en,
   ...REFUSAL_TEXTS.en,
+  ...REPLY_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
 

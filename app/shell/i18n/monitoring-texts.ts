@@ -3,6 +3,7 @@ import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./fram
 import { POSITION_TEXTS } from "./position-texts";
 import { CAMERA_FAILURE_TEXTS } from "./camera-texts";
 import { REFUSAL_TEXTS } from "./refusal-texts";
+import { REPLY_TEXTS } from "./reply-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
@@ -84,6 +85,7 @@ const pt = {
   ...POSITION_TEXTS.pt,
   ...UPLOAD_TEXTS.pt,
   ...REFUSAL_TEXTS.pt,
+  ...REPLY_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
 
@@ -166,6 +168,7 @@ const en: Partial<Record<MonitoringTextKey, string>> = {
   ...POSITION_TEXTS.en,
   ...UPLOAD_TEXTS.en,
   ...REFUSAL_TEXTS.en,
+  ...REPLY_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
 

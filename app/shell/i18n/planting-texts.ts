@@ -3,6 +3,7 @@ import { BANNER_TEXTS, EMAIL_TEXTS, NAV_TEXTS, RESULT_PANEL_TEXTS } from "./fram
 import { POSITION_TEXTS } from "./position-texts";
 import { CAMERA_FAILURE_TEXTS } from "./camera-texts";
 import { REFUSAL_TEXTS } from "./refusal-texts";
+import { REPLY_TEXTS } from "./reply-texts";
 import { UPLOAD_TEXTS } from "./upload-texts";
 import { WAITING_TEXTS } from "./waiting-texts";
 import type { StringTables } from "./string-tables";
@@ -50,10 +51,13 @@ const pt = {
 
   pendingSingular: "1 registro pendente de envio (sem internet no momento).",
   pendingPlural: " registros pendentes de envio (sem internet no momento).",
+  pendingSingularBusy: "1 registro pendente de envio (serviço ocupado; nova tentativa às {time}).",
+  pendingPluralBusy: " registros pendentes de envio (serviço ocupado; nova tentativa às {time}).",
   pendingUploading: "Enviando registros pendentes...",
   pendingUploaded: "Registro(s) pendente(s) enviado(s) com sucesso!",
   ...UPLOAD_TEXTS.pt,
   ...REFUSAL_TEXTS.pt,
+  ...REPLY_TEXTS.pt,
   ...POSITION_TEXTS.pt,
   ...WAITING_TEXTS.pt,
 };
@@ -107,10 +111,13 @@ const en: Partial<Record<PlantingTextKey, string>> = {
 
   pendingSingular: "1 report pending upload (no internet right now).",
   pendingPlural: " reports pending upload (no internet right now).",
+  pendingSingularBusy: "1 report pending upload (service busy; next try at {time}).",
+  pendingPluralBusy: " reports pending upload (service busy; next try at {time}).",
   pendingUploading: "Uploading pending reports...",
   pendingUploaded: "Pending report(s) uploaded successfully!",
   ...UPLOAD_TEXTS.en,
   ...REFUSAL_TEXTS.en,
+  ...REPLY_TEXTS.en,
   ...POSITION_TEXTS.en,
   ...WAITING_TEXTS.en,
 };
