@@ -12,18 +12,17 @@ import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
 import { onSelectionConfirmed } from "../shell/confirmed-selection";
 import { mountRequestDialogs } from "./request-dialog";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
-import { loadAtFirstTouch, onDemand } from "../shell/on-demand";
+import { loadTapCode, onDemand } from "../shell/on-demand";
 
-// The evidence's and the requests' code (checking, signing, storing, posting) is fetched at the first touch,
-// not with the page. The request dialogs' buttons are wired when that code first arrives: no dialog opens
-// before it.
+// The evidence's and the requests' code (checking, signing, storing, posting) is fetched apart from the
+// page's. The request dialogs' buttons are wired when that code first arrives: no dialog opens before it.
 const evidence = onDemand(() => import("./boundary-evidence"));
 const requests = onDemand(async () => {
   const retraction = await import("./retraction");
   retraction.listenToRequestDialogs(boundary);
   return retraction;
 });
-loadAtFirstTouch([evidence, requests]);
+loadTapCode([evidence, requests]);
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
 const language = createScreenLanguage(STRINGS, readCurrentLang(), {

@@ -22,12 +22,12 @@ import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
 import { loadTreeIndex } from "./tree-index";
 import { prepareTreeSearch } from "./tree-list";
 import { refreshTreeDistances, requestLocation, showTreeList } from "./tree-selector";
-import { loadAtFirstTouch, onDemand } from "../shell/on-demand";
+import { loadTapCode, onDemand } from "../shell/on-demand";
 
-// A report's and a mark's code (signing, storing, posting) is fetched at the first touch, not with the page.
+// A report's and a mark's code (signing, storing, posting) is fetched apart from the page's.
 const submitting = onDemand(() => import("./submit-monitoring"));
 const marking = onDemand(() => import("./mark-tree-invalid"));
-loadAtFirstTouch([submitting, marking]);
+loadTapCode([submitting, marking]);
 
 // 1. Read the current language, defaulting to the system language.
 const DEFAULT_LANG = defaultLangFor(systemLanguage());

@@ -13,11 +13,11 @@ import { startTreeCamera } from "./tree-camera";
 import { capturePhoto, retakePhoto } from "../capture/photo-slot";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { afterPageLoad } from "../shell/page-load";
-import { loadAtFirstTouch, onDemand } from "../shell/on-demand";
+import { loadTapCode, onDemand } from "../shell/on-demand";
 
-// The submission's code (signing, storing, posting) is fetched at the first touch, not with the page.
+// The submission's code (signing, storing, posting) is fetched apart from the page's.
 const submitting = onDemand(() => import("./submit-tree-planting"));
-loadAtFirstTouch([submitting]);
+loadTapCode([submitting]);
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadAtFirstTouch, onDemand } from "./on-demand";
+import { loadTapCode, onDemand } from "./on-demand";
 
 describe("onDemand", () => {
   it("loads once and runs the work of successive calls in their order", async () => {
@@ -32,19 +32,47 @@ describe("onDemand", () => {
   });
 });
 
-describe("loadAtFirstTouch", () => {
-  it.each(["pointerdown", "keydown", "focusin"])("starts every load once, at the first %s", (type) => {
+describe("loadTapCode", () => {
+  function page(servedFromCache: boolean) {
     const target = new EventTarget();
+    const idle: (() => void)[] = [];
     const started: string[] = [];
     const load = (name: string) => () => {
       started.push(name);
       return Promise.reject(new Error("offline"));
     };
-    loadAtFirstTouch([load("submit"), load("mark")], target);
-    target.dispatchEvent(new Event("click"));
+    loadTapCode([load("submit"), load("mark")], {
+      target,
+      servedFromCache: () => servedFromCache,
+      whenIdle: (task) => idle.push(task),
+    });
+    const touch = (type: string): void => {
+      target.dispatchEvent(new Event(type));
+    };
+    const runIdle = (): void => {
+      for (const task of idle.splice(0)) task();
+    };
+    return { started, touch, runIdle };
+  }
+
+  it.each(["pointerdown", "keydown", "focusin"])(
+    "with the offline cache serving the page, starts every load once, at the first %s",
+    (type) => {
+      const { started, touch, runIdle } = page(true);
+      touch("click");
+      runIdle();
+      expect(started).toEqual([]);
+      touch(type);
+      for (const later of ["pointerdown", "keydown", "focusin"]) touch(later);
+      expect(started).toEqual(["submit", "mark"]);
+    },
+  );
+
+  it("without the offline cache, starts every load once the page is idle, and not again at a touch", () => {
+    const { started, touch, runIdle } = page(false);
     expect(started).toEqual([]);
-    target.dispatchEvent(new Event(type));
-    for (const later of ["pointerdown", "keydown", "focusin"]) target.dispatchEvent(new Event(later));
+    runIdle();
+    touch("pointerdown");
     expect(started).toEqual(["submit", "mark"]);
   });
 });

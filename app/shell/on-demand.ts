@@ -1,5 +1,7 @@
 // Code a screen needs only after a tap is fetched at its first use (and precached for offline use like the
 // rest of the site), so that a page's first load carries only what its start-up runs.
+import { whenIdle } from "../platform/clock";
+import { offlineCacheServesPage } from "../platform/offline-cache";
 
 /**
  * `load` run once, at the first call; every call gets the same promise, so work chained on it by successive
@@ -22,18 +24,35 @@ export interface TouchTarget {
 
 const FIRST_TOUCH_EVENTS = ["pointerdown", "keydown", "focusin"] as const;
 
+export interface TapCodePage {
+  readonly target: TouchTarget;
+  /** True when the offline page cache answers the page's requests, so a later fetch reads from the phone. */
+  readonly servedFromCache: () => boolean;
+  readonly whenIdle: (task: () => void) => void;
+}
+
+const thisPage = (): TapCodePage => ({ target: document, servedFromCache: offlineCacheServesPage, whenIdle });
+
 /**
- * Starts every load at the page's first touch, key press or focus: a tap's click comes after its pointerdown,
- * so the code the tap runs is usually in hand (from the offline cache when offline) by the time it asks.
+ * Starts the loads of the code a screen's taps run. With the offline page cache serving the page, at the first
+ * touch, key press or focus: a tap's click comes after its pointerdown, and the code comes from the phone.
+ * Without it (a first visit, a browser or an address without service workers), once the page is idle, so that a
+ * connection lost afterwards leaves every tap its code.
  */
-export function loadAtFirstTouch(
+export function loadTapCode(
   loads: readonly (() => Promise<unknown>)[],
-  target: TouchTarget = document,
+  page: TapCodePage = thisPage(),
 ): void {
+  let started = false;
   const start = (): void => {
-    for (const type of FIRST_TOUCH_EVENTS) target.removeEventListener(type, start, { capture: true });
+    for (const type of FIRST_TOUCH_EVENTS) page.target.removeEventListener(type, start, { capture: true });
+    if (started) return;
+    started = true;
     for (const load of loads) load().catch(() => undefined);
   };
   for (const type of FIRST_TOUCH_EVENTS)
-    target.addEventListener(type, start, { capture: true, passive: true });
+    page.target.addEventListener(type, start, { capture: true, passive: true });
+  page.whenIdle(() => {
+    if (!page.servedFromCache()) start();
+  });
 }
