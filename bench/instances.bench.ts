@@ -20,10 +20,12 @@ import { coresDuring, processesNamed } from "./process-cpu";
 const INSTANCES = [1, 2, 4];
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const PROFILE = process.env.PROFILE === "1";
-// Enough keys that no key reaches the hourly planting limit within a run.
-const SIGNERS = 48;
+// A key per connection, as each phone signs with its own and sends one record at a time, and far below the
+// hourly planting limit of a key within a run. Keys shared by connections to several instances would make
+// each planting wait for the others' commits: a key's count is locked until its transaction ends.
+const SIGNERS = 64;
 // The load comes from one address: its client limits would cut the measured rate, not the service.
-const ONE_ADDRESS_UNLIMITED = {
+export const ONE_ADDRESS_UNLIMITED = {
   TOLVANE_RECORDS_PER_CLIENT_HOUR: "1000000000",
   TOLVANE_RECORDS_PER_CLIENT_DAY: "1000000000",
 };
@@ -95,6 +97,7 @@ async function rate(generator: LoadGenerator, instances: readonly ServiceProcess
     contentType: CONTENT_TYPE,
     concurrency: CONCURRENCY,
     maxMs: MAX_MS,
+    ownBodies: true,
   };
   await generator.run({ ...job, from: 0, to: WARM_UP });
   const result = await generator.run({ ...job, from: WARM_UP, to: WARM_UP + PER_RUN });

@@ -14,6 +14,17 @@ export interface LoadRun {
   concurrency: number;
   /** No new request starts after this time. */
   maxMs: number;
+  /**
+   * Each connection posts bodies of its own: the n-th connection from + n, from + n + concurrency, …, so that
+   * bodies whose signing key repeats every `concurrency` make each connection one phone with one key.
+   */
+  ownBodies?: boolean;
+}
+
+/** A child's connections among all of a run's: their first index and the count of all. */
+interface Lanes {
+  first: number;
+  of: number;
 }
 
 export interface LoadResult {
@@ -23,7 +34,7 @@ export interface LoadResult {
   ms: number;
 }
 
-type Message = { kind: "bodies"; bodies: string[] } | ({ kind: "run" } & LoadRun);
+type Message = { kind: "bodies"; bodies: string[] } | ({ kind: "run"; lanes?: Lanes } & LoadRun);
 
 function post(agent: Agent, url: string, contentType: string, body: Buffer): Promise<string | undefined> {
   return new Promise((done) => {
@@ -49,17 +60,25 @@ function post(agent: Agent, url: string, contentType: string, body: Buffer): Pro
   });
 }
 
-async function run(bodies: readonly Buffer[], job: LoadRun): Promise<LoadResult> {
+async function run(bodies: readonly Buffer[], job: LoadRun & { lanes?: Lanes }): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
   const result: LoadResult = { completed: 0, failed: 0, firstFailure: undefined, ms: 0 };
   const start = performance.now();
   let next = job.from;
   let lanes = 0;
   const lane = async () => {
+    const index = lanes++;
     const urls = job.urls ?? [job.url];
-    const url = urls[lanes++ % urls.length] ?? job.url;
-    while (next < job.to && performance.now() - start < job.maxMs) {
-      const body = bodies[next++];
+    const url = urls[index % urls.length] ?? job.url;
+    const own = job.lanes && { next: job.from + job.lanes.first + index, step: job.lanes.of };
+    const take = () => {
+      if (!own) return next++;
+      const n = own.next;
+      own.next += own.step;
+      return n;
+    };
+    for (let n = take(); n < job.to && performance.now() - start < job.maxMs; n = take()) {
+      const body = bodies[n];
       if (!body) break;
       const failure = await post(agent, url, job.contentType, body);
       if (failure === undefined) result.completed++;
@@ -118,6 +137,7 @@ export async function loadGenerator(bodies: readonly string[], processes: number
     pids: children.map((child) => child.pid ?? 0),
     async run(job) {
       const share = Math.ceil((job.to - job.from) / processes);
+      const perChild = Math.ceil(job.concurrency / processes);
       const results = await Promise.all(
         children.map((child, i) => {
           const result = reply<LoadResult>(child);
@@ -125,10 +145,11 @@ export async function loadGenerator(bodies: readonly string[], processes: number
           child.send({
             kind: "run",
             ...job,
-            from,
-            to: Math.min(job.to, from + share),
-            concurrency: Math.ceil(job.concurrency / processes),
-          });
+            ...(job.ownBodies
+              ? { lanes: { first: i * perChild, of: perChild * processes } }
+              : { from, to: Math.min(job.to, from + share) }),
+            concurrency: perChild,
+          } satisfies Message);
           return result;
         }),
       );

@@ -50,7 +50,7 @@ function audit(dataDir: string) {
 }
 
 /** Senders that post plantings with a photo until told to stop, resending on 503 as a phone's queue does. */
-function senders(url: () => string, count: number) {
+export function senders(url: () => string, count: number) {
   const answered = new Map<string, number>();
   const state = { stop: false };
   const stopped = () => state.stop;

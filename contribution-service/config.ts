@@ -4,7 +4,7 @@ import type { FileLayer } from "./attachments/attachment-files";
 import { distributedSettingsFromEnv, whole, type DistributedSettings } from "./distributed-settings";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
 import { isIP } from "node:net";
-import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "./records/planting-limit";
+import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "./records/counted-limits";
 
 export type ServiceMode = "development" | "production";
 

@@ -12,7 +12,7 @@ import { type StoredEvent } from "./records/events";
 import { startEventWriter } from "./records/sqlite/event-writer";
 import type { EventWriter, WriterHooks } from "./records/write-operations";
 import { pendingUploads, trackedByPendingRows } from "./attachments/pending-uploads";
-import { limitCheck, type LimitCheck, type LimitSettings } from "./records/planting-limit";
+import { limitCheck, type LimitCheck, type LimitSettings } from "./records/counted-limits";
 import { followEvents } from "./records/postgres/postgres-event-feed";
 import { DEFAULT_DATABASE_SETTINGS, openPostgresStore } from "./records/postgres/postgres-store";
 import { startPostgresWriter } from "./records/postgres/postgres-writer";

@@ -304,8 +304,10 @@ describe("the plot media list", () => {
 
     // A farm never opened online: every medium shows the mark, in the screen's language.
     await page.click("#langEn");
+    // The switch rebuilds this farm's list first; a list still being built could end after the next one.
+    await page.locator(".plot-heading", { hasText: "media items" }).first().waitFor();
     await screen.chooseFarm("Sítio Cacau Dourado");
-    await page.waitForFunction(() => document.querySelector("#mediaList .media-cell") !== null);
+    await page.locator('[data-media-url="plots/PLT-SCD-1/canto-1.jpg"]').waitFor();
     expect(await screen.mediaPictures()).toEqual([
       { url: "plots/PLT-SCD-1/canto-1.jpg", shows: "mark", text: "Picture seen only online" },
     ]);

@@ -166,6 +166,31 @@ describe("boundary evidence", () => {
     await context.close();
   });
 
+  it("queues a submission a busy service answers, says so with the next try, and sends it by itself then", async () => {
+    const { context, screen, errors } = await openScreen();
+    await screen.chooseFarm("Sítio Cacau Dourado");
+    await screen.pickFiles(picked(1));
+    let posts = 0;
+    await screen.routeSubmissions(async (route) => {
+      posts++;
+      await (posts === 1
+        ? route.fulfill({ status: 503, headers: { "Retry-After": "2" }, body: "" })
+        : route.continue());
+    });
+    await screen.submit();
+    await screen.page.waitForFunction(
+      (head) => document.getElementById("status")?.textContent.startsWith(head) === true,
+      "O serviço está ocupado agora. Tudo fica salvo neste telefone; nova tentativa às ",
+    );
+    await expect.poll(() => screen.badge()).toMatch(/^1 na fila — serviço ocupado; nova tentativa às /);
+    // No reload, no connectivity event: the planned try sends it.
+    await screen.waitForBadge("");
+    await screen.waitForStatus(SAVED);
+    expect(posts).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("queues offline without trying, and counts a flush answered 409 as sent", async () => {
     const { context, screen } = await openScreen();
     const posts = await screen.routeSubmissions((route) =>

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PAGE_PATHS } from "../app/shell/page-paths";
-import { SMALL_JPEG } from "../test-support/native-shell-double";
+import { installNativeShellDouble, SMALL_JPEG } from "../test-support/native-shell-double";
 import { reportSigner } from "../test-support/planting-reports";
 import { baseUrl, collectPageErrors, launchBrowser, newContext, offlineCacheReady } from "./browser";
 import { indexFile, MonitoringPage } from "./pages/monitoring-page";
@@ -185,6 +185,43 @@ describe("the monitoring screen's map", () => {
     }
   });
 
+  it("zooms with two fingers: spread apart, the map shows half the ground", async () => {
+    const context = await browser.newContext({
+      baseURL: baseUrl(),
+      serviceWorkers: "block",
+      geolocation: HERE,
+      permissions: ["geolocation"],
+      hasTouch: true,
+      viewport: { width: 360, height: 740 },
+    });
+    const page = await context.newPage();
+    const screen = new MonitoringPage(page);
+    await screen.serveIndex(indexFile(TREES));
+    await screen.open();
+    await mark(page, "QM-OK").waitFor();
+    await page.locator("#treeMap svg").scrollIntoViewIfNeeded();
+    const box = await page.locator("#treeMap svg").boundingBox();
+    const [x, y] = [(box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2];
+    const before = await centreOf(page, "QM-LATE");
+    const touch = await context.newCDPSession(page);
+    const fingers = (apart: number) => [
+      { x: x - apart / 2, y, id: 0 },
+      { x: x + apart / 2, y, id: 1 },
+    ];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(60) });
+    for (const apart of [80, 100, 120])
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(apart) });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // 500 m across at first, 250 m once the fingers are twice as far apart: the tree 58 m east is twice as far
+    // from the middle, and no tree was chosen on the way.
+    const half = (box?.width ?? 0) / 2;
+    await expect
+      .poll(async () => (await centreOf(page, "QM-LATE")).x - half)
+      .toBeCloseTo((before.x - half) * 2, 0);
+    expect(await screen.selected()).toBe("");
+    await context.close();
+  });
+
   it.each(["pt", "en"] as const)("has no axe violation, a tree chosen or not, in %s", async (lang) => {
     const { context, page, screen } = await openMap(lang);
     if (lang === "en") await page.click("#langEn");
@@ -258,5 +295,35 @@ describe("the planting screen's map", () => {
     expect(await centreOf(page, sent.id)).toEqual(panned);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("in the phone app, marks the report just made as waiting, and as sent once the service has it", async () => {
+    const context = await newContext(browser, { locale: "pt-BR" });
+    const shell = await installNativeShellDouble(context);
+    try {
+      shell.setPosition(HERE);
+      const page = await context.newPage();
+      const errors = collectPageErrors(page);
+      const screen = new PlantingPage(page);
+      const offline = await screen.serviceUnreachable();
+      await screen.open();
+      await screen.reportPlanting();
+      const [row] = shell
+        .database("rainfern_offline")
+        .prepare<[], { id: string }>("SELECT id FROM tree_reports")
+        .all();
+      const made = mark(page, row?.id ?? "");
+      await expect.poll(() => made.getAttribute("class")).toBe("map-mark mark-waiting");
+      await offline.release();
+      await shell.fireNetwork(true);
+      await expect.poll(() => made.getAttribute("class")).toBe("map-mark mark-sent");
+      expect(await page.locator("#treeMap .map-caption").textContent()).toMatch(
+        /^Registradas hoje neste telefone: 1 enviada\(s\), 0 aguardando\./,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      shell.close();
+    }
   });
 });

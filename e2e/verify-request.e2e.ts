@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { buildRequestText, buildShareText } from "../wire-format/share-text";
 import { exportArchive } from "../test-support/export-archives";
 import { newSigner, plantingShareText, signedShareText } from "../test-support/service-fixture";
-import { collectPageErrors, launchBrowser, newContext } from "./browser";
+import { baseUrl, collectPageErrors, launchBrowser, newContext } from "./browser";
 import { seriousViolations } from "./pages/page-quality";
 
 let browser: Browser;
@@ -63,6 +63,31 @@ describe("the verification page", () => {
   });
 });
 
+describe("the verification page and a renamed planting", () => {
+  it("shows the name of the service's own a planting was recorded under when another held its id", async () => {
+    const id = "20261223110000_MIIBIjANBgkqhkiG9w0B";
+    const [first, second] = [newSigner(), newSigner()];
+    const texts = [plantingShareText(first, "Cacau", id), plantingShareText(second, "Cacau", id)];
+    const ids = [];
+    for (const text of texts) {
+      const form = new FormData();
+      form.append("text", text);
+      const reply = await fetch(baseUrl() + "/dao/submit_contribution", { method: "POST", body: form });
+      ids.push(((await reply.json()) as { id: number }).id);
+    }
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto("/verify_request.html");
+    await page.fill("#shareText", texts[1] ?? "");
+    await page.click("#verifyBtn");
+    await page.waitForFunction(() => !(document.getElementById("recordedName")?.hidden ?? true));
+    expect(await page.locator("#recordedName").textContent()).toBe(
+      `Registrada como / Recorded as: ${id}-${String(ids[1])}`,
+    );
+    await context.close();
+  });
+});
+
 describe("the verification page's import of an exported file", () => {
   it("posts the chosen file and shows the count per outcome and each record's outcome as text", async () => {
     const retraction = signedShareText(signer, "MEDIA RETRACTION EVENT", [
@@ -115,7 +140,7 @@ describe("the verification page's import of an exported file", () => {
       "Registrados / Recorded: 2 · Já registrados / Already recorded: 0 · Recusados / Refused: 1",
     );
     expect(first.lines[0]).toMatch(
-      /^20261223120000_web \(planting\): registrado \/ recorded, TREE PLANTING EVENT #\d+$/,
+      /^20261223120000_web \(planting\): registrado \/ recorded, TREE PLANTING EVENT #\d+ → \d{14}_[0-9a-f]{20}$/,
     );
     expect(first.lines[1]).toMatch(
       /^retr-1766491200000 \(retraction\): registrado \/ recorded, MEDIA RETRACTION EVENT #/,

@@ -5,7 +5,8 @@ import { startObjectStore } from "./object-store";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const store = await startObjectStore();
-  const { stop, ...access } = store;
-  project.provide("objectStore", access);
-  return stop;
+  // What crosses to the test files: plain values only.
+  const { endpoint, region, accessKeyId, secretAccessKey, configFile } = store;
+  project.provide("objectStore", { endpoint, region, accessKeyId, secretAccessKey, configFile });
+  return store.stop;
 }

@@ -11,6 +11,9 @@ import { freePort } from "./free-port";
 
 const run = promisify(execFile);
 
+// The SDK warns once per process about its Node versions to come; a test's own client has no use for it.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+
 export interface ObjectStoreAccess {
   endpoint: string;
   region: string;
@@ -21,6 +24,10 @@ export interface ObjectStoreAccess {
 }
 
 export interface ObjectStore extends ObjectStoreAccess {
+  /** Kills the gateway (radosgw) alone, as a crash would; the objects stay in the cluster. */
+  killGateway: () => Promise<void>;
+  /** Starts the killed gateway again; resolves once it answers. */
+  startGateway: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -98,26 +105,35 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
   const daemons: ChildProcess[] = [];
   // In the foreground, so that each daemon is a child this process stops by its id.
   const daemon = (program: string, args: string[]) => {
-    daemons.push(spawn(program, ["-f", "-c", conf, ...args], { stdio: "ignore" }));
+    const child = spawn(program, ["-f", "-c", conf, ...args], { stdio: "ignore" });
+    daemons.push(child);
+    return child;
   };
+  const kill = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        resolve();
+        return;
+      }
+      child.once("exit", () => {
+        resolve();
+      });
+      // Everything it holds is thrown away: no orderly shutdown to wait for.
+      child.kill("SIGKILL");
+    });
   const stop = async () => {
-    await Promise.all(
-      daemons.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) {
-              resolve();
-              return;
-            }
-            child.once("exit", () => {
-              resolve();
-            });
-            // Everything it holds is thrown away: no orderly shutdown to wait for.
-            child.kill("SIGKILL");
-          }),
-      ),
-    );
+    await Promise.all(daemons.map(kill));
     rmSync(dir, { recursive: true, force: true });
+  };
+  const endpoint = `http://127.0.0.1:${gatewayPort}`;
+  let gateway: ChildProcess | undefined;
+  const startGateway = async () => {
+    gateway = daemon("radosgw", ["-n", "client.rgw"]);
+    const deadline = Date.now() + 90_000;
+    while (!(await answers(endpoint))) {
+      if (Date.now() > deadline) throw new Error("radosgw did not answer within 90 s; see " + dir + "/log");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   };
   try {
     await ceph("ceph-mon", ["--mkfs", "-i", "a", "--keyring", "/dev/null"]);
@@ -127,13 +143,7 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
     await ceph("ceph", ["osd", "crush", "add", "osd.0", "1", "root=default"]);
     await ceph("ceph-osd", ["--mkfs", "-i", "0"]);
     daemon("ceph-osd", ["-i", "0"]);
-    daemon("radosgw", ["-n", "client.rgw"]);
-    const endpoint = `http://127.0.0.1:${gatewayPort}`;
-    const deadline = Date.now() + 90_000;
-    while (!(await answers(endpoint))) {
-      if (Date.now() > deadline) throw new Error("radosgw did not answer within 90 s; see " + dir + "/log");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    await startGateway();
     const accessKeyId = randomBytes(10).toString("hex").toUpperCase();
     const secretAccessKey = randomBytes(20).toString("base64url");
     await ceph("radosgw-admin", [
@@ -144,7 +154,16 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
       `--access-key=${accessKeyId}`,
       `--secret-key=${secretAccessKey}`,
     ]);
-    return { endpoint, region: "us-east-1", accessKeyId, secretAccessKey, configFile: conf, stop };
+    return {
+      endpoint,
+      region: "us-east-1",
+      accessKeyId,
+      secretAccessKey,
+      configFile: conf,
+      killGateway: () => (gateway ? kill(gateway) : Promise.resolve()),
+      startGateway,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -23,6 +23,8 @@ export interface ServiceProcessOptions {
   output?: (text: string) => void;
   /** A lower limit of open file descriptors for the process (prlimit's `--nofile`). */
   descriptors?: number;
+  /** Options of node itself, e.g. `--cpu-prof` for a benchmark's profile. */
+  nodeOptions?: readonly string[];
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -38,7 +40,13 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
   const dir = mkdtempSync(join(tmpdir(), "rainfern-instance-"));
   mkdirSync(join(dir, "site"));
-  const command = [process.execPath, "--import", "tsx", join(TOP, "contribution-service/main.ts")];
+  const command = [
+    process.execPath,
+    ...(options.nodeOptions ?? []),
+    "--import",
+    "tsx",
+    join(TOP, "contribution-service/main.ts"),
+  ];
   const limited =
     options.descriptors === undefined
       ? command

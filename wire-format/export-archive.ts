@@ -75,7 +75,15 @@ export const IMPORT_FORM_FIELD = "archive";
 
 /** What the import made of one record of the index. */
 export type ImportOutcome =
-  | { id: string; kind: string; outcome: "recorded"; eventId: number; event: string }
+  | {
+      id: string;
+      kind: string;
+      outcome: "recorded";
+      eventId: number;
+      event: string;
+      /** The name its photos are published under, for a planting or a measurement. */
+      publishedName?: string;
+    }
   | { id: string; kind: string; outcome: "alreadyRecorded" | "refused"; reason: string };
 
 /** The import's answer (200): the records counted per outcome, and each record's outcome. */

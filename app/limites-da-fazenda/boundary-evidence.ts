@@ -6,7 +6,7 @@ import { REPLY_RULES, submitContribution } from "../contributions/service-client
 import { isoTimestamp } from "../contributions/timestamp";
 import { failureWords } from "../shell/failure-text";
 import { showSubmitFailure } from "../shell/storage-full";
-import { pageLanguage, unansweredText } from "../shell/wait-text";
+import { isWaitingText, pageLanguage, unansweredText } from "../shell/wait-text";
 import { isDeviceOnline } from "../platform/connectivity";
 import { pageLocation } from "../platform/location";
 import { systemClock, type Clock } from "../platform/clock";
@@ -228,6 +228,8 @@ export function submitBoundary(
  */
 export function evidenceFlushed(screen: BoundaryScreen, clock: Clock = systemClock): void {
   const { el, t } = screen;
-  if (el.status.textContent === t("queued")) setStatus(el.status, t("saved"), "success");
+  // Also the words of a post a web page or a busy service answered, once a later try has sent it.
+  if (el.status.textContent === t("queued") || isWaitingText(t, el.status.textContent))
+    setStatus(el.status, t("saved"), "success");
   rebuildMediaListLater(screen, clock);
 }

@@ -49,9 +49,9 @@ export interface MediaListSources {
   readonly pictureOf: (url: string) => Promise<Blob | undefined>;
 }
 
-/** The photo as the page loaded it (the browser's cache answers, as a rule), made small. */
+/** The photo as the page loaded it (from the browser's copy, not downloaded again), made small. */
 async function smallPictureOf(url: string): Promise<Blob | undefined> {
-  const { status, body } = await httpGetBlob(url, "ordinary");
+  const { status, body } = await httpGetBlob(url, "stored");
   if (status < 200 || status >= 300) return undefined;
   return thumbnailJpeg(body, KEPT_THUMBNAIL_EDGE_PX);
 }

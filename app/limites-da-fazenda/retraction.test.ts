@@ -164,6 +164,34 @@ describe("confirmRetraction", () => {
   });
 });
 
+describe("a request posted at once that a web page or a busy service answers", () => {
+  const notService = () =>
+    Promise.reject(new SubmissionFailed("web page", 200, { unanswered: { why: "notService" } }));
+  const busy = () =>
+    Promise.reject(new SubmissionFailed("", 503, { unanswered: { why: "busy", retryAfterMs: null } }));
+  it.each([
+    { request: "retraction", answer: notService, text: t("waitNotService") },
+    { request: "plot invalidation", answer: notService, text: t("waitNotService") },
+    // The time of the next try follows the words.
+    { request: "plot invalidation", answer: busy, text: t("waitBusy").split("{time}")[0] ?? "" },
+  ])("($request) is queued, not failed, and the dialog says why", async ({ request, answer, text }) => {
+    const online = collaborators({ online: true, post: answer });
+    if (request === "retraction") {
+      openRetractModal(screen, "PLT-1", "m.jpg");
+      screen.el.dialogs.retract.reason.value = "errada";
+      await confirmRetraction(screen, online);
+    } else {
+      openPlotInvalidateModal(screen, "PLT-1", "");
+      screen.el.dialogs.plotInvalidate.reason.value = "errada";
+      await confirmPlotInvalidation(screen, online, granted);
+    }
+    const dialog = request === "retraction" ? screen.el.dialogs.retract : screen.el.dialogs.plotInvalidate;
+    expect([online.posted.length, online.queued.length]).toEqual([1, 1]);
+    expect(dialog.status.textContent.startsWith(text)).toBe(true);
+    expect(dialog.modal.open).toBe(true);
+  });
+});
+
 describe("the retraction queue", () => {
   it("refuses a second record under an id it holds, and keeps the first", async () => {
     await retractionStore.add({ id: "retr-1", shareText: "first" });

@@ -56,6 +56,8 @@ interface Harness {
   /** What the next flush does with the queue: send everything, or keep it (the service refused). */
   flushSends: boolean;
   failAdd: Error | null;
+  /** Every post waits for it. */
+  postsHeld: Promise<void>;
   confirmAnswer: boolean;
   /** Both photos taken again, for the next measurement. */
   retakePhotos: () => void;
@@ -110,7 +112,11 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
           h.flushes++;
           return Promise.resolve(true);
         },
-        post: () => (h.flushSends ? Promise.resolve("OK") : Promise.reject(new Error("HTTP 500"))),
+        post: async () => {
+          await h.postsHeld;
+          if (!h.flushSends) throw new Error("HTTP 500");
+          return "OK";
+        },
       },
     }),
     added: [],
@@ -119,6 +125,7 @@ function harness(index: TreeEntry[], selected = "A"): Harness {
     retakes: 0,
     flushSends: true,
     failAdd: null,
+    postsHeld: Promise.resolve(),
     confirmAnswer: true,
     retakePhotos: () => undefined,
   };
@@ -227,6 +234,21 @@ describe("a measurement", () => {
     expect(document.getElementById("resultResponse")?.textContent).toBe("OK");
     expect(document.getElementById("resultRequest")?.textContent).toBe(text);
     expect(document.getElementById("submissionResult")?.hidden).toBe(false);
+  });
+
+  it("reports sent in the success state, also after a second tap's check wrote its error meanwhile", async () => {
+    const h = harness(INDEX());
+    let release = (): void => undefined;
+    h.postsHeld = new Promise((resolve) => {
+      release = resolve;
+    });
+    await submitMonitoring(h.screen);
+    // The form was cleared: a second tap while the first measurement is still being posted is refused.
+    await submitMonitoring(h.screen);
+    expect(status(h)).toEqual([t("dbhRequired"), "error"]);
+    release();
+    await settle();
+    expect(status(h)).toEqual([t("monitorSent"), "success"]);
   });
 
   it("carries a DBH typed with a decimal comma with a point", async () => {

@@ -41,8 +41,17 @@ export interface FilePart {
   readonly content: Blob;
 }
 
-/** "off": no stored copy is used and none is stored. "ordinary": the browser's usual caching. */
-export type Caching = "off" | "ordinary";
+/**
+ * "off": no stored copy is used and none is stored. "ordinary": the browser's usual caching. "stored": any
+ * copy the browser holds, however old, else the network (a picture the page has just shown, read again).
+ */
+export type Caching = "off" | "ordinary" | "stored";
+
+const CACHE_MODES: Record<Caching, RequestCache> = {
+  off: "no-store",
+  ordinary: "default",
+  stored: "force-cache",
+};
 
 const BASE: RequestInit = { credentials: "omit", redirect: "follow" };
 
@@ -53,7 +62,7 @@ async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
 
 /** Must reject with the client's own message when no reply arrives. */
 export function httpGet(url: string, caching: Caching): Promise<HttpAnswer> {
-  return send(url, { method: "GET", cache: caching === "off" ? "no-store" : "default" });
+  return send(url, { method: "GET", cache: CACHE_MODES[caching] });
 }
 
 /** The reply's body as bytes (a photo file the shell wrote, for instance). Must reject when no reply arrives. */
@@ -61,7 +70,7 @@ export async function httpGetBlob(url: string, caching: Caching): Promise<{ stat
   const response = await fetch(url, {
     ...BASE,
     method: "GET",
-    cache: caching === "off" ? "no-store" : "default",
+    cache: CACHE_MODES[caching],
   });
   return { status: response.status, body: await response.blob() };
 }

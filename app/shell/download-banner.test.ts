@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { InstallOffer } from "../platform/install-prompt";
 import { downloadBanner, startDownloadBanner, type BannerSources } from "./download-banner";
 
-type Answer = number | "no answer";
+type Answer = number | { status: number; mediaType: string } | "no answer";
 
 /** A page with the banner, and hands on what the platform would do: the HEAD's answer, the browser's offer. */
 function page(answer: Answer, nativeMode = false) {
@@ -15,7 +15,12 @@ function page(answer: Answer, nativeMode = false) {
     nativeMode: () => nativeMode,
     head: (url) => {
       asked.push(url);
-      return answer === "no answer" ? Promise.reject(new Error("offline")) : Promise.resolve(answer);
+      if (answer === "no answer") return Promise.reject(new Error("offline"));
+      return Promise.resolve(
+        typeof answer === "number"
+          ? { status: answer, mediaType: "application/vnd.android.package-archive" }
+          : answer,
+      );
     },
     watchOffer: (onChange) => {
       offerChanged = onChange;
@@ -63,6 +68,8 @@ describe("the download banner", () => {
     { answer: 404, offer: true, shows: "install" },
     { answer: 403, offer: true, shows: "install" },
     { answer: 503, offer: false, shows: "none" },
+    { answer: { status: 200, mediaType: "text/html" }, offer: false, shows: "none" },
+    { answer: { status: 200, mediaType: "" }, offer: false, shows: "package" },
     { answer: "no answer", offer: false, shows: "package" },
   ] as const)("package $answer, browser offer $offer: $shows", async ({ answer, offer, shows }) => {
     const banner = page(answer);

@@ -2,7 +2,7 @@
 // only once the site is known to serve it: where the package is missing it offers installing the web app
 // instead, where the browser can, and is hidden where it cannot, so it never leads to a missing file.
 import { whenIdle } from "../platform/clock";
-import { httpHead } from "../platform/http";
+import { httpHead, type HttpReplyHead } from "../platform/http";
 import { watchInstallOffer, type InstallOffer } from "../platform/install-prompt";
 import { isNativeMode } from "../platform/native-shell";
 import { setting } from "../settings";
@@ -48,7 +48,8 @@ export function downloadBanner(doc: Document): HTMLElement {
 }
 
 /**
- * What the check of the package found: "served" (a 2xx answer), "missing" (any other answer), or "unknown"
+ * What the check of the package found: "served" (a 2xx answer that is no web page: a site that answers every
+ * path with its start page, or a Wi-Fi login, is not the package), "missing" (any other answer), or "unknown"
  * while it runs, and for good when no answer came (offline, or a site on another host that does not let the
  * page read its answers), in which case the link stays as it always was.
  */
@@ -63,8 +64,8 @@ export function bannerShows(pack: PackageState, offer: boolean): "package" | "in
 
 export interface BannerSources {
   readonly nativeMode: () => boolean;
-  /** The status of a HEAD of the package; must reject when no answer came. */
-  readonly head: (url: string) => Promise<number>;
+  /** A HEAD of the package; must reject when no answer came. */
+  readonly head: (url: string) => Promise<Pick<HttpReplyHead, "status" | "mediaType">>;
   readonly watchOffer: (onChange: (offer: InstallOffer | null) => void) => void;
   /** When the background check starts. */
   readonly later: (task: () => void) => void;
@@ -72,7 +73,7 @@ export interface BannerSources {
 
 const DEVICE_SOURCES: BannerSources = {
   nativeMode: isNativeMode,
-  head: async (url) => (await httpHead(url, PACKAGE_CHECK_TIMEOUT_MS)).status,
+  head: (url) => httpHead(url, PACKAGE_CHECK_TIMEOUT_MS),
   watchOffer: (onChange) => {
     watchInstallOffer(onChange);
   },
@@ -117,8 +118,8 @@ export function startDownloadBanner(doc: Document = document, sources: BannerSou
   });
   sources.later(() => {
     sources.head(link.href).then(
-      (status) => {
-        pack = status >= 200 && status < 300 ? "served" : "missing";
+      ({ status, mediaType }) => {
+        pack = status >= 200 && status < 300 && mediaType !== "text/html" ? "served" : "missing";
         render();
       },
       () => {

@@ -57,28 +57,32 @@ export function flushEndText(
   return line ? t("waitOther") : null;
 }
 
+const WAIT_KEYS = ["waitNoReply", "waitNotService", "waitOther"] as const;
+
+/** Whether a status line's text is one of the words above, which a flush that sent what waited outdates. */
+export function isWaitingText(t: WaitTexts, text: string): boolean {
+  const busyHead = t("waitBusy").split("{time}")[0] ?? "";
+  return WAIT_KEYS.some((key) => t(key) === text) || (busyHead !== "" && text.startsWith(busyHead));
+}
+
 /**
  * A queue's `flushEnded` over a status line: at the end of a flush that sent nothing it says why (see
  * `flushEndText`); once a later flush, perhaps a planned try, has sent what waited, a line that still shows
- * that word says they were sent.
+ * such a word (written here, or by a form whose post was answered so) says they were sent.
  */
 export function waitingLine(
   status: HTMLElement,
   t: WaitTexts,
   flushLine: boolean,
 ): Required<Pick<QueueScreen, "flushEnded">> {
-  let written: string | null = null;
   return {
     flushEnded: (summary, started) => {
       if (summary.sent > 0) {
-        if (written !== null && status.textContent === written) setStatus(status, t("waitSent"), "success");
-        written = null;
+        if (isWaitingText(t, status.textContent)) setStatus(status, t("waitSent"), "success");
         return;
       }
       const text = flushEndText(t, pageLanguage(status), summary, started, flushLine);
-      if (text === null) return;
-      setStatus(status, text, "plain");
-      written = text;
+      if (text !== null) setStatus(status, text, "plain");
     },
   };
 }

@@ -239,14 +239,15 @@ export function mountTreeMap(host: HTMLElement, options: TreeMapOptions): TreeMa
     mark: MarkKind,
     id: string,
   ): void => {
-    let node = placed.get(position);
-    if (!node || node.dataset.treeId !== id) {
-      node = node ?? spare.pop() ?? svgNode(doc, "path", {});
+    const node = placed.get(position) ?? spare.pop() ?? svgNode(doc, "path", {});
+    if (node.dataset.treeId !== id) node.dataset.treeId = id;
+    // A tree's status may change while it stays in view (its report sent).
+    const kindClass = `map-mark mark-${mark}`;
+    if (node.getAttribute("class") !== kindClass) {
+      node.setAttribute("class", kindClass);
       node.setAttribute("d", SHAPE_PATHS[SHAPES[mark]]);
-      node.setAttribute("class", `map-mark mark-${mark}`);
-      node.dataset.treeId = id;
-      if (!node.isConnected) marks.append(node);
     }
+    if (!node.isConnected) marks.append(node);
     node.setAttribute("transform", `translate(${fixed(p.x)} ${fixed(p.y)})`);
     next.set(position, node);
   };

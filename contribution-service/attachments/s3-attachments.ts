@@ -17,7 +17,6 @@ import { randomUUID } from "node:crypto";
 import { PassThrough, Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { AttachmentStore } from "./attachment-store";
-import { RejectedSubmission, storageFull } from "../records/rejected-submission";
 
 export interface S3Settings {
   endpoint: string;
@@ -49,20 +48,29 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
 // What S3-compatible stores answer when they have no room: a quota (radosgw, MinIO) or the store itself.
 const FULL_ERRORS = new Set(["QuotaExceeded", "InsufficientCapacity", "XMinioStorageFull"]);
 
-const objectStoreUnavailable = () =>
-  new RejectedSubmission(
-    503,
-    "the service's object store does not answer; try again later",
-    "TOLVANE_OBJECT_STORE_UNAVAILABLE",
-  );
-
 const isFull = (error: unknown) =>
   error instanceof S3ServiceException &&
   (FULL_ERRORS.has(error.name) || error.$metadata.httpStatusCode === 507);
 
-/** A failure of the store as what the client is told: 507 when it is full, 503 otherwise. */
-export function objectStoreFailure(error: unknown): RejectedSubmission {
-  return isFull(error) ? storageFull("object store") : objectStoreUnavailable();
+/**
+ * A failure of the store, with what the client is told: 507 when it is full, 503 otherwise. The service's
+ * error answers take its status and code as they are.
+ */
+export class ObjectStoreFailure extends Error {
+  override name = "ObjectStoreFailure";
+  readonly statusCode: 503 | 507;
+  readonly code: "TOLVANE_DISK_FULL" | "TOLVANE_OBJECT_STORE_UNAVAILABLE";
+  constructor(cause: unknown) {
+    const full = isFull(cause);
+    super(
+      full
+        ? "the service's object store is full; try again later"
+        : "the service's object store does not answer; try again later",
+      { cause },
+    );
+    this.statusCode = full ? 507 : 503;
+    this.code = full ? "TOLVANE_DISK_FULL" : "TOLVANE_OBJECT_STORE_UNAVAILABLE";
+  }
 }
 
 // Uploads at once per instance: more than the connections the service takes, so none waits for a socket.
@@ -93,7 +101,7 @@ export function s3Attachments(settings: S3Settings): S3Attachments {
   const guarded = <T>(sent: Promise<T>): Promise<T> =>
     sent.catch((error: unknown) => {
       if (error instanceof NoSuchKey || error instanceof NotFound) throw error;
-      throw objectStoreFailure(error);
+      throw new ObjectStoreFailure(error);
     });
   const deleteObjects = async (names: readonly string[]) => {
     for (let i = 0; i < names.length; i += 1000) {
@@ -144,7 +152,7 @@ export function s3Attachments(settings: S3Settings): S3Attachments {
       await uploaded;
       if (stored) {
         if (isFull(stored.failure)) full = true;
-        throw objectStoreFailure(stored.failure);
+        throw new ObjectStoreFailure(stored.failure);
       }
       full = false;
       return bytes;

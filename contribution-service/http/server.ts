@@ -176,13 +176,12 @@ async function routes(app: FastifyInstance, context: Context): Promise<void> {
   await app.register(siteFiles, { root: options.siteDir });
 }
 
-/** While closing, a request on a connection still open is sent to another instance, or to come back. */
-function drainOnClose(app: FastifyInstance): void {
+/**
+ * While closing, a request that still reaches the service (on a connection it had accepted) is sent to
+ * another instance or to come back, with a code; gives what starts the closing.
+ */
+function drainOnClose(app: FastifyInstance): () => Promise<void> {
   let closing = false;
-  app.addHook("preClose", () => {
-    closing = true;
-    return Promise.resolve();
-  });
   app.addHook("onRequest", async (_request, reply) => {
     if (!closing) return;
     await reply
@@ -190,13 +189,21 @@ function drainOnClose(app: FastifyInstance): void {
       .header("Connection", "close")
       .send(errorBody("the service is shutting down; try again shortly", "TOLVANE_SHUTTING_DOWN"));
   });
+  // The answers still under way end their connections: a client kept alive would hold the close back.
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) void reply.header("Connection", "close");
+  });
+  return () => {
+    closing = true;
+    return app.close();
+  };
 }
 
 /** The service, not yet listening; `origin` is filled in once its address is known. */
 async function buildService(
   options: ServiceOptions,
   origin = { value: "" },
-): Promise<{ app: FastifyInstance; writer: EventWriter; mail: string }> {
+): Promise<{ app: FastifyInstance; writer: EventWriter; mail: string; close: () => Promise<void> }> {
   const log: { app?: FastifyInstance } = {};
   const stores = await openServiceStores({
     ...options,
@@ -225,7 +232,7 @@ async function buildService(
     return503OnClosing: false,
   });
   log.app = app;
-  drainOnClose(app);
+  const close = drainOnClose(app);
   app.addHook("onClose", async () => {
     await stores.close();
   });
@@ -236,7 +243,7 @@ async function buildService(
   await compressReplies(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await routes(app, { options, stores, transport, origin });
-  return { app, writer, mail: transport.description };
+  return { app, writer, mail: transport.description, close };
 }
 
 function ownOrigin(app: FastifyInstance, options: ServiceOptions): string {
@@ -251,7 +258,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const options = { ...defaultOptions(), ...overrides };
   await checkAppPackageFile(options.appPackageFile);
   const origin = { value: "" };
-  const { app, writer, mail } = await buildService(options, origin);
+  const { app, writer, mail, close } = await buildService(options, origin);
   await app.listen({ host: options.host, port: options.port });
   origin.value = ownOrigin(app, options);
   const url = options.publicOrigin ?? origin.value;
@@ -261,6 +268,6 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     mail,
     app,
     writer,
-    close: () => app.close(),
+    close,
   };
 }

@@ -19,6 +19,7 @@ import { UPLOAD_SUFFIX } from "../attachments/attachment-files";
 import type { AttachmentRecord } from "../records/events";
 import { MAX_INDEX_BYTES, readExportIndex, type PlannedRecord } from "./export-index";
 import { outOfRoom, RejectedSubmission } from "../records/rejected-submission";
+import { databaseOutage } from "../records/postgres/postgres-outage";
 import { clientOf } from "../records/client-address";
 import { fileTooLarge, formProblem, requestTooLarge } from "../submission/submission-form";
 import { recordSubmission, submissionAdmission, type SubmitContext } from "../submission/submit-contribution";
@@ -103,8 +104,15 @@ async function importRecord(
     await files.remove(attachments.map((a) => a.storedName));
     throw error;
   }
-  const { id, event } = await recordSubmission(context, admitted, attachments);
-  return { id: planned.id, kind: planned.kind, outcome: "recorded", eventId: id, event };
+  const { id, event, publishedName } = await recordSubmission(context, admitted, attachments);
+  return {
+    id: planned.id,
+    kind: planned.kind,
+    outcome: "recorded",
+    eventId: id,
+    event,
+    ...(publishedName === undefined ? {} : { publishedName }),
+  };
 }
 
 // A phone's export holds JPEG and video, which do not compress: twice the upload and a little room for the
@@ -156,7 +164,8 @@ async function importRecords(
       if (stop) throw stop;
       records.push(await importRecord(archive, record, context, budget));
     } catch (error) {
-      const refusal = error instanceof RejectedSubmission ? error : outOfRoom(error);
+      const refusal =
+        error instanceof RejectedSubmission ? error : (outOfRoom(error) ?? databaseOutage(error));
       // A failure of the service's own ends the import: what was recorded stays, the answer lists it, and
       // a retry finds it.
       if (!refusal || refusal.statusCode >= 500) throw cutShort(refusal, error, answer());

@@ -1,6 +1,6 @@
 // What the request handlers read of the records, the same for every store: asynchronous, since the
 // PostgreSQL store answers over the network; the SQLite store answers at once.
-import type { CountReads } from "./planting-limit";
+import type { CountReads } from "./counted-limits";
 import type { OutboxMessage } from "./events";
 
 export interface RecordReads extends CountReads {

@@ -6,7 +6,7 @@ import { EVENTS } from "../../wire-format/event-vocabulary";
 import { verifyEmail, type VerificationRows } from "./email-verification";
 import type { AttachmentRecord, EventRecord } from "./events";
 import type { Signer } from "./member-directory";
-import { countedLimits, type CountedLimit, type LimitSettings } from "./planting-limit";
+import { countedLimits, type CountedLimit, type LimitSettings } from "./counted-limits";
 import { RejectedSubmission } from "./rejected-submission";
 import { giveName, publishedName } from "./tree-ids";
 import type { Recorded, WriteOperation } from "./write-operations";

@@ -117,8 +117,20 @@ export function outOfDescriptors(error: unknown): RejectedSubmission | undefined
 }
 
 /** A failure for want of the machine's room (disk, descriptors) as what the client is told, else undefined. */
+/**
+ * A store below the records (the object store) says what the client is told, as a status of 503 or 507 and
+ * a code of this list; as a refusal, else undefined.
+ */
+export function storeRefusal(error: unknown): RejectedSubmission | undefined {
+  if (!(error instanceof Error) || error instanceof RejectedSubmission) return undefined;
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  if (statusCode !== 503 && statusCode !== 507) return undefined;
+  if (!REFUSAL_CODES.includes(code as RefusalCode)) return undefined;
+  return new RejectedSubmission(statusCode, error.message, code as RefusalCode);
+}
+
 export const outOfRoom = (error: unknown): RejectedSubmission | undefined =>
-  diskFull(error) ?? outOfDescriptors(error);
+  diskFull(error) ?? outOfDescriptors(error) ?? storeRefusal(error);
 
 /**
  * A write handed to a writer thread that stopped before it answered: it may or may not be committed, so

@@ -74,18 +74,50 @@ export function submittedName(event: string, attributes: readonly Attribute[]): 
   return closeup;
 }
 
+/** How far ahead of the service's clock an id's time may lie: a phone's clock a little fast. */
+export const AHEAD_MS = 5 * 60 * 1000;
+
+/**
+ * Whether the id's time (the phone's local time, yyyymmddhhmmss) lies more than `AHEAD_MS` after the
+ * service's clock read in the service's time zone, or is no time at all. Such an id cannot be a planting
+ * made already; one of the earlier form would hold the plain id ahead of the planting that will carry it.
+ */
+export function aheadOfClock(id: string, now: Date): boolean {
+  const digits = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})_/.exec(id);
+  if (!digits) return true;
+  const [year, month, day, hour, minute, second] = digits.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const at = new Date(year, month - 1, day, hour, minute, second);
+  const real =
+    at.getFullYear() === year &&
+    at.getMonth() === month - 1 &&
+    at.getDate() === day &&
+    at.getHours() === hour &&
+    at.getMinutes() === minute &&
+    at.getSeconds() === second;
+  return !real || at.getTime() > now.getTime() + AHEAD_MS;
+}
+
 /** Where a name stands already: among the index's ids and QR codes, rejected, or free. */
 export type NameStanding = "listed" | "rejected" | "free";
 
 /**
  * The name a new planting or measurement is given; throws 400 with the reason when it is refused: not of
- * the app's form, another key's, or, in the app's form, already given.
+ * the app's form, another key's, or, in the app's form, already given. An id of the earlier form whose
+ * time lies ahead of the clock is given a name of the service's own, so that no key can hold it ahead.
  */
 export function giveName(
   name: string,
   publicKey: string,
   standing: NameStanding,
   what: "tree id" | "photo name",
+  now: Date = new Date(),
 ): GivenName {
   const form = idForm(name, publicKey);
   if (form === undefined) {
@@ -94,6 +126,7 @@ export function giveName(
       `"${name}" must be the time (yyyymmddhhmmss), "_" and the first 20 hexadecimal digits of the SHA-256 of the signing key`,
     );
   }
+  if (form === "earlier" && aheadOfClock(name, now)) return { name, numbered: true };
   if (standing === "free") return { name, numbered: false };
   // The same on every device, so taken by chance: recorded under a name of the service's own.
   if (form === "earlier") return { name, numbered: true };

@@ -384,6 +384,22 @@ describe("tree ids", () => {
     expect((await served(`${base()}images/${own}.jpg`)).body).toEqual(jpeg("x", 1).bytes);
   });
 
+  it("lands a rejection by the key of a renamed planting on that planting, not on the other key's", async () => {
+    const id = reportId();
+    await plant(farmer, id, ["", ""], jpeg("tree_photo.jpg", 21));
+    await plant(governor, id, ["", ""], jpeg("tree_photo.jpg", 22));
+    const renamed = (await trees()).find((f) => String(f.properties.tree_id).startsWith(id + "-"));
+    expect(renamed).toBeDefined();
+    await send(governor, "TREE PLANTING REJECT EVENT", [
+      { key: "QR Code", value: "(unlinked)" },
+      { key: "RainFern Submission Message ID", value: id },
+      { key: "Updated by", value: "Ana Souza" },
+      { key: "Reason", value: "Planted twice" },
+    ]);
+    expect(await tree(String(renamed?.properties.tree_id))).toBeUndefined();
+    expect(await tree(id)).toBeDefined();
+  });
+
   it("records an earlier-form id already taken under a name of its own, with its photo there", async () => {
     const id = reportId();
     await plant(farmer, id, ["", ""], jpeg("tree_photo.jpg", 11));

@@ -7,6 +7,7 @@
 // instance); an event's role is the one stored with it, or for events stored before roles were, judged
 // once against the email links at start-up and the member directory.
 import { ATTRIBUTES, EVENTS } from "../../wire-format/event-vocabulary";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Attribute } from "../../wire-format/share-text";
 import type { StoredEvent } from "../records/events";
@@ -174,6 +175,14 @@ export function openDataRepository({
     return signer;
   };
 
+  // The numbered names of plantings whose id another planting held, by the id and the planting's key: a
+  // measurement or a rejection by that key naming the id means its own tree, not the other key's.
+  const twins = new Map<string, string>();
+  const twinKey = (id: string, publicKey: string) =>
+    id + " " + createHash("sha256").update(publicKey).digest("base64url");
+  const ownTree = (id: string, publicKey: string) =>
+    twins.size === 0 ? id : (twins.get(twinKey(id, publicKey)) ?? id);
+
   /** Applies one recorded event; true when a served index changed. */
   const change = (event: StoredEvent): boolean => {
     const value = (key: string) => valueOf(event.attributes, key);
@@ -192,7 +201,10 @@ export function openDataRepository({
         }
         // The report id travels only inside the photo's name; events recorded before names were given
         // are read as they always were.
-        const treeId = given ?? photoPath?.slice("images/".length, -".jpg".length) ?? `planting-${event.id}`;
+        const submitted = photoPath?.slice("images/".length, -".jpg".length);
+        const treeId = given ?? submitted ?? `planting-${event.id}`;
+        if (given !== undefined && submitted !== undefined && given !== submitted)
+          twins.set(twinKey(submitted, event.publicKey), ownCopy(given));
         const feature = plantedTreeFeature({
           treeId,
           species: value(ATTRIBUTES.species) ?? "",
@@ -222,7 +234,7 @@ export function openDataRepository({
         }
         return recordMeasurement(
           trees.collection.features,
-          value(ATTRIBUTES.treeId) ?? "",
+          ownTree(value(ATTRIBUTES.treeId) ?? "", event.publicKey),
           value(ATTRIBUTES.measurementTime) ?? "",
         );
       }
@@ -230,7 +242,7 @@ export function openDataRepository({
         const signer = signerAtRecord(event);
         if (!signer.isGovernor && !signer.isSentinel) return false;
         const before = trees.collection.features.length;
-        const treeId = value(ATTRIBUTES.submissionMessageId) ?? "";
+        const treeId = ownTree(value(ATTRIBUTES.submissionMessageId) ?? "", event.publicKey);
         rejected.add(treeId);
         trees.collection.features = withoutTree(trees.collection.features, treeId);
         return trees.collection.features.length !== before;

@@ -9,6 +9,7 @@ import type { RefusalCode } from "../records/rejected-submission";
 import {
   newSigner,
   plantingShareText,
+  reportIdFor,
   signedShareText,
   startTestService,
   submit,
@@ -339,6 +340,7 @@ describe.each(STORES)("with the records in $name", (store) => {
         ok: true,
         id: expect.any(Number) as unknown,
         event: "TREE PLANTING EVENT",
+        publishedName: /images\/(\w+)\.jpg/.exec(text)?.[1],
       });
 
       const [row] = await events();
@@ -520,6 +522,73 @@ describe.each(STORES)("with the records in $name", (store) => {
           statuses.push((await from(url(0), address)).status);
         expect(statuses).toEqual([200, 200, 429, 200, 200, 200, 429, 200, 429]);
       });
+    });
+  });
+
+  describe("ids of the earlier form, the same for every key", () => {
+    const pad = (n: number) => String(n).padStart(2, "0");
+    /** The earlier-form id of a moment, in local time as a phone writes it. */
+    const earlierId = (at: Date) =>
+      String(at.getFullYear()) +
+      [at.getMonth() + 1, at.getDate(), at.getHours(), at.getMinutes(), at.getSeconds()].map(pad).join("") +
+      "_MIIBIjANBgkqhkiG9w0B";
+    const photo = (fill: number): FilePart => ({
+      name: "tree_photo.jpg",
+      type: "image/jpeg",
+      bytes: new Uint8Array(100).fill(fill),
+    });
+    const trees = async () =>
+      (
+        (await (await fetch(service.url + "/data/trees/index.geojson")).json()) as {
+          features: { properties: Record<string, unknown> }[];
+        }
+      ).features.map((f) => f.properties);
+    const tree = async (id: string) => (await trees()).find((t) => t.tree_id === id);
+
+    it("hold no plain id whose time lies more than 5 minutes ahead: they are recorded under a name of the service's own", async () => {
+      const squatter = newSigner();
+      const ahead = earlierId(new Date(Date.now() + 60 * 60 * 1000));
+      const soon = earlierId(new Date(Date.now() + 2 * 60 * 1000));
+      const squat = await submit(service.url, plantingShareText(squatter, "Posseiro", ahead), [photo(1)]);
+      expect(squat.status).toBe(200);
+      expect(await tree(ahead)).toBeUndefined();
+      const renamed = await tree(`${ahead}-${String(squat.body.id)}`);
+      expect(renamed?.photo_url).toMatch(new RegExp(`/images/${ahead}-${String(squat.body.id)}\\.jpg$`));
+      // A phone's clock a little fast still names its tree.
+      expect((await submit(service.url, plantingShareText(squatter, "Adiantado", soon))).status).toBe(200);
+      expect(await tree(soon)).toMatchObject({ species: "Adiantado" });
+    });
+
+    it("land a measurement on the tree its own key planted when another key held the id", async () => {
+      const [first, second] = [newSigner(), newSigner()];
+      const id = earlierId(new Date(Date.now() - 60_000));
+      expect((await submit(service.url, plantingShareText(first, "Primeiro", id), [photo(2)])).status).toBe(
+        200,
+      );
+      const twin = await submit(service.url, plantingShareText(second, "Segundo", id), [photo(3)]);
+      const numbered = `${id}-${String(twin.body.id)}`;
+      expect(await tree(numbered)).toMatchObject({ species: "Segundo" });
+      const measuredAt = new Date().toISOString();
+      const base = reportIdFor(second);
+      const measured = await submit(
+        service.url,
+        signedShareText(second, "TREE GROWTH MONITORING EVENT", [
+          { key: "Tree ID", value: id },
+          { key: "Species", value: "Segundo" },
+          { key: "DBH (cm)", value: "12" },
+          { key: "Measurement Time", value: measuredAt },
+          { key: "Close-up Photo URL", value: `http://127.0.0.1/data/images/growth/${base}_closeup.jpg` },
+          { key: "Context Photo URL", value: `http://127.0.0.1/data/images/growth/${base}_context.jpg` },
+          { key: "Nearby Trees", value: "n/a" },
+        ]),
+      );
+      expect(measured.status).toBe(200);
+      expect((await tree(numbered))?.last_measured).toBe(measuredAt);
+      expect((await tree(id))?.last_measured).toBeNull();
+      // The photo of each stays at its own address.
+      const served = async (name: string) =>
+        new Uint8Array(await (await fetch(`${service.url}/data/images/${name}.jpg`)).arrayBuffer());
+      expect([(await served(id))[0], (await served(numbered))[0]]).toEqual([2, 3]);
     });
   });
 

@@ -14,7 +14,7 @@ import { readSubmissionForm, type Admission } from "./submission-form";
 import type { AttachmentStore } from "../attachments/attachment-store";
 import type { RecordReads } from "../records/record-store";
 import type { DataRepository, NameClaim } from "../repository/data-repository";
-import type { LimitCheck } from "../records/planting-limit";
+import type { LimitCheck } from "../records/counted-limits";
 import { clientOf } from "../records/client-address";
 import { publishedName } from "../records/tree-ids";
 
@@ -57,6 +57,8 @@ export interface Admitted {
   claim?: NameClaim;
   /** The network address it came from, for the mail limit. */
   client?: string;
+  /** Checked for a repeat, the planting limit and its name already. */
+  checked?: boolean;
 }
 
 // A repeated email event asks again for what it asked the first time (a new link, a standing link),
@@ -130,6 +132,16 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
 }
 
 /**
+ * The repeat, the planting limit and the name, checked once: before the files when there are any, else
+ * before the record. What changes meanwhile is decided again by the recording transaction itself.
+ */
+async function checkBeforeRecording(context: SubmitContext, admitted: Admitted): Promise<void> {
+  await refuseRepeat(context.records.reads, admitted);
+  await claimName(context, admitted);
+  admitted.checked = true;
+}
+
+/**
  * How a submission's text is checked before its files are written: verified, refused when a repeat, and
  * refused when its photo name is not its own to take.
  */
@@ -143,10 +155,7 @@ export function submissionAdmission(context: SubmitContext): Admission<Admitted>
       }
       return admitted;
     },
-    beforeFiles: async (admitted) => {
-      await refuseRepeat(context.records.reads, admitted);
-      await claimName(context, admitted);
-    },
+    beforeFiles: (admitted) => checkBeforeRecording(context, admitted),
     failed: (admitted) => {
       admitted.claim?.release();
     },
@@ -193,13 +202,14 @@ export async function recordSubmission(
   context: SubmitContext,
   admitted: Admitted,
   attachments: AttachmentRecord[],
-): Promise<{ id: number; event: string }> {
+): Promise<{ id: number; event: string; publishedName?: string }> {
   const names = attachments.map((a) => a.storedName);
   const recorded = async (id: number) => {
     const { given, ...record } = admitted.record;
     const name = given && { publishedName: publishedName(given, id) };
     await context.records.onRecorded?.({ id, ...record, ...name, attachments });
-    return { id, event: admitted.parsed.event };
+    // The name its photos are published under (a tree's id), which the client may not know yet.
+    return { id, event: admitted.parsed.event, ...name };
   };
   try {
     const { id, repeat } = await commit(context, admitted, attachments, names);
@@ -219,8 +229,7 @@ async function commit(
   names: readonly string[],
 ): Promise<{ id: number; repeat: boolean }> {
   try {
-    await refuseRepeat(context.records.reads, admitted);
-    await claimName(context, admitted);
+    if (!admitted.checked) await checkBeforeRecording(context, admitted);
     const signer = await context.repository?.signerFor(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.

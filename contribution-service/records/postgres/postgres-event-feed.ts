@@ -42,6 +42,7 @@ interface EventRow {
   public_key: string;
   published_name: string | null;
   signer: string | null;
+  files: AttachmentRecord[];
 }
 
 export async function followEvents(options: EventFeedOptions): Promise<EventFeed> {
@@ -50,47 +51,28 @@ export async function followEvents(options: EventFeedOptions): Promise<EventFeed
   let last = { tx: "0", id: 0 };
 
   const readPage = async (): Promise<number> => {
-    // Sorted by the xid8 column itself: its text sorts "10000" before "9999".
+    // Sorted by the xid8 column itself: its text sorts "10000" before "9999". The attachments come along in
+    // the same round trip, since every instance reads every page.
     const { rows: wanted } = await pool.query<EventRow>(
-      `SELECT id, tx::text AS tx_text, event, attributes, public_key, published_name, signer FROM events
-       WHERE tx < pg_snapshot_xmin(pg_current_snapshot())
-         AND (tx > $1::xid8 OR (tx = $1::xid8 AND id > $2))
-         AND event = ANY($3)
-       ORDER BY events.tx, events.id LIMIT ${String(page)}`,
+      `SELECT e.id, e.tx::text AS tx_text, e.event, e.attributes, e.public_key, e.published_name, e.signer,
+         (SELECT coalesce(json_agg(json_build_object('storedName', a.stored_name, 'fileName', a.file_name,
+                   'contentType', a.content_type, 'bytes', a.bytes) ORDER BY a.position), '[]')
+          FROM attachments a WHERE a.event_id = e.id) AS files
+       FROM events e
+       WHERE e.tx < pg_snapshot_xmin(pg_current_snapshot())
+         AND (e.tx > $1::xid8 OR (e.tx = $1::xid8 AND e.id > $2))
+         AND e.event = ANY($3)
+       ORDER BY e.tx, e.id LIMIT ${String(page)}`,
       [last.tx, last.id, names],
     );
     if (wanted.length === 0) return 0;
-    const files = new Map<number, AttachmentRecord[]>();
-    const attachments = await pool.query<{
-      event_id: string;
-      stored_name: string;
-      file_name: string;
-      content_type: string;
-      bytes: string;
-    }>(
-      `SELECT event_id, stored_name, file_name, content_type, bytes FROM attachments
-       WHERE event_id = ANY($1::bigint[]) ORDER BY event_id, position`,
-      [wanted.map((r) => r.id)],
-    );
-    for (const a of attachments.rows) {
-      const id = Number(a.event_id);
-      files.set(id, [
-        ...(files.get(id) ?? []),
-        {
-          storedName: a.stored_name,
-          fileName: a.file_name,
-          contentType: a.content_type,
-          bytes: Number(a.bytes),
-        },
-      ]);
-    }
     apply(
       wanted.map((r) => ({
         id: Number(r.id),
         event: r.event,
         attributes: JSON.parse(r.attributes) as Attribute[],
         publicKey: r.public_key,
-        attachments: files.get(Number(r.id)) ?? [],
+        attachments: r.files,
         ...(r.published_name === null ? {} : { publishedName: r.published_name }),
         ...(r.signer === null ? {} : { signer: JSON.parse(r.signer) as Signer }),
       })),

@@ -17,7 +17,7 @@ import { openPostgresStore, type PostgresStore } from "./postgres-store";
 import { startPostgresWriter } from "./postgres-writer";
 import { RejectedSubmission } from "../rejected-submission";
 import { pendingUploads } from "../../attachments/pending-uploads";
-import { DEFAULT_LIMIT_SETTINGS, limitCheck } from "../planting-limit";
+import { DEFAULT_LIMIT_SETTINGS, limitCheck } from "../counted-limits";
 import { postgresCounters } from "../../mail/send-counters";
 
 let url: string;

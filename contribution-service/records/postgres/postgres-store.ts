@@ -93,6 +93,7 @@ const MIGRATION_LOCK = 7_202_612;
 export async function migrate(client: pg.ClientBase): Promise<void> {
   await client.query("BEGIN");
   try {
+    await client.query("SET LOCAL synchronous_commit = on");
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     await client.query(
       "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
@@ -162,8 +163,13 @@ export async function openPostgresStore(
 ): Promise<PostgresStore> {
   const pool = new pg.Pool({
     ...connectionConfig(url, settings),
-    // Reads only: a read cut off by a dead server is answered 503 and changes nothing.
+    // A statement cut off by a dead server is answered 503: the pool's writes are safe to lose or repeat.
     query_timeout: settings.statementTimeoutMs + CLIENT_MARGIN_MS,
+    // Nothing the pool writes is a record (those go through the writer's own session, synced): a pending
+    // upload's row, a mail count, a sweep. A database crash may take back its last fraction of a second,
+    // which leaves at worst an object no sweep finds, or a mail count short. Unsynced, each upload's row
+    // costs no flush of the log, which every instance's commits would otherwise queue behind.
+    options: "-c synchronous_commit=off",
     max: settings.poolSize,
   });
   // A connection that drops while idle is replaced on the next query; the error must not end the process.

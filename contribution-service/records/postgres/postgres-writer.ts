@@ -2,7 +2,7 @@
 // while the last batch ran. What a batch does is recording.ts's; here are the connection, the batching and
 // the commit.
 import pg from "pg";
-import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "../planting-limit";
+import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "../counted-limits";
 import { runWrites, type WriteOutcome } from "../recording";
 import { notRunning, OutcomeUnknown, RejectedSubmission } from "../rejected-submission";
 import { runningWaiters } from "../running-waiters";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eventStoreOn, openEventStore } from "./event-store";
-import { DEFAULT_LIMIT_SETTINGS } from "../planting-limit";
+import { DEFAULT_LIMIT_SETTINGS } from "../counted-limits";
 import { runWrites } from "../recording";
 import { recordEvent, verifyEmailAndRecord } from "../write-operations";
 import { type EventRecord } from "../events";

@@ -7,7 +7,7 @@ import { openEventStore } from "./event-store";
 import type { EventRecord } from "../events";
 import { startEventWriter } from "./event-writer";
 import { RejectedSubmission } from "../rejected-submission";
-import { DEFAULT_LIMIT_SETTINGS } from "../planting-limit";
+import { DEFAULT_LIMIT_SETTINGS } from "../counted-limits";
 
 const planting = (n: number): EventRecord => ({
   event: "TREE PLANTING EVENT",

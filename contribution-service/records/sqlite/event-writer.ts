@@ -1,7 +1,7 @@
 // The service's writes, run by a worker thread of their own: a handler posts a write and gets its result once
 // it is committed, while this thread goes on with other requests.
 import { Worker } from "node:worker_threads";
-import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "../planting-limit";
+import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from "../counted-limits";
 import { notRunning, OutcomeUnknown, RejectedSubmission, type RefusalCode } from "../rejected-submission";
 import { runningWaiters } from "../running-waiters";
 import type { EventWriter, WriteOperation, WriterHooks } from "../write-operations";

@@ -64,6 +64,39 @@ function showDetails(parsed: ParsedShareText | undefined): void {
   element("eventGeneratedUsing").textContent = parsed.generatedUsing;
 }
 
+const value = (parsed: ParsedShareText, key: string) => parsed.attributes.find((a) => a.key === key)?.value;
+
+/**
+ * The tree a verified planting is listed as in this service's tree index: its report id, or the name of
+ * the service's own it was recorded under when another planting held that id ("<id>-<event number>").
+ */
+async function showRecordedName(parsed: ParsedShareText): Promise<void> {
+  const line = element("recordedName");
+  line.hidden = true;
+  if (parsed.event !== "TREE PLANTING EVENT") return;
+  const id = /\/images\/([A-Za-z0-9_]+)\.jpg$/.exec(value(parsed, "Photo URL") ?? "")?.[1];
+  if (id === undefined) return;
+  try {
+    const response = await fetch("/data/trees/index.geojson?cb=" + String(Date.now()), { cache: "no-store" });
+    const index = (await response.json()) as { features?: { properties?: Record<string, unknown> }[] };
+    const names = (index.features ?? [])
+      .map((feature) => feature.properties ?? {})
+      .filter(
+        (tree) =>
+          typeof tree.tree_id === "string" &&
+          (tree.tree_id === id || new RegExp(`^${id}-\\d+$`).test(tree.tree_id)) &&
+          tree.planted_at === value(parsed, "Planting Time") &&
+          tree.species === value(parsed, "Species"),
+      )
+      .map((tree) => String(tree.tree_id));
+    if (names.length === 0) return;
+    line.textContent = "Registrada como / Recorded as: " + names.join(", ");
+    line.hidden = false;
+  } catch {
+    // Not this service's planting, or no answer: the signature's check stands alone.
+  }
+}
+
 async function verifyPasted(): Promise<void> {
   // Pasting often adds blanks or a line feed at either end; the signed text has none.
   const text = (element("shareText") as HTMLTextAreaElement).value.trim();
@@ -83,8 +116,10 @@ async function verifyPasted(): Promise<void> {
     showResult("Chave pública ilegível / The public key cannot be read as an RSA key", "error");
     return;
   }
-  if (valid) showResult("✓ Assinatura válida / Valid signature", "success");
-  else
+  if (valid) {
+    showResult("✓ Assinatura válida / Valid signature", "success");
+    await showRecordedName(parsed);
+  } else
     showResult(
       "✗ Assinatura inválida / Invalid signature: the request text was not signed with this key",
       "error",
@@ -99,9 +134,9 @@ const OUTCOME_TEXT: Record<ImportOutcome["outcome"], string> = {
 
 function outcomeLine(record: ImportOutcome): string {
   const head = `${record.id} (${record.kind}): ${OUTCOME_TEXT[record.outcome]}`;
-  return record.outcome === "recorded"
-    ? `${head}, ${record.event} #${String(record.eventId)}`
-    : `${head}: ${record.reason}`;
+  if (record.outcome !== "recorded") return `${head}: ${record.reason}`;
+  const name = record.publishedName === undefined ? "" : ` → ${record.publishedName}`;
+  return `${head}, ${record.event} #${String(record.eventId)}${name}`;
 }
 
 function showImportLines(lines: readonly string[]): void {

@@ -1,10 +1,11 @@
+// The limits counted in the transaction that records (recording.ts): each a key of a record and a count over a
+// window, counted and checked there, so that writes sent at once, to one instance or to several, never pass it
+// together. A new limit is one more `CountedLimit` in `countedLimits`.
+//
 // How many plantings one signing key may record in an hour, and how many records one client may make. A farmer
 // plants at most a few hundred trees a day; far more from one key is a script, and each planting is kept in
 // the served index for good. Keys are free to make, so one client (an address, an IPv6 /64) is counted too,
 // with room for a whole community's phones behind one village's network on a field day.
-//
-// A counted limit is a key and a count over a window, counted and checked in the transaction that records
-// (recording.ts), so that writes sent at once, to one instance or to several, never pass it together.
 import { EVENTS } from "../../wire-format/event-vocabulary";
 import type { EventRecord } from "./events";
 import { RejectedSubmission } from "./rejected-submission";
