@@ -3,7 +3,7 @@
 // raw and gzipped, against a goal of 20 KB gzipped per page. What a tap loads later is left out, and so is the
 // service worker, which no page loads as a script. Measured in Chromium against the reference service, so
 // the figures are the files a phone asks for; "served" is what came over the wire, compressed by the service.
-// Twice: at a first load, with no offline page cache (a page without one fetches its taps' code once idle,
+// Twice: at a first load, with no offline page cache (a page without one fetches its taps' code at once,
 // so that a lost connection leaves every tap its code), and at a later visit that the offline cache serves
 // (the taps' code then comes from the phone at the first touch); pages that register no offline cache (the
 // instructions) have no second row, and a cached load has no "served" figure, nothing coming over the wire.

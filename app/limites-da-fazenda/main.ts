@@ -16,7 +16,8 @@ import { loadTapCode, onDemand } from "../shell/on-demand";
 
 // The evidence's and the requests' code (checking, signing, storing, posting) is fetched apart from the
 // page's. The request dialogs' buttons are wired when that code first arrives: no dialog opens before it.
-const evidence = onDemand(() => import("./boundary-evidence"));
+let evidenceCode: typeof import("./boundary-evidence") | undefined;
+const evidence = onDemand(async () => (evidenceCode = await import("./boundary-evidence")));
 const requests = onDemand(async () => {
   const retraction = await import("./retraction");
   retraction.listenToRequestDialogs(boundary);
@@ -41,9 +42,12 @@ mountRequestDialogs(document);
 // Made before the language is first applied (step 3), which rebuilds its farm selector.
 const boundary = createBoundaryScreen(document, (key) => language.t(key), {
   evidenceSent: (screen) => {
-    void evidence().then(({ evidenceFlushed }) => {
-      evidenceFlushed(screen);
-    });
+    // At once when the code is in: the flush's next status line must not come first.
+    if (evidenceCode) evidenceCode.evidenceFlushed(screen);
+    else
+      void evidence().then(({ evidenceFlushed }) => {
+        evidenceFlushed(screen);
+      });
   },
   mediaActions: {
     retract: (plotId, mediaUrl) => {

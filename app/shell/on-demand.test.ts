@@ -35,7 +35,6 @@ describe("onDemand", () => {
 describe("loadTapCode", () => {
   function page(servedFromCache: boolean) {
     const target = new EventTarget();
-    const idle: (() => void)[] = [];
     const started: string[] = [];
     const load = (name: string) => () => {
       started.push(name);
@@ -44,23 +43,18 @@ describe("loadTapCode", () => {
     loadTapCode([load("submit"), load("mark")], {
       target,
       servedFromCache: () => servedFromCache,
-      whenIdle: (task) => idle.push(task),
     });
     const touch = (type: string): void => {
       target.dispatchEvent(new Event(type));
     };
-    const runIdle = (): void => {
-      for (const task of idle.splice(0)) task();
-    };
-    return { started, touch, runIdle };
+    return { started, touch };
   }
 
   it.each(["pointerdown", "keydown", "focusin"])(
     "with the offline cache serving the page, starts every load once, at the first %s",
     (type) => {
-      const { started, touch, runIdle } = page(true);
+      const { started, touch } = page(true);
       touch("click");
-      runIdle();
       expect(started).toEqual([]);
       touch(type);
       for (const later of ["pointerdown", "keydown", "focusin"]) touch(later);
@@ -68,10 +62,8 @@ describe("loadTapCode", () => {
     },
   );
 
-  it("without the offline cache, starts every load once the page is idle, and not again at a touch", () => {
-    const { started, touch, runIdle } = page(false);
-    expect(started).toEqual([]);
-    runIdle();
+  it("without the offline cache, starts every load at once, and not again at a touch", () => {
+    const { started, touch } = page(false);
     touch("pointerdown");
     expect(started).toEqual(["submit", "mark"]);
   });

@@ -1,6 +1,5 @@
 // Code a screen needs only after a tap is fetched at its first use (and precached for offline use like the
 // rest of the site), so that a page's first load carries only what its start-up runs.
-import { whenIdle } from "../platform/clock";
 import { offlineCacheServesPage } from "../platform/offline-cache";
 
 /**
@@ -28,31 +27,28 @@ export interface TapCodePage {
   readonly target: TouchTarget;
   /** True when the offline page cache answers the page's requests, so a later fetch reads from the phone. */
   readonly servedFromCache: () => boolean;
-  readonly whenIdle: (task: () => void) => void;
 }
 
-const thisPage = (): TapCodePage => ({ target: document, servedFromCache: offlineCacheServesPage, whenIdle });
+const thisPage = (): TapCodePage => ({ target: document, servedFromCache: offlineCacheServesPage });
 
 /**
  * Starts the loads of the code a screen's taps run. With the offline page cache serving the page, at the first
  * touch, key press or focus: a tap's click comes after its pointerdown, and the code comes from the phone.
- * Without it (a first visit, a browser or an address without service workers), once the page is idle, so that a
- * connection lost afterwards leaves every tap its code.
+ * Without it (a first visit, a browser or an address without service workers), at once, beside the page's
+ * start-up, so that a connection lost a moment later leaves every tap its code.
  */
 export function loadTapCode(
   loads: readonly (() => Promise<unknown>)[],
   page: TapCodePage = thisPage(),
 ): void {
-  let started = false;
   const start = (): void => {
     for (const type of FIRST_TOUCH_EVENTS) page.target.removeEventListener(type, start, { capture: true });
-    if (started) return;
-    started = true;
     for (const load of loads) load().catch(() => undefined);
   };
+  if (!page.servedFromCache()) {
+    start();
+    return;
+  }
   for (const type of FIRST_TOUCH_EVENTS)
     page.target.addEventListener(type, start, { capture: true, passive: true });
-  page.whenIdle(() => {
-    if (!page.servedFromCache()) start();
-  });
 }
