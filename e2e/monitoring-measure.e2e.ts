@@ -256,6 +256,8 @@ describe("a governor's rejection", () => {
     await page.waitForFunction(() => document.getElementById("emailLinkedBox")?.hidden === false);
     await screen.open("?tree=QM-T003");
     expect(await screen.invalidZoneShown()).toBe(true);
+    const onMap = page.locator('#treeMap [data-tree-id="QM-T003"]');
+    await onMap.waitFor();
 
     page.once("dialog", (dialog) => void dialog.accept());
     const posted: string[] = [];
@@ -269,6 +271,7 @@ describe("a governor's rejection", () => {
     expect(await screen.selected()).toBe("");
     expect(await screen.query()).toBe("");
     expect(await screen.detailShown()).toBe(false);
+    await expect.poll(() => onMap.count()).toBe(0);
     // Written once the selector is rebuilt.
     await expect.poll(async () => (await screen.cachedIndexText())?.includes("QM-T003")).toBe(false);
     expect(await screen.cachedIndexText()).toContain('"_dist":');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { haversine } from "../monitor-tree-growth/proximity";
-import { nearestInBox, nearestTrees, treeGridOf, treesInBox } from "./tree-grid";
+import { gridKeeping, nearestInBox, nearestTrees, treeGridOf, treesInBox } from "./tree-grid";
 
 // A 20 × 20 field, 0.0004° (about 44 m) apart, south-west corner at -14.8, -39.05, a few unplaced trees among
 // them (no coordinates, or a zero one, as the distances count them).
@@ -107,5 +107,35 @@ describe("the trees a view draws: the nearest to its centre inside it", () => {
     ],
   ])("%s: the same trees in the same order as a full scan", (_, box, lat, lng, k) => {
     expect(nearestInBox(grid, box, lat, lng, k, scale)).toEqual(byScan(box, lat, lng, k));
+  });
+});
+
+describe("the grid of the index with trees taken out", () => {
+  // Every seventh tree of the field taken out, the corner cell's trees among them, and one unplaced entry.
+  const gone = (at: number) => at % 7 === 3 || at === 0 || at === 401;
+  const kept = new Int32Array(entries.length);
+  let count = 0;
+  entries.forEach((_, at) => {
+    kept[at] = gone(at) ? -1 : count++;
+  });
+  const shorter = entries.filter((_, at) => !gone(at));
+  const derived = gridKeeping(grid, kept, count);
+  const built = treeGridOf(shorter);
+
+  it.each([
+    ["the whole field", { south: -15, west: -40, north: -14, east: -39 }],
+    ["part of it", { south: -14.7991, west: -39.0497, north: -14.7941, east: -39.0431 }],
+    ["its corner", { south: -14.8, west: -39.05, north: -14.7995, east: -39.0495 }],
+  ])("finds in %s what a grid built anew finds, by the new positions", (_, box) => {
+    expect(treesInBox(derived, box).sort((a, b) => a - b)).toEqual(
+      treesInBox(built, box).sort((a, b) => a - b),
+    );
+    expect(nearestInBox(derived, box, -14.797, -39.047, 9, 0.97)).toEqual(
+      nearestInBox(built, box, -14.797, -39.047, 9, 0.97),
+    );
+  });
+
+  it("gives the same nearest trees as a grid built anew", () => {
+    expect(nearestTrees(derived, -14.7999, -39.0499, 6)).toEqual(nearestTrees(built, -14.7999, -39.0499, 6));
   });
 });

@@ -89,6 +89,36 @@ export function treeGridOf(entries: readonly Located[]): TreeGrid {
 }
 
 /**
+ * The grid of a shorter copy of the list: `kept[position]` is each tree's position in the copy, -1 for a tree
+ * taken out. One pass and no sort, so taking a tree off the index costs the page no new grid.
+ */
+export function gridKeeping(grid: TreeGrid, kept: Int32Array, count: number): TreeGrid {
+  const lat = new Float64Array(count);
+  const lng = new Float64Array(count);
+  for (let old = 0; old < kept.length; old++) {
+    const at = kept[old] as number;
+    if (at < 0) continue;
+    lat[at] = grid.lat[old] as number;
+    lng[at] = grid.lng[old] as number;
+  }
+  const cellCount = grid.cells.length;
+  const starts = new Uint32Array(cellCount + 1);
+  const order = new Uint32Array(grid.order.length);
+  let placed = 0;
+  for (let cell = 0; cell < cellCount; cell++) {
+    starts[cell] = placed;
+    const end = grid.starts[cell + 1] as number;
+    for (let from = grid.starts[cell] as number; from < end; from++) {
+      const at = kept[grid.order[from] as number] as number;
+      if (at >= 0) order[placed++] = at;
+    }
+  }
+  starts[cellCount] = placed;
+  // A cell left empty stays listed: its range of `order` is empty.
+  return { cells: grid.cells, starts, order: order.slice(0, placed), lat, lng };
+}
+
+/**
  * Calls `visit` with the position of every tree inside `box` (edges included), row of cells by row of cells.
  * A box across the antimeridian is taken in two halves.
  */

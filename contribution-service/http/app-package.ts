@@ -3,6 +3,7 @@
 import type { FastifyPluginCallback } from "fastify";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import { SetupError } from "../distributed-settings";
 import { REVALIDATE } from "./delivery";
 
 /** The package's name after the app site's base, as the download link writes it. */
@@ -31,7 +32,7 @@ export async function checkAppPackageFile(file: string | undefined): Promise<voi
     await fileSize(file);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`TOLVANE_APP_PACKAGE_FILE names no readable file (${reason})`, { cause: error });
+    throw new SetupError(`TOLVANE_APP_PACKAGE_FILE names no readable file (${reason})`, { cause: error });
   }
 }
 

@@ -127,7 +127,18 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
   const { repository } = context;
   if (admitted.claim !== undefined || !repository) return;
   const { parsed, record } = admitted;
-  admitted.claim = repository.claimName(parsed.event, parsed.attributes, parsed.publicKey, record.requestKey);
+  try {
+    admitted.claim = repository.claimName(
+      parsed.event,
+      parsed.attributes,
+      parsed.publicKey,
+      record.requestKey,
+    );
+  } catch (refusal) {
+    // Its first copy may have been recorded since the repeat check, and taken the name: a repeat, then.
+    await refuseRepeat(context.records.reads, admitted);
+    throw refusal;
+  }
   if (admitted.claim) record.given = admitted.claim.given;
 }
 
