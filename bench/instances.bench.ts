@@ -4,7 +4,7 @@
 // time from a 200 on one instance to the event in another instance's /data/; the SQLite default's figure
 // beside them. Everything runs on this machine: the instances, PostgreSQL, radosgw and the load generators
 // share its cores. PROFILE=1 adds, for the 4-instance runs, the cores each process group kept busy, the
-// database's top statements (pg_stat_statements) and its sessions' wait events.
+// database's top statements (pg_stat_statements) and its sessions' wait events; LAYOUTS=s3 or folder runs one.
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,6 +41,8 @@ const GOALS: Readonly<Record<number, number>> = { 2: 1.8, 4: 3.0 };
 const PROPAGATION_GOAL_MS = 1000;
 
 interface Layout {
+  /** What `LAYOUTS` (default "s3,folder") names it by. */
+  key: string;
   name: string;
   /** The settings of a fresh set of stores; `done` removes what they left. */
   stores(
@@ -51,6 +53,7 @@ interface Layout {
 
 const LAYOUTS: readonly Layout[] = [
   {
+    key: "s3",
     name: "PostgreSQL and S3",
     async stores(cluster, store) {
       return {
@@ -67,6 +70,7 @@ const LAYOUTS: readonly Layout[] = [
     },
   },
   {
+    key: "folder",
     name: "PostgreSQL and a shared folder",
     async stores(cluster) {
       const folder = mkdtempSync(join(tmpdir(), "rainfern-shared-attachments-"));
@@ -222,7 +226,8 @@ export default async function instancesBench(): Promise<Figure[]> {
     const sqliteRate = await rate(generator, [sqlite]).finally(() => sqlite.stop());
     console.log(`SQLite and local files (the default), 1 instance: ${sqliteRate.toFixed(0)} submissions/s`);
 
-    for (const layout of LAYOUTS) {
+    const chosen = (process.env.LAYOUTS ?? "s3,folder").split(",");
+    for (const layout of LAYOUTS.filter((l) => chosen.includes(l.key))) {
       const rates = new Map<number, number[]>(INSTANCES.map((count) => [count, []]));
       for (let round = 0; round < ROUNDS; round++) {
         for (const count of round % 2 === 0 ? INSTANCES : [...INSTANCES].reverse()) {

@@ -93,6 +93,27 @@ describe("a medium's retraction", () => {
     await context.close();
   });
 
+  it("answered by a busy service: queued, the open dialog says so, and the planned try sends and deletes it", async () => {
+    const { context, screen } = await openOnFarm();
+    let posts = 0;
+    await screen.routeSubmissions(async (route) => {
+      posts++;
+      await (posts === 1
+        ? route.fulfill({ status: 429, headers: { "Retry-After": "2" }, body: "" })
+        : route.continue());
+    });
+    await screen.openRetraction(MEDIUM);
+    await screen.confirmRetraction("motivo");
+    await screen.page.waitForFunction(
+      (head) => document.getElementById("retractStatus")?.textContent.startsWith(head) === true,
+      "O serviço está ocupado agora. Tudo fica salvo neste telefone; nova tentativa às ",
+    );
+    expect(await screen.retractShown()).toBe(true);
+    await screen.waitForText("#retractStatus", "O que estava salvo neste telefone foi enviado.");
+    expect([posts, await screen.retractionQueue()]).toEqual([2, []]);
+    await context.close();
+  });
+
   it("offline: queued under retr- and the time, the dialog closed; the online event sends and deletes it", async () => {
     const { context, screen } = await openOnFarm();
     const sent = await screen.routeSubmissions((route) => route.continue());

@@ -11,6 +11,8 @@ import type { WaitingList } from "../waiting-list/waiting-list-view";
 import { boundaryQueue, type BoundaryRecord } from "./boundary-queue";
 import { retractionQueue, type RetractionRecord } from "./retraction-queue";
 import { refusedLine } from "../shell/refused-line";
+import { setStatus } from "../shell/status-line";
+import { isWaitingText } from "../shell/wait-text";
 import { requestDialogElements, type RequestDialogElements, type RequestDialogName } from "./request-dialog";
 
 /** The farm selector's entry that asks for a new farm name. */
@@ -147,7 +149,17 @@ export function createBoundaryScreen(
         uploadProgress: { el: el.boundaryUploadProgress, template: () => t("uploadProgress") },
         waiting: { status: el.status, t },
       }),
-      retractions: retractionQueue({ counted, refusedLine: refused("retractions") }),
+      retractions: retractionQueue({
+        counted,
+        refusedLine: refused("retractions"),
+        // A dialog still saying that its request waits (a web page or a busy service answered it) says sent
+        // once a later try has sent what waited.
+        flushEnded: ({ sent }) => {
+          if (sent === 0) return;
+          for (const { status } of Object.values(el.dialogs))
+            if (isWaitingText(t, status.textContent)) setStatus(status, t("waitSent"));
+        },
+      }),
     },
     waiting: null,
   };

@@ -26,9 +26,9 @@ export const retractionStore = objectDbStore<RetractionRecord>({
 /** No badge, no status, no result panel: the flush shows nothing but the waiting list's count. */
 export function retractionQueue(
   options: Pick<QueueConfig<RetractionRecord>, "post" | "clock"> &
-    Pick<QueueScreen, "counted" | "refusedLine"> = {},
+    Pick<QueueScreen, "counted" | "refusedLine" | "flushEnded"> = {},
 ): QueueConfig<RetractionRecord> {
-  const { counted, refusedLine, ...rest } = options;
+  const { counted, refusedLine, flushEnded, ...rest } = options;
   return {
     name: "retractions",
     store: retractionStore,
@@ -36,7 +36,11 @@ export function retractionQueue(
     replyRule: REPLY_RULES.retractionFlush,
     triggers: ["deviceOnline"],
     listing: QUEUE_LISTINGS.retractions,
-    screen: { ...(counted ? { counted } : {}), ...(refusedLine ? { refusedLine } : {}) },
+    screen: {
+      ...(counted ? { counted } : {}),
+      ...(refusedLine ? { refusedLine } : {}),
+      ...(flushEnded ? { flushEnded } : {}),
+    },
     ...rest,
   };
 }

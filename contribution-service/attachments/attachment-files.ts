@@ -72,13 +72,32 @@ export function attachmentFiles(dir: string, fs: FileLayer = nodeFileLayer): Att
   const ignoreFolder = (error: unknown) => {
     if (!["EISDIR", "EPERM"].includes((error as NodeJS.ErrnoException).code ?? "")) ignoreMissing(error);
   };
-  const syncFolder = async () => {
+  const syncOnce = async () => {
     const fd = await fs.open(dir, "r");
     try {
       await fs.fsync(fd);
     } finally {
       await fs.close(fd);
     }
+  };
+  // Renames made while the folder is being synced share the sync after it, which starts once they are done:
+  // under load one flush of the folder serves many submissions, and each still waits for one that began
+  // after its own rename.
+  const folderSync: { running?: Promise<void>; after?: Promise<void> } = {};
+  const syncFolder = (): Promise<void> => {
+    if (!folderSync.running) {
+      folderSync.running = syncOnce().finally(() => {
+        folderSync.running = undefined;
+      });
+      return folderSync.running;
+    }
+    folderSync.after ??= folderSync.running
+      .catch(() => undefined)
+      .then(() => {
+        folderSync.after = undefined;
+        return syncFolder();
+      });
+    return folderSync.after;
   };
 
   return {

@@ -405,9 +405,8 @@ describe.each(STORES)("with the records in $name", (store) => {
       const url = (i: number) => services[i % services.length]?.url ?? "";
       try {
         const farmer = newSigner();
-        for (let i = 0; i < 10; i++) {
-          expect((await submit(url(i), plantingShareText(farmer, `Antes ${String(i)}`))).status).toBe(200);
-        }
+        const before = Array.from({ length: 10 }, (_, i) => plantingShareText(farmer, `Antes ${String(i)}`));
+        for (const [i, text] of before.entries()) expect((await submit(url(i), text)).status).toBe(200);
         const texts = Array.from({ length: 30 }, (_, i) => plantingShareText(farmer, `Rajada ${String(i)}`));
         const burst = await Promise.all(texts.map((text, i) => submit(url(i), text)));
         expect(burst.filter((r) => r.status === 200)).toHaveLength(10);
@@ -422,6 +421,12 @@ describe.each(STORES)("with the records in $name", (store) => {
           `SELECT count(*) AS n FROM events WHERE event = 'TREE PLANTING EVENT' AND public_key = '${farmer.publicKey}'`,
         );
         expect(Number(rows[0]?.n)).toBe(20);
+        // A resend is still a resend, though its tree id is taken now (by its first copy) and its key is
+        // past the limit: 409 on every instance.
+        const resent = await Promise.all(services.map((s) => submit(s.url, before[0] ?? "")));
+        expect(resent.map((r) => [r.status, r.body.code])).toEqual(
+          services.map(() => [409, "TOLVANE_ALREADY_RECORDED"]),
+        );
       } finally {
         await Promise.all(services.map((s) => s.close()));
       }

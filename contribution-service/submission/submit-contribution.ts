@@ -120,10 +120,13 @@ async function record(context: SubmitContext, admitted: Admitted, attachments: A
   return recorded;
 }
 
-// After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
-// the planting limit.
-async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
-  await context.records.limitCheck?.check(admitted.record);
+/**
+ * Claims the submission's name. A submission without files has its repeat and limits read by the writer
+ * alone, in its own transaction (`unread`), so they are not read here as well: those reads grow with a busy
+ * address's records. A name refused here is answered as the early checks would answer it: a repeat 409, past
+ * a limit 429, then the name's own refusal.
+ */
+async function takeName(context: SubmitContext, admitted: Admitted, unread: boolean): Promise<void> {
   const { repository } = context;
   if (admitted.claim !== undefined || !repository) return;
   const { parsed, record } = admitted;
@@ -137,14 +140,22 @@ async function claimName(context: SubmitContext, admitted: Admitted): Promise<vo
   } catch (refusal) {
     // Its first copy may have been recorded since the repeat check, and taken the name: a repeat, then.
     await refuseRepeat(context.records.reads, admitted);
+    if (unread) await context.records.limitCheck?.check(admitted.record);
     throw refusal;
   }
   if (admitted.claim) record.given = admitted.claim.given;
 }
 
+// After the repeat check: a resend is answered 409, not refused for the name its first copy took or for
+// the planting limit.
+async function claimName(context: SubmitContext, admitted: Admitted): Promise<void> {
+  await context.records.limitCheck?.check(admitted.record);
+  await takeName(context, admitted, false);
+}
+
 /**
- * The repeat, the planting limit and the name, checked once: before the files when there are any, else
- * before the record. What changes meanwhile is decided again by the recording transaction itself.
+ * The repeat, the planting limit and the name, checked once before the files, so a refused submission
+ * writes none. What changes meanwhile is decided again by the recording transaction itself.
  */
 async function checkBeforeRecording(context: SubmitContext, admitted: Admitted): Promise<void> {
   await refuseRepeat(context.records.reads, admitted);
@@ -240,7 +251,7 @@ async function commit(
   names: readonly string[],
 ): Promise<{ id: number; repeat: boolean }> {
   try {
-    if (!admitted.checked) await checkBeforeRecording(context, admitted);
+    if (!admitted.checked) await takeName(context, admitted, true);
     const signer = await context.repository?.signerFor(admitted.parsed.event, admitted.parsed.publicKey);
     if (signer) admitted.record.signer = signer;
     // In place before the commit: a record never names a file that a power loss could take back.
