@@ -316,13 +316,13 @@ async function heapPerPlanting(total: number): Promise<void> {
   repository.recorded(store.recordedEvents(DATA_REPOSITORY_EVENTS));
   collect();
   const built = process.memoryUsage().heapUsed;
-  const { body } = repository.treeIndex();
+  const bytes = repository.treeIndex().pieces.reduce((sum, piece) => sum + piece.length, 0);
   collect();
   const served = process.memoryUsage().heapUsed;
   console.log(
     `heap of the data repository: ${mib(((built - before) * 100_000) / total)} per 100,000 plantings ` +
       `(${((built - before) / total).toFixed(0)} bytes each), ${mib(((served - before) * 100_000) / total)} ` +
-      `per 100,000 once the index was served (${mib(body.length)} for ${String(total)})`,
+      `per 100,000 once the index was served (${mib(bytes)} for ${String(total)})`,
   );
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
