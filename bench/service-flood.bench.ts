@@ -13,6 +13,7 @@ import { openEventStore } from "../contribution-service/records/sqlite/event-sto
 import { DEFAULT_LIMIT_SETTINGS } from "../contribution-service/records/counted-limits";
 import { startServiceProcess, type ServiceProcess } from "../test-support/service-process";
 import { residentBytes } from "./import.bench";
+import { plantingRecords } from "./planting-history";
 import { atMost, median, type Figure } from "./figures";
 
 const BOUNDARY = "----rainfern-flood-bench";
@@ -262,30 +263,8 @@ async function descriptorPressure(): Promise<Figure[]> {
 async function history(dataDir: string, total: number): Promise<void> {
   const store = openEventStore(join(dataDir, "contributions.sqlite"));
   const publicKey = newKey().text;
-  const digits = createHash("sha256").update(publicKey).digest("hex").slice(0, 20);
   for (let start = 0; start < total; start += 10_000) {
-    const records = Array.from({ length: Math.min(10_000, total - start) }, (_, i) => {
-      const n = start + i;
-      const id = `${String(20250101000000 + n)}_${digits}`;
-      const attributes = [
-        { key: "Latitude", value: String(-14.79 - n / 1e6) },
-        { key: "Longitude", value: "-39.05" },
-        { key: "Species", value: "Theobroma cacao" },
-        { key: "Planting Time", value: new Date(Date.UTC(2025, 0, 1) + n * 1000).toISOString() },
-        { key: "Photo URL", value: `http://127.0.0.1/data/images/${id}.jpg` },
-        { key: "Submission Source", value: "http://127.0.0.1:8080/index.html" },
-      ];
-      return {
-        event: "TREE PLANTING EVENT",
-        attributes,
-        publicKey,
-        signature: "s".repeat(344),
-        shareText: JSON.stringify(attributes) + publicKey + "s".repeat(344),
-        requestKey: "history " + String(n),
-        receivedAt: new Date(Date.UTC(2025, 0, 1)).toISOString(),
-        given: { name: id, numbered: false },
-      };
-    });
+    const records = plantingRecords(publicKey, start, Math.min(10_000, total - start));
     await store.inTransaction(() => store.recording.insertEvents(records));
   }
   store.close();

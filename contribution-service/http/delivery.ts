@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { Readable } from "node:stream";
-import { brotliCompress, constants, crc32, deflateRaw } from "node:zlib";
+import { constants, crc32, createBrotliCompress, deflateRaw } from "node:zlib";
 
 /** In the order they are preferred. */
 const ENCODINGS = ["br", "gzip"] as const;
@@ -74,7 +74,6 @@ export interface IndexVersion {
   readonly etag: string;
 }
 
-const brotli = promisify(brotliCompress);
 const deflateRawAsync = promisify(deflateRaw);
 
 // Brotli is denser but only made of a whole version: of a large index, at most once in this long, in the
@@ -83,14 +82,24 @@ const BROTLI_EVERY_MS = 2000;
 // Up to this size an index is compressed whole at the first read, and the reader waits for it.
 const SMALL_INDEX_BYTES = 1024 * 1024;
 
-const compressWhole = (bytes: Buffer) =>
-  brotli(bytes, {
+/** The pieces in brotli, streamed through one compressor: no copy of the whole is made. */
+async function compressWhole(pieces: readonly Buffer[]): Promise<Buffer> {
+  const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const compressor = createBrotliCompress({
     params: {
       [constants.BROTLI_PARAM_QUALITY]: 6,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      [constants.BROTLI_PARAM_SIZE_HINT]: size,
     },
   });
+  Readable.from(pieces).pipe(compressor);
+  const chunks: Buffer[] = [];
+  for await (const chunk of compressor) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+// Pieces deflated at once: each compressor holds a few hundred KiB while it works.
+const DEFLATING_AT_ONCE = 4;
 
 // The pieces' deflated forms: a piece ends in a full flush (byte-aligned, nothing referring past it), the
 // last one in the final block, so that the forms of any pieces in order make one deflate stream. Kept as
@@ -174,7 +183,14 @@ function prefixSums(): (pieces: readonly Buffer[]) => { crc: number; size: numbe
 /** The version in gzip, one member made of its pieces' deflated forms: only changed pieces are deflated. */
 export async function gzipOfPieces(pieces: readonly Buffer[], sums = prefixSums()): Promise<Buffer[]> {
   const last = pieces.length - 1;
-  const bodies = await Promise.all(pieces.map((piece, i) => deflated(piece, i === last)));
+  const bodies: Buffer[] = new Array<Buffer>(pieces.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(DEFLATING_AT_ONCE, pieces.length) }, async () => {
+      for (let i = next++; i < pieces.length; i = next++)
+        bodies[i] = await deflated(pieces[i] as Buffer, i === last);
+    }),
+  );
   const { crc, size } = sums(pieces);
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
@@ -212,7 +228,7 @@ export function indexReply(
   let brotliStarted = 0;
   const startBrotli = (served: IndexVersion) => {
     brotliStarted = Date.now();
-    const made = { etag: served.etag, body: compressWhole(Buffer.concat(served.pieces)) };
+    const made = { etag: served.etag, body: compressWhole(served.pieces) };
     made.body.catch(() => {
       if (brotliOf === made) brotliOf = undefined;
     });
