@@ -20,6 +20,7 @@ import { startService } from "../contribution-service/http/server";
 import { exportEntries } from "../test-support/export-archives";
 import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
 import { residentBytes, sampledPeak, startServiceProcess } from "./import.bench";
+import { plantingRecords } from "./planting-history";
 
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => (bytes / MiB).toFixed(1) + " MiB";
@@ -281,28 +282,7 @@ async function heapPerPlanting(total: number): Promise<void> {
   const file = join(dataDir, "contributions.sqlite");
   const store = openEventStore(file);
   const publicKey = newSigner().publicKey;
-  const digits = createHash("sha256").update(publicKey).digest("hex").slice(0, 20);
-  const records = Array.from({ length: total }, (_, n) => {
-    const id = `${String(20261222000000 + n)}_${digits}`;
-    const attributes = [
-      { key: "Latitude", value: String(-14.79 - n / 1e6) },
-      { key: "Longitude", value: "-39.05" },
-      { key: "Species", value: "Theobroma cacao" },
-      { key: "Planting Time", value: new Date(Date.UTC(2026, 11, 22) + n * 1000).toISOString() },
-      { key: "Photo URL", value: `http://127.0.0.1/data/images/${id}.jpg` },
-      { key: "Submission Source", value: "http://127.0.0.1:8080/index.html" },
-    ];
-    return {
-      event: "TREE PLANTING EVENT",
-      attributes,
-      publicKey,
-      signature: "s".repeat(344),
-      shareText: JSON.stringify(attributes) + publicKey + "s".repeat(344),
-      requestKey: "r" + String(n),
-      receivedAt: new Date().toISOString(),
-      given: { name: id, numbered: false },
-    };
-  });
+  const records = plantingRecords(publicKey, 0, total);
   await store.inTransaction(() => store.recording.insertEvents(records));
   const sample = mkdtempSync(join(tmpdir(), "rainfern-heap-sample-"));
   collect();
@@ -316,13 +296,13 @@ async function heapPerPlanting(total: number): Promise<void> {
   repository.recorded(store.recordedEvents(DATA_REPOSITORY_EVENTS));
   collect();
   const built = process.memoryUsage().heapUsed;
-  const { body } = repository.treeIndex();
+  const bytes = repository.treeIndex().pieces.reduce((sum, piece) => sum + piece.length, 0);
   collect();
   const served = process.memoryUsage().heapUsed;
   console.log(
     `heap of the data repository: ${mib(((built - before) * 100_000) / total)} per 100,000 plantings ` +
       `(${((built - before) / total).toFixed(0)} bytes each), ${mib(((served - before) * 100_000) / total)} ` +
-      `per 100,000 once the index was served (${mib(body.length)} for ${String(total)})`,
+      `per 100,000 once the index was served (${mib(bytes)} for ${String(total)})`,
   );
   store.close();
   rmSync(dataDir, { recursive: true, force: true });

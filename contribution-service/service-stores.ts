@@ -88,6 +88,9 @@ export interface StoreOptions extends DistributedSettings {
   report: (error: unknown) => void;
 }
 
+// Events read at a time at start-up.
+const REPLAY_PAGE = 1000;
+
 // The sweeper's round: often enough that orphans do not pile up, rarely enough to cost nothing.
 const SWEEP_EVERY_MS = 60_000;
 
@@ -118,7 +121,14 @@ async function sqliteStores(options: StoreOptions): Promise<ServiceStores> {
     events: {
       follow: (applying) => {
         apply = applying;
-        apply(store.recordedEvents(options.events));
+        // A page at a time: the history of a busy service is far larger than what it keeps of it.
+        for (let after = 0; ;) {
+          const page = store.recordedEvents(options.events, after, REPLAY_PAGE);
+          const last = page.at(-1);
+          if (last === undefined) break;
+          apply(page);
+          after = last.id;
+        }
         return Promise.resolve();
       },
       afterRecord: (event) => {

@@ -308,9 +308,11 @@ describe("the plot media list", () => {
     await page.locator(".plot-heading", { hasText: "media items" }).first().waitFor();
     await screen.chooseFarm("Sítio Cacau Dourado");
     await page.locator('[data-media-url="plots/PLT-SCD-1/canto-1.jpg"]').waitFor();
-    expect(await screen.mediaPictures()).toEqual([
-      { url: "plots/PLT-SCD-1/canto-1.jpg", shows: "mark", text: "Picture seen only online" },
-    ]);
+    // Other browser tests may have sent this farm media of their own meanwhile: each shows the mark too.
+    const unseen = await screen.mediaPictures();
+    expect(unseen.map((medium) => medium.url)).toContain("plots/PLT-SCD-1/canto-1.jpg");
+    for (const medium of unseen)
+      expect(medium).toEqual({ url: medium.url, shows: "mark", text: "Picture seen only online" });
     expect(errors).toEqual([]);
     await context.close();
   });

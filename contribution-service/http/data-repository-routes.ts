@@ -79,7 +79,7 @@ export const dataRepositoryRoutes: FastifyPluginAsync<DataRepositoryRoutesOption
           return reply;
         }
         const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
-        return send(request, reply, { body, etag });
+        return send(request, reply, { pieces: [body], etag });
       });
     }
 

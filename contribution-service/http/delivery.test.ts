@@ -3,9 +3,10 @@ import { connect } from "node:net";
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliDecompressSync, crc32, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { acceptedEncoding, IMMUTABLE, REVALIDATE } from "./delivery";
+import { acceptedEncoding, crc32Combine, gzipOfPieces, IMMUTABLE, REVALIDATE } from "./delivery";
+import { collectionPieces, SEGMENT_FEATURES, withProperties, type Feature } from "../repository/geojson";
 import {
   newSigner,
   plantingShareText,
@@ -258,6 +259,56 @@ describe("the tags of what the data repository serves", () => {
         code: "TOLVANE_NOT_FOUND",
       });
     }
+  });
+});
+
+describe("an index kept in pieces", () => {
+  const feature = (n: number): Feature => ({
+    type: "Feature",
+    geometry: { type: "Point", coordinates: [-39.05, -14.79 - n / 1e6] },
+    properties: { tree_id: `T${String(n)}`, species: "Cacau", last_measured: null },
+  });
+
+  it("gives the whole JSON in pieces and in gzip, remaking only the pieces whose features changed", async () => {
+    const collection = {
+      type: "FeatureCollection" as const,
+      name: "trees",
+      features: Array.from({ length: SEGMENT_FEATURES * 2 + 5 }, (_, n) => feature(n)),
+    };
+    const pieces = collectionPieces();
+    const check = async (parts: readonly Buffer[], expected: object = collection) => {
+      const whole = Buffer.concat(parts);
+      expect(whole.toString()).toBe(JSON.stringify(expected));
+      expect(gunzipSync(Buffer.concat(await gzipOfPieces(parts)))).toEqual(whole);
+    };
+    const first = pieces(collection);
+    expect(first).toHaveLength(5);
+    await check(first);
+    // A measurement changes one feature in the middle; a planting adds one at the end.
+    collection.features[SEGMENT_FEATURES + 3] = withProperties(
+      collection.features[SEGMENT_FEATURES + 3] ?? feature(0),
+      {
+        last_measured: "2027-01-04T18:00:00.000Z",
+      },
+    );
+    collection.features.push(feature(99_999));
+    const second = pieces(collection);
+    expect(second.map((piece, i) => piece === first[i])).toEqual([true, true, false, false, true]);
+    await check(second);
+    // A rejection removes one: every segment after it moves.
+    collection.features.splice(10, 1);
+    await check(pieces(collection));
+    const empty = { type: "FeatureCollection" as const, features: [] };
+    await check(collectionPieces()(empty), empty);
+  });
+
+  it.each([
+    ["", "abc"],
+    ["abc", ""],
+    ["the first part, ", "and the second"],
+    ["x".repeat(70_000), "y".repeat(130_001)],
+  ])("combines the CRC-32 of %j and %j as that of both", (a, b) => {
+    expect(crc32Combine(crc32(a), crc32(b), Buffer.byteLength(b))).toBe(crc32(a + b));
   });
 });
 

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { Attribute } from "../../wire-format/share-text";
 import type { StoredEvent } from "../records/events";
 import {
-  collectionText,
+  collectionPieces,
   ownCopy,
   readFeatureCollection,
   readJson,
@@ -86,9 +86,10 @@ export interface NameClaim {
 const valueOf = (attributes: readonly Attribute[], key: string): string | undefined =>
   attributes.find((a) => a.key === key)?.value;
 
-/** A served index as JSON, one buffer per version, made again only when it is read after a change. */
+/** A served index as JSON, made again only when it is read after a change, in pieces (see `collectionPieces`). */
 export interface ServedIndex {
-  body: Buffer;
+  /** The JSON text, in order; a piece unchanged since the last version is the same Buffer. */
+  pieces: readonly Buffer[];
   /** Names the version: the same tag, the same bytes. */
   etag: string;
 }
@@ -99,6 +100,7 @@ const RUN = Date.now().toString(36);
 function servedIndex(name: string, collection: FeatureCollection) {
   let version = 0;
   let served: ServedIndex | undefined;
+  const pieces = collectionPieces();
   return {
     collection,
     changed(): void {
@@ -106,10 +108,7 @@ function servedIndex(name: string, collection: FeatureCollection) {
       served = undefined;
     },
     served(): ServedIndex {
-      served ??= {
-        body: Buffer.from(collectionText(collection)),
-        etag: `"${name}-${RUN}-${String(version)}"`,
-      };
+      served ??= { pieces: pieces(collection), etag: `"${name}-${RUN}-${String(version)}"` };
       return served;
     },
   };

@@ -71,18 +71,44 @@ export function withProperties(feature: Feature, changes: Record<string, unknown
   return { ...feature, properties: { ...feature.properties, ...changes } };
 }
 
-const featureTexts = new WeakMap<Feature, string>();
+/** Features serialised together: a change to one of them makes its segment again, and only that one. */
+export const SEGMENT_FEATURES = 1000;
 
-/** The collection as JSON, made from the kept text of every feature that has not changed. */
-export function collectionText(collection: FeatureCollection): string {
-  const { features, ...rest } = collection;
-  const texts = features.map((feature) => {
-    let text = featureTexts.get(feature);
-    if (text === undefined) {
-      text = JSON.stringify(feature);
-      featureTexts.set(feature, text);
+interface Segment {
+  /** The features it was made of: the same objects, the same bytes. */
+  features: readonly Feature[];
+  bytes: Buffer;
+}
+
+/**
+ * The collection as JSON, in pieces whose concatenation is the whole text: its head, a piece per segment
+ * of features, and its tail. A piece keeps its Buffer as long as its features stay the same objects, so
+ * what is made of a piece (its compressed form) is made once.
+ */
+export function collectionPieces(): (collection: FeatureCollection) => Buffer[] {
+  let head: { text: string; bytes: Buffer } | undefined;
+  let segments: Segment[] = [];
+  const tail = Buffer.from("]}");
+  return (collection) => {
+    const { features, ...rest } = collection;
+    const headText =
+      JSON.stringify(rest).slice(0, -1) + (Object.keys(rest).length > 0 ? "," : "") + '"features":[';
+    if (head?.text !== headText) head = { text: headText, bytes: Buffer.from(headText) };
+    const made: Segment[] = [];
+    for (let start = 0; start < features.length; start += SEGMENT_FEATURES) {
+      const count = Math.min(SEGMENT_FEATURES, features.length - start);
+      const kept = segments[made.length];
+      const same =
+        kept?.features.length === count &&
+        kept.features.every((feature, i) => feature === features[start + i]);
+      if (kept && same) made.push(kept);
+      else {
+        const slice = features.slice(start, start + count);
+        const text = slice.map((feature) => JSON.stringify(feature)).join(",");
+        made.push({ features: slice, bytes: Buffer.from((start > 0 ? "," : "") + text) });
+      }
     }
-    return text;
-  });
-  return JSON.stringify(rest).slice(0, -1) + ',"features":[' + texts.join(",") + "]}";
+    segments = made;
+    return [head.bytes, ...segments.map((segment) => segment.bytes), tail];
+  };
 }

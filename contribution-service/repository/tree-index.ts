@@ -23,6 +23,19 @@ export interface PlantedTree {
   photoUrl: string;
 }
 
+// A community plants a few dozen species: each tree keeps the one copy of its species' name. Past this
+// many names (no community's), each tree keeps its own.
+const SPECIES_KEPT = 1000;
+const species = new Map<string, string>();
+function shared(name: string): string {
+  let kept = species.get(name);
+  if (kept === undefined) {
+    kept = ownCopy(name);
+    if (species.size < SPECIES_KEPT) species.set(kept, kept);
+  }
+  return kept;
+}
+
 /** The feature of a planting: a point where the report has both coordinates, none otherwise. */
 export function plantedTreeFeature(tree: PlantedTree): Feature {
   const lat = coordinate(tree.latitude, 90);
@@ -33,7 +46,7 @@ export function plantedTreeFeature(tree: PlantedTree): Feature {
     geometry: located ? { type: "Point", coordinates: [lng, lat] } : null,
     properties: {
       tree_id: ownCopy(tree.treeId),
-      species: ownCopy(tree.species),
+      species: shared(tree.species),
       ...(located ? { lat, lng } : {}),
       planted_at: ownCopy(tree.plantedAt),
       last_measured: null,

@@ -86,3 +86,45 @@ describe("a batch of writes", () => {
     ]).toEqual([1, undefined, 2]);
   });
 });
+
+describe("the recorded events read a page at a time", () => {
+  it("gives each event whole with its attachments, in order, page after page, only of the names asked", async () => {
+    const store = eventStoreOn(db);
+    const file = (n: number, position: number) => ({
+      storedName: `s${String(n)}-${String(position)}`,
+      fileName: `f${String(position)}.jpg`,
+      contentType: "image/jpeg",
+      bytes: position,
+    });
+    await store.inTransaction(async () => {
+      await store.recording.insertEvents(
+        Array.from({ length: 7 }, (_, n) => ({
+          ...planting(n),
+          event: n === 3 ? "MEDIA RETRACTION EVENT" : "TREE PLANTING EVENT",
+        })),
+      );
+      const ids = Array.from({ length: 7 }, (_, n) => store.findEvent(`request-${String(n)}`) ?? 0);
+      await store.recording.insertAttachments(
+        ids.flatMap((eventId, n) =>
+          Array.from({ length: n % 3 }, (_, position) => ({
+            eventId,
+            position,
+            attachment: file(n, position),
+          })),
+        ),
+      );
+    });
+    const whole = store.recordedEvents(["TREE PLANTING EVENT"]);
+    const paged = [];
+    for (let after = 0; ;) {
+      const page = store.recordedEvents(["TREE PLANTING EVENT"], after, 2);
+      const last = page.at(-1);
+      if (last === undefined) break;
+      expect(page.length).toBeLessThanOrEqual(2);
+      paged.push(...page);
+      after = last.id;
+    }
+    expect(whole.map((e) => e.attachments.length)).toEqual([0, 1, 2, 1, 2, 0]);
+    expect(paged).toEqual(whole);
+  });
+});

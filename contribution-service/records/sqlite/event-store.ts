@@ -118,7 +118,11 @@ export interface EventStore {
   /** The id of the event recorded under this request key, if any. */
   findEvent(requestKey: string): number | undefined;
   /** The recorded events of these names with their attachments, oldest first. */
-  recordedEvents(names: readonly string[]): StoredEvent[];
+  /**
+   * The recorded events of these names in their order, with their attachments: those after the event
+   * `after`, at most `limit` of them, so that a long history is read a page at a time.
+   */
+  recordedEvents(names: readonly string[], after?: number, limit?: number): StoredEvent[];
   /** The stored names of the event's attachments. */
   attachmentNames(eventId: number): string[];
   /** The stored names of every recorded attachment. */
@@ -158,7 +162,7 @@ export function eventStoreOn(db: Database.Database): EventStore {
     .pluck();
   const storedNames = db.prepare<[], { stored_name: string }>("SELECT stored_name FROM attachments").pluck();
   const listEvents = db.prepare<
-    [string],
+    [string, number, number],
     {
       id: number;
       event: string;
@@ -174,7 +178,10 @@ export function eventStoreOn(db: Database.Database): EventStore {
   >(
     `SELECT e.id, e.event, e.attributes, e.public_key, e.published_name, e.signer, a.stored_name, a.file_name, a.content_type, a.bytes
      FROM events e LEFT JOIN attachments a ON a.event_id = e.id
-     WHERE e.event IN (SELECT value FROM json_each(?)) ORDER BY e.id, a.position`,
+     WHERE e.id IN (
+       SELECT id FROM events WHERE event IN (SELECT value FROM json_each(?)) AND id > ? ORDER BY id LIMIT ?
+     )
+     ORDER BY e.id, a.position`,
   );
   const findLink = db.prepare<[string], { email: string }>(
     "SELECT email FROM email_links WHERE public_key = ?",
@@ -195,10 +202,10 @@ export function eventStoreOn(db: Database.Database): EventStore {
   return {
     findEvent: (requestKey) => findEvent.get(requestKey)?.id,
 
-    recordedEvents(names) {
+    recordedEvents(names, after = 0, limit = -1) {
       const events: StoredEvent[] = [];
       let last: (StoredEvent & { attachments: AttachmentRecord[] }) | undefined;
-      for (const row of listEvents.iterate(JSON.stringify(names))) {
+      for (const row of listEvents.iterate(JSON.stringify(names), after, limit)) {
         if (last?.id !== row.id) {
           last = {
             id: row.id,
