@@ -15,7 +15,6 @@ import {
   pendingManyPt,
   PlantingPage,
   UPLOADED_PT,
-  UPLOADING_PT,
 } from "./pages/planting-page";
 
 interface Row {
@@ -40,6 +39,12 @@ interface NativeScreen {
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const REPORT_ID = /^\d{14}_[A-Za-z0-9]{20}$/;
+
+const NO_CONNECTION_PT =
+  "Sem conexão com o serviço. Tudo fica salvo neste telefone e será enviado quando houver internet.";
+const BUSY_PT =
+  /^O serviço está ocupado agora\. Tudo fica salvo neste telefone; nova tentativa às \d\d:\d\d\./;
+const BUSY_BADGE_PT = /^1 registro pendente de envio \(serviço ocupado; nova tentativa às \d\d:\d\d\)\.$/;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -104,9 +109,9 @@ describe("a planting report in the phone app", () => {
     ]);
     // The shell offers no watch: each report asks it again when its photo is taken, for a fix taken then.
     expect(shell.positionRequests).toEqual([asked, { ...asked, maximumAge: 0 }]);
-    // The start-up flush found nothing; the report's own flush found no network.
+    // The start-up flush found nothing; the report's own flush found no network, and its line says so.
     await expect.poll(() => offline.answered()).toBe(1);
-    expect(await screen.waitForStatus(UPLOADING_PT)).toBe(UPLOADING_PT);
+    await screen.waitForStatus(NO_CONNECTION_PT);
     expect(await screen.statusState()).toBe("plain");
     expect(await screen.badge()).toBe(PENDING_ONE_PT);
     const [row] = app.rows();
@@ -152,7 +157,7 @@ describe("a planting report in the phone app", () => {
     await screen.open();
     await screen.reportPlanting();
     // The start-up flush found nothing; the report's own flush lost its reply.
-    await screen.waitForStatus(UPLOADING_PT + LOCATION_NOTE_PT);
+    await screen.waitForStatus(NO_CONNECTION_PT + LOCATION_NOTE_PT);
     expect(lostReply.answered()).toBe(1);
     expect(app.rows()[0]?.uploaded).toBe(0);
 
@@ -165,7 +170,7 @@ describe("a planting report in the phone app", () => {
     await app.close();
   });
 
-  it("stays pending without a word when the service answers 500", async () => {
+  it("stays pending when the service answers 500, said busy with the next try, not as no internet", async () => {
     const app = await nativeScreen();
     const { screen, shell } = app;
     const failing = await screen.routeSubmissions(async (route) => {
@@ -177,11 +182,11 @@ describe("a planting report in the phone app", () => {
     });
     await screen.open();
     await screen.reportPlanting();
-    await screen.waitForStatus(UPLOADING_PT + LOCATION_NOTE_PT);
+    await screen.waitForStatus((text) => BUSY_PT.test(text) && text.endsWith(LOCATION_NOTE_PT));
     await shell.fireNetwork(true);
     await expect.poll(() => failing.answered()).toBe(2);
-    expect(await screen.waitForStatus(UPLOADING_PT)).toBe(UPLOADING_PT);
-    expect(await screen.badge()).toBe(PENDING_ONE_PT);
+    await screen.waitForStatus((text) => BUSY_PT.test(text));
+    await expect.poll(() => screen.badge()).toMatch(BUSY_BADGE_PT);
     expect(await screen.statusState()).toBe("plain");
     expect(await screen.resultShown()).toBe(false);
     expect(app.rows()[0]?.uploaded).toBe(0);
@@ -206,7 +211,7 @@ describe("a planting report in the phone app", () => {
     await offline.release();
     await screen.routeSubmissions(async (route) => {
       await (bodyOf(route.request()).includes("- Species: Cupua")
-        ? route.fulfill({ status: 500, body: "" })
+        ? route.fulfill({ status: 404, body: "" })
         : route.continue());
     });
     await shell.fireNetwork(true);
@@ -224,7 +229,7 @@ describe("a planting report in the phone app", () => {
     const offline = await screen.serviceUnreachable();
     await screen.open();
     await screen.reportPlanting();
-    await screen.waitForStatus(UPLOADING_PT + LOCATION_NOTE_PT);
+    await screen.waitForStatus(NO_CONNECTION_PT + LOCATION_NOTE_PT);
     await offline.release();
     await shell.fireAppState(true);
     await screen.waitForStatus(UPLOADED_PT);
