@@ -77,6 +77,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2022",
+    // Every browser the site runs on (es2022) reads module preloads itself: no polyfill in every page.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: Object.fromEntries(
         Object.entries(PAGE_PATHS).map(([id, path]) => [id, resolve(root, "." + path)]),

@@ -3,6 +3,10 @@
 // raw and gzipped, against a goal of 20 KB gzipped per page. What a tap loads later is left out, and so is the
 // service worker, which no page loads as a script. Measured in Chromium against the reference service, so
 // the figures are the files a phone asks for; "served" is what came over the wire, compressed by the service.
+// Twice: at a first load, with no offline page cache (a page without one fetches its taps' code at once,
+// so that a lost connection leaves every tap its code), and at a later visit that the offline cache serves
+// (the taps' code then comes from the phone at the first touch); pages that register no offline cache (the
+// instructions) have no second row, and a cached load has no "served" figure, nothing coming over the wire.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -15,6 +19,8 @@ import { atMost, type Figure } from "./figures";
 
 const DIST = resolve(import.meta.dirname, "../dist");
 const PAGES = Object.values(PAGE_PATHS);
+/** The pages that register the offline page cache. */
+const CACHED_PAGES = PAGES.filter((page) => page !== PAGE_PATHS.instrucoes);
 const GOAL_GZIP = 20 * 1024;
 /** Long enough for a start-up's own late loads (the worker after the first read, the camera's module). */
 const QUIET_MS = 1500;
@@ -23,6 +29,9 @@ const QUIET_MS = 1500;
  * already offers, so they are outside the first load; printed apart.
  */
 const AFTER_THE_FORM = /^\/assets\/(tree-map|monitoring-map|planting-map)-[\w-]+\.(js|css)$/;
+
+/** A first load, without the offline page cache, or a later one that the offline cache serves. */
+type Visit = "first" | "cached";
 
 interface Weight {
   readonly page: string;
@@ -34,15 +43,31 @@ interface Weight {
 }
 
 /** The site paths of the scripts and style sheets the page asked for before any tap, with their served sizes. */
-async function startUpLoads(browser: Browser, origin: string, page: string): Promise<Map<string, number>> {
-  const context = await browser.newContext({ baseURL: origin, serviceWorkers: "block" });
+async function startUpLoads(
+  browser: Browser,
+  origin: string,
+  page: string,
+  visit: Visit,
+): Promise<Map<string, number>> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    serviceWorkers: visit === "first" ? "block" : "allow",
+  });
   const requests: Request[] = [];
+  let counting = visit === "first";
   context.on("request", (request) => {
     const url = new URL(request.url());
+    // The offline cache's own requests (its precache) are no page's load.
+    if (!counting || request.serviceWorker() !== null) return;
     if (url.origin === origin && /\.(m?js|css)$/.test(url.pathname)) requests.push(request);
   });
   try {
     const tab = await context.newPage();
+    if (visit === "cached") {
+      await tab.goto(page, { waitUntil: "load" });
+      await tab.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      counting = true;
+    }
     await tab.goto(page, { waitUntil: "load" });
     await tab.waitForLoadState("networkidle");
     await tab.waitForTimeout(QUIET_MS);
@@ -90,12 +115,16 @@ export default async function pageWeightBench(): Promise<Figure[]> {
     );
     let over = 0;
     const figures: Figure[] = [];
+    const runs = [
+      ...PAGES.map((page) => ["first", page] as const),
+      ...CACHED_PAGES.map((page) => ["cached", page] as const),
+    ];
     const afterTheForm: string[] = [];
-    for (const page of PAGES) {
-      const loads = await startUpLoads(browser, service.url, page);
+    for (const [visit, page] of runs) {
+      const loads = await startUpLoads(browser, service.url, page, visit);
       const later = new Map([...loads].filter(([path]) => AFTER_THE_FORM.test(path)));
       for (const path of later.keys()) loads.delete(path);
-      if (later.size > 0) {
+      if (later.size > 0 && visit === "first") {
         const map = pageWeight(page, later);
         afterTheForm.push(`${page}: the map, ${String(map.files)} files, ${kb(map.gzip).trim()} KB gzipped`);
       }
@@ -103,17 +132,18 @@ export default async function pageWeightBench(): Promise<Figure[]> {
       const ratio = weight.gzip / GOAL_GZIP;
       if (ratio > 1) over++;
       console.log(
-        page.padEnd(36) +
+        (visit === "first" ? page : page + " cached").padEnd(36) +
           String(weight.files).padStart(6) +
           kb(weight.js) +
           kb(weight.css).padStart(8) +
           kb(weight.js + weight.css).padStart(8) +
           kb(weight.gzip).padStart(9) +
-          kb(weight.served).padStart(11) +
+          (visit === "first" ? kb(weight.served) : "-").padStart(11) +
           ("  " + ratio.toFixed(2)).padStart(8) +
           (ratio > 1 ? "  OVER THE GOAL" : ""),
       );
-      figures.push(atMost(`first load of ${page}, KB gzipped before any tap`, weight.gzip / 1024, 20, 1));
+      const load = visit === "first" ? "first load" : "load from the offline cache";
+      figures.push(atMost(`${load} of ${page}, KB gzipped before any tap`, weight.gzip / 1024, 20, 1));
     }
     console.log(
       over === 0 ? "every page within 20 KB gzipped" : `${String(over)} page(s) over 20 KB gzipped`,

@@ -7,6 +7,8 @@ import type { Browser } from "playwright-core";
 import { startTestService } from "../test-support/service-fixture";
 import { collectPageErrors, launchBrowser, newContext, offlineCacheReady } from "./browser";
 import { PAGE_PATHS } from "../app/shell/page-paths";
+import { MonitoringPage } from "./pages/monitoring-page";
+import { PENDING_ONE_PT, PlantingPage } from "./pages/planting-page";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -126,6 +128,63 @@ describe("the offline page cache", () => {
         ]),
       );
       expect(tapLoads.filter((load) => !load.fromCache)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("after one visit, offline, acts at once on the taps of a screen's first offline load", async () => {
+    const context = await newContext(browser, {
+      serviceWorkers: "allow",
+      locale: "pt-BR",
+      geolocation: { latitude: -14.8, longitude: -39.05 },
+    });
+    try {
+      const page = await context.newPage();
+      const errors = collectPageErrors(page);
+      await page.goto(PAGE_PATHS.plant, { waitUntil: "load" });
+      expect(await offlineCacheReady(page)).toBe("activated");
+      // The monitoring screen keeps the tree list it read online, for its list offline.
+      await page.goto(PAGE_PATHS.monitor, { waitUntil: "load" });
+      await page.locator("#treeSelect option:nth-child(2)").waitFor({ state: "attached" });
+      await context.setOffline(true);
+      const fromNetwork: string[] = [];
+      page.on("response", (response) => {
+        const { pathname } = new URL(response.url());
+        if (pathname.startsWith("/assets/") && !response.fromServiceWorker()) fromNetwork.push(pathname);
+      });
+
+      // Planting: the report is saved on the phone and waits in the queue.
+      const planting = new PlantingPage(page);
+      await planting.open();
+      await planting.takeLivePhotoAndWait();
+      await planting.submit();
+      await planting.waitForBadge(PENDING_ONE_PT);
+
+      // Monitoring: the measure is checked against the distance to the tree (the position is far from it).
+      const monitoring = new MonitoringPage(page);
+      await monitoring.open();
+      await page.locator("#treeSelect option:nth-child(2)").waitFor({ state: "attached" });
+      const tree = await page.locator("#treeSelect option:nth-child(2)").getAttribute("value");
+      await monitoring.chooseTree(tree ?? "");
+      await monitoring.typeDbh("12.5");
+      await monitoring.takePhoto("closeup");
+      await monitoring.openTab("context");
+      await monitoring.takePhoto("context");
+      await monitoring.submit();
+      await expect.poll(() => monitoring.status()).toMatch(/m desta árvore/);
+
+      // Boundary: a submission without a farm or files says what is missing; the language switch relays it out.
+      await page.goto(PAGE_PATHS.limites, { waitUntil: "load" });
+      await page.click("#boundarySubmitBtn");
+      await expect.poll(() => page.locator("#status").getAttribute("data-state")).toBe("error");
+      const button = await page.locator("#boundarySubmitBtn").textContent();
+      await page.click("#langEn");
+      await page.locator("#langEn[aria-pressed=true]").waitFor();
+      expect(await page.locator("#boundarySubmitBtn").textContent()).not.toBe(button);
+
+      expect(fromNetwork).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

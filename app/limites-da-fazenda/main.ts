@@ -7,13 +7,23 @@ import { startDownloadBanner } from "../shell/download-banner";
 import { mountFrame } from "../shell/frame";
 import { STRINGS } from "../shell/i18n/boundary-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
-import { evidenceFlushed, onFilesPicked, submitBoundary } from "./boundary-evidence";
 import { createBoundaryScreen } from "./boundary-screen";
 import { onFarmSelectChange, renderFarmSelect } from "./farm-catalogue";
 import { onSelectionConfirmed } from "../shell/confirmed-selection";
-import { listenToRequestDialogs, openPlotInvalidateModal, openRetractModal } from "./retraction";
 import { mountRequestDialogs } from "./request-dialog";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
+import { loadTapCode, onDemand } from "../shell/on-demand";
+
+// The evidence's and the requests' code (checking, signing, storing, posting) is fetched apart from the
+// page's. The request dialogs' buttons are wired when that code first arrives: no dialog opens before it.
+let evidenceCode: typeof import("./boundary-evidence") | undefined;
+const evidence = onDemand(async () => (evidenceCode = await import("./boundary-evidence")));
+const requests = onDemand(async () => {
+  const retraction = await import("./retraction");
+  retraction.listenToRequestDialogs(boundary);
+  return retraction;
+});
+loadTapCode([evidence, requests]);
 
 // The current language is read before the frame is laid out, since the frame shows its texts at once.
 const language = createScreenLanguage(STRINGS, readCurrentLang(), {
@@ -32,14 +42,23 @@ mountRequestDialogs(document);
 // Made before the language is first applied (step 3), which rebuilds its farm selector.
 const boundary = createBoundaryScreen(document, (key) => language.t(key), {
   evidenceSent: (screen) => {
-    evidenceFlushed(screen);
+    // At once when the code is in: the flush's next status line must not come first.
+    if (evidenceCode) evidenceCode.evidenceFlushed(screen);
+    else
+      void evidence().then(({ evidenceFlushed }) => {
+        evidenceFlushed(screen);
+      });
   },
   mediaActions: {
     retract: (plotId, mediaUrl) => {
-      openRetractModal(boundary, plotId, mediaUrl);
+      void requests().then(({ openRetractModal }) => {
+        openRetractModal(boundary, plotId, mediaUrl);
+      });
     },
     invalidatePlot: (plotId, plotName) => {
-      openPlotInvalidateModal(boundary, plotId, plotName);
+      void requests().then(({ openPlotInvalidateModal }) => {
+        openPlotInvalidateModal(boundary, plotId, plotName);
+      });
     },
   },
 });
@@ -49,9 +68,8 @@ onSelectionConfirmed(el.farmSelect, () => {
   onFarmSelectChange(boundary);
 });
 el.boundarySubmitBtn.addEventListener("click", () => {
-  void submitBoundary(boundary);
+  void evidence().then(({ submitBoundary }) => submitBoundary(boundary));
 });
-listenToRequestDialogs(boundary);
 // The retraction queue has no badge of its own; the list shows it beside the boundary badge.
 boundary.waiting = mountWaitingList(el.pendingBadge, {
   queues: [queues.evidence, queues.retractions],
@@ -63,7 +81,9 @@ boundary.waiting = mountWaitingList(el.pendingBadge, {
 startDownloadBanner();
 // 2. Read the current language (above) and attach the file picker's change handler.
 el.boundaryFiles.addEventListener("change", () => {
-  onFilesPicked(boundary);
+  void evidence().then(({ onFilesPicked }) => {
+    onFilesPicked(boundary);
+  });
 });
 // 3. Apply the current language, which starts rebuilding the farm selector.
 language.setLang(language.current);

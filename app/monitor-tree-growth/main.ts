@@ -16,14 +16,18 @@ import { afterPageLoad } from "../shell/page-load";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { loadContributorIdentity } from "../linking/contributor-identity";
 import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
-import { markTreeInvalid } from "./mark-tree-invalid";
 import { photoSectionOnDemand } from "./photo-section-on-demand";
 import { createMonitoringScreen } from "./monitoring-screen";
-import { submitMonitoring } from "./submit-monitoring";
 import { onTreeSelectChange, restoreTreeLink } from "./tree-detail";
 import { loadTreeIndex } from "./tree-index";
 import { prepareTreeSearch } from "./tree-list";
 import { refreshTreeDistances, requestLocation, showTreeList } from "./tree-selector";
+import { loadTapCode, onDemand } from "../shell/on-demand";
+
+// A report's and a mark's code (signing, storing, posting) is fetched apart from the page's.
+const submitting = onDemand(() => import("./submit-monitoring"));
+const marking = onDemand(() => import("./mark-tree-invalid"));
+loadTapCode([submitting, marking]);
 
 // 1. Read the current language, defaulting to the system language.
 const DEFAULT_LANG = defaultLangFor(systemLanguage());
@@ -41,10 +45,10 @@ screen.waiting = mountWaitingList(screen.el.pendingBadge, {
   archiveName: "rainfern-monitoramento",
 });
 screen.el.monitorSubmitBtn.addEventListener("click", () => {
-  void submitMonitoring(screen);
+  void submitting().then(({ submitMonitoring }) => submitMonitoring(screen));
 });
 screen.el.markInvalidBtn.addEventListener("click", () => {
-  void markTreeInvalid(screen);
+  void marking().then(({ markTreeInvalid }) => markTreeInvalid(screen));
 });
 // 2. The device-online trigger of flushQueue.
 registerQueueTriggers(screen.queue);

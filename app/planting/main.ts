@@ -9,11 +9,15 @@ import { I18N } from "../shell/i18n/planting-texts";
 import { createScreenLanguage, readCurrentLang } from "../shell/i18n/screen-language";
 import { flushQueue, registerQueueTriggers, updatePendingBadge } from "../queue/flush";
 import { createPlantingScreen, onSpeciesChange, requestLocation } from "./planting-screen";
-import { submitTreePlanting } from "./submit-tree-planting";
 import { startTreeCamera } from "./tree-camera";
 import { capturePhoto, retakePhoto } from "../capture/photo-slot";
 import { mountWaitingList } from "../waiting-list/waiting-list-view";
 import { afterPageLoad } from "../shell/page-load";
+import { loadTapCode, onDemand } from "../shell/on-demand";
+
+// The submission's code (signing, storing, posting) is fetched apart from the page's.
+const submitting = onDemand(() => import("./submit-tree-planting"));
+loadTapCode([submitting]);
 
 // 1. Read the current language.
 const language = createScreenLanguage(I18N, readCurrentLang(), { keepDocumentLang: false });
@@ -32,7 +36,7 @@ screen.el.retakeBtn.addEventListener("click", () => {
   void retakePhoto(screen.photoSlot);
 });
 screen.el.treeSubmitBtn.addEventListener("click", () => {
-  void submitTreePlanting(screen);
+  void submitting().then(({ submitTreePlanting }) => submitTreePlanting(screen));
 });
 screen.waiting = mountWaitingList(screen.el.pendingBadge, {
   queues: [screen.queue],

@@ -22,3 +22,13 @@ export async function registerOfflineCache(): Promise<void> {
     );
   }
 }
+
+/** Whether the offline page cache answers this page's requests now (so a module fetched later needs no network). */
+export function offlineCacheServesPage(): boolean {
+  // Pages not served over HTTPS or from localhost have no container at all.
+  return (
+    typeof navigator !== "undefined" &&
+    "serviceWorker" in navigator &&
+    navigator.serviceWorker.controller !== null
+  );
+}

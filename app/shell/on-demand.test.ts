@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { onDemand } from "./on-demand";
+import { loadTapCode, onDemand } from "./on-demand";
 
 describe("onDemand", () => {
   it("loads once and runs the work of successive calls in their order", async () => {
@@ -29,5 +29,42 @@ describe("onDemand", () => {
     await expect(load()).rejects.toThrow("offline");
     await expect(load()).resolves.toBe(2);
     await expect(load()).resolves.toBe(2);
+  });
+});
+
+describe("loadTapCode", () => {
+  function page(servedFromCache: boolean) {
+    const target = new EventTarget();
+    const started: string[] = [];
+    const load = (name: string) => () => {
+      started.push(name);
+      return Promise.reject(new Error("offline"));
+    };
+    loadTapCode([load("submit"), load("mark")], {
+      target,
+      servedFromCache: () => servedFromCache,
+    });
+    const touch = (type: string): void => {
+      target.dispatchEvent(new Event(type));
+    };
+    return { started, touch };
+  }
+
+  it.each(["pointerdown", "keydown", "focusin"])(
+    "with the offline cache serving the page, starts every load once, at the first %s",
+    (type) => {
+      const { started, touch } = page(true);
+      touch("click");
+      expect(started).toEqual([]);
+      touch(type);
+      for (const later of ["pointerdown", "keydown", "focusin"]) touch(later);
+      expect(started).toEqual(["submit", "mark"]);
+    },
+  );
+
+  it("without the offline cache, starts every load at once, and not again at a touch", () => {
+    const { started, touch } = page(false);
+    touch("pointerdown");
+    expect(started).toEqual(["submit", "mark"]);
   });
 });

@@ -1,8 +1,8 @@
 // The data repository the service serves at /data/: the sample folder, read once and never written, with
 // what the recorded events change in its tree and plot indexes, and the attachments those events publish.
 // Cost: a recorded event changes the in-memory indexes at once (a few microseconds; the member directory
-// is read only for the events that need a role); at the first read after a change only the changed features
-// are serialised again.
+// is read only for the events that need a role); at the first read after a change only the segments of a
+// thousand features that hold a changed one are serialised again (and deflated again, for gzip).
 // Built anew at start-up from the recorded events, applied in the store's one order (the same on every
 // instance); an event's role is the one stored with it, or for events stored before roles were, judged
 // once against the email links at start-up and the member directory.
