@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { REFUSAL_TEXTS, type RefusalTextKey } from "../shell/i18n/refusal-texts";
 import { WAITING_TEXTS, type WaitingTextKey } from "../shell/i18n/waiting-texts";
 import { ArchiveSpaceError, UnreadableFileError } from "./build-export-archive";
 import { saveFailureText } from "./save-to-file";
 import { ArchiveTooLargeError } from "./stored-zip";
 
-const t = (key: WaitingTextKey): string => WAITING_TEXTS.en[key];
+const TEXTS = { ...WAITING_TEXTS.en, ...REFUSAL_TEXTS.en };
+const t = (key: WaitingTextKey | RefusalTextKey): string => TEXTS[key];
 
 describe("a failed save, as the farmer reads it", () => {
   it.each([
