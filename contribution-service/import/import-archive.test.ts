@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { randomFillSync } from "node:crypto";
 import { deflateSync } from "fflate";
 import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
@@ -379,6 +380,39 @@ describe("archives that are refused whole", () => {
     const response = await fetch(service.url + "/dao/import", { method: "POST", body: form });
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toMatch(/the file "archive"/);
+  });
+
+  it("answers 413 to an archive sent without its length past the request limit, keeping nothing", async () => {
+    const records: ExportedRecord[] = [0, 1].map((i) => ({
+      id: `big-${String(i)}`,
+      kind: "boundary",
+      shareText: plantingShareText(signer, `Grande ${String(i)}`),
+      // Photos do not deflate.
+      files: ["a", "b", "c"].map((n) => ({
+        name: n + ".jpg",
+        type: "image/jpeg",
+        bytes: randomFillSync(new Uint8Array(3990)),
+      })),
+    }));
+    const body = new Uint8Array(await new Response(importForm(exportArchive(records))).arrayBuffer());
+    const boundary = /^--(\S+)/.exec(new TextDecoder().decode(body.subarray(0, 200)))?.[1] ?? "";
+    // A stream: sent in chunks, no Content-Length to refuse it by.
+    const chunks = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < body.length; at += 4096) controller.enqueue(body.subarray(at, at + 4096));
+        controller.close();
+      },
+    });
+    const response = await fetch(service.url + "/dao/import", {
+      method: "POST",
+      body: chunks,
+      headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+      duplex: "half",
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(((await response.json()) as { code: string }).code).toBe("TOLVANE_REQUEST_TOO_LARGE");
+    for (const record of records) expect(eventCount(record.shareText)).toBe(0);
+    expectNoStrayFiles();
   });
 });
 

@@ -269,8 +269,9 @@ export const importRoute: FastifyPluginCallback<SubmitContext> = (app, context, 
     if (!request.isMultipart()) throw noArchive;
     if (Number(request.headers["content-length"] ?? 0) > limits.requestBytes) throw requestTooLarge(limits);
     const parts = request.parts({ limits: { fileSize: limits.requestBytes, files: 1, fields: 8 } });
+    let part: Multipart | undefined;
     try {
-      const part = (await parts[Symbol.asyncIterator]().next()).value as Multipart | undefined;
+      part = (await parts[Symbol.asyncIterator]().next()).value as Multipart | undefined;
       if (part?.type !== "file" || part.fieldname !== IMPORT_FORM_FIELD) throw noArchive;
       // Only the one file is read; whatever follows it is drained with the rest of the body.
       const declared = Number(request.headers["content-length"]);
@@ -280,8 +281,11 @@ export const importRoute: FastifyPluginCallback<SubmitContext> = (app, context, 
         Number.isFinite(declared) ? declared : undefined,
       );
     } catch (error) {
-      // The archive is the whole body, so its file limit is the request's.
-      if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw requestTooLarge(limits);
+      // The archive is the whole body, so its file limit is the request's. A body without its length is
+      // cut at the limit, and what is left of the archive is damaged for that reason alone.
+      const cut = part?.type === "file" && part.file.truncated;
+      if (cut || (error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE")
+        throw requestTooLarge(limits);
       throw formProblem(error, limits);
     }
   };
