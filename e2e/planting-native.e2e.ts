@@ -242,7 +242,11 @@ describe("a planting report in the phone app", () => {
 describe("the capture dialog", () => {
   it.each([
     { outcome: "User cancelled photos app", status: "", state: "plain" },
-    { outcome: "Camera is in use", status: "Erro ao acessar a câmera: Camera is in use", state: "error" },
+    {
+      outcome: "Camera is in use",
+      status: "Erro ao acessar a câmera: não foi possível usar a câmera agora. Tente de novo.",
+      state: "error",
+    },
   ])(
     "fails with $outcome: no photo is held and the capture button stays",
     async ({ outcome, status, state }) => {

@@ -62,7 +62,9 @@ export function createPhotoSlot(
 }
 
 /** The texts a camera failure is told in: one per kind, and a prefix for a failure of no known kind. */
-export type CameraFailureTexts = (key: CameraFailureTextKey | "cameraUnsupported" | "cameraError") => string;
+export type CameraFailureTexts = (
+  key: CameraFailureTextKey | "cameraUnsupported" | "cameraError" | "cameraOther",
+) => string;
 
 const FAILURE_TEXTS: Readonly<
   Record<Exclude<CameraFailureKind, "other">, CameraFailureTextKey | "cameraUnsupported">
@@ -73,15 +75,14 @@ const FAILURE_TEXTS: Readonly<
   unsupported: "cameraUnsupported",
 };
 
-/** A failed camera, by its kind; one of no known kind shows the prefix and its message, or its name without one. */
+/**
+ * A failed camera, by its kind; one of no known kind shows the prefix and the app's own words, never the
+ * platform's message.
+ */
 export function cameraFailureText(error: unknown, t: CameraFailureTexts): string {
   const kind = cameraFailureKind(error);
   if (kind !== "other") return t(FAILURE_TEXTS[kind]);
-  const failure =
-    typeof error === "object" && error !== null ? (error as { message?: unknown; name?: unknown }) : {};
-  const message = typeof failure.message === "string" ? failure.message : "";
-  const name = typeof failure.name === "string" ? failure.name : String(error);
-  return t("cameraError") + (message || name);
+  return t("cameraError") + t("cameraOther");
 }
 
 /** The capture dialog's failure: a dismissed dialog (its message says "cancel") shows nothing. */

@@ -130,8 +130,12 @@ describe("camera failure messages", () => {
     [named("NotFoundError"), t("cameraNotFound")],
     [named("NotReadableError"), t("cameraBusy")],
     [named("SecurityError"), t("cameraUnsupported")],
-    [named("OverconstrainedError", "no 4K camera"), "Camera error: no 4K camera"],
-    [named("OverconstrainedError"), "Camera error: OverconstrainedError"],
+    // A failure of no known kind: the app's words, never the platform's message or name.
+    [
+      named("OverconstrainedError", "no 4K camera"),
+      "Camera error: the camera could not be used right now. Try again.",
+    ],
+    [named("OverconstrainedError"), "Camera error: the camera could not be used right now. Try again."],
   ])("%s reads %s", (error, text) => {
     expect(cameraFailureText(error, t)).toBe(text);
   });

@@ -193,7 +193,10 @@ describe("a position kept current in the shell", () => {
     // A refused request: the report goes out without a position, not with the last one.
     askForReport(keeper);
     expect(await fixForReport(keeper)).toBeNull();
-    expect(shown(keeper.line)).toEqual(["Location not available: no fix", "error"]);
+    expect(shown(keeper.line)).toEqual([
+      "Location not available: the device could not find its position right now.",
+      "error",
+    ]);
     expect(asked).toEqual([
       { timeout: 8000, maximumAge: 60000, highAccuracy: true },
       { timeout: 8000, maximumAge: 0, highAccuracy: true },

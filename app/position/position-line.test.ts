@@ -147,8 +147,8 @@ describe("the position line", () => {
     },
     { code: 2, pt: "o aparelho não conseguiu encontrar a posição agora." },
     { code: 3, pt: "o aparelho demorou demais para encontrar a posição." },
-    // A code the platform may add later keeps the platform's words.
-    { code: 9, pt: "Something new" },
+    // A code the platform may add later reads as no fix found, never in the platform's words.
+    { code: 9, pt: "o aparelho não conseguiu encontrar a posição agora." },
   ])("tells a failure of code $code in the farmer's words", async ({ code, pt }) => {
     webService([{ code, message: "Something new" }]);
     const el = { line: document.createElement("p") };

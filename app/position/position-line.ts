@@ -4,7 +4,6 @@
 // the texts of `POSITION_TEXTS` in its string tables: `askAtStartUp` for a start-up request,
 // `askForSubmission` for a request at each submission, `keepPositionCurrent` (`position-keeping.ts`) for a
 // line that keeps its fix current. The planting screen (`app/planting/planting-screen.ts`) is the example.
-import { failureText } from "../shell/failure-text";
 import type { PositionTextKey } from "../shell/i18n/position-texts";
 import { setStatus, type StatusState } from "../shell/status-line";
 import { repeatEvery, systemClock, type Clock } from "../platform/clock";
@@ -186,9 +185,9 @@ const FAILURE_TEXTS = {
   timeout: "positionTimeout",
 } as const satisfies Record<PositionFailureKind, PositionTextKey>;
 
-/** A failed request by its kind; one of no known kind (the shell's) by its message. */
+/** A failed request by its kind; one of no known kind (the shell's own message) as no fix found, in the app's words. */
 export function positionFailureText(error: unknown, t: (key: PositionTextKey) => string): string {
-  return error instanceof PositionFailed && error.kind ? t(FAILURE_TEXTS[error.kind]) : failureText(error);
+  return t(error instanceof PositionFailed && error.kind ? FAILURE_TEXTS[error.kind] : "positionNoFix");
 }
 
 /**

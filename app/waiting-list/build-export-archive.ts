@@ -65,6 +65,23 @@ export class ArchiveSpaceError extends Error {
   }
 }
 
+/** A record's file could not be read, or is no longer the file that was queued; the message says which. */
+export class UnreadableFileError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = "UnreadableFileError";
+  }
+}
+
+/** Gives what `read` gives, or rejects with `UnreadableFileError` where it rejects. */
+async function reading<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw new UnreadableFileError(error);
+  }
+}
+
 /**
  * Rejects with `ArchiveSpaceError` when a part of the output cannot be read back. A browser out of room for
  * Blobs still makes them, but broken, and a download of a broken Blob ends cancelled: without this check the
@@ -81,8 +98,9 @@ export async function checkReadable(parts: readonly Blob[]): Promise<void> {
 }
 
 /**
- * Builds the archive, record after record. Must reject when a record's files cannot be read, and with
- * `ArchiveSpaceError` when the browser cannot keep the archive.
+ * Builds the archive, record after record. Must reject with `UnreadableFileError` when a record's files cannot
+ * be read, with `ArchiveSpaceError` when the browser cannot keep the archive, and with `ArchiveTooLargeError`
+ * past the format's bounds.
  */
 export async function buildExportArchive(
   records: readonly ArchiveRecord[],
@@ -97,21 +115,22 @@ export async function buildExportArchive(
   };
   const entries: ExportIndexEntry[] = [];
   for (const [position, record] of records.entries()) {
-    const files = await record.attachments();
+    const files = await reading(() => record.attachments());
     const taken = new Set<string>();
     const paths = exportRecordPaths(
       position,
       files.map((file) => entryName(file.fileName, taken)),
     );
     addText(paths.shareTextFile, record.shareText);
-    const sums = record.checksums
-      ? await record.checksums(files)
-      : await sequentially(files, (file) => checksumOf(file.content));
+    const sums = await reading(() =>
+      record.checksums ? record.checksums(files) : sequentially(files, (file) => checksumOf(file.content)),
+    );
     for (const [i, file] of files.entries()) {
       const sum = sums[i];
-      if (sum?.size !== file.content.size) throw new Error(`${file.fileName} changed since it was queued`);
+      if (sum?.size !== file.content.size)
+        throw new UnreadableFileError(new Error(`${file.fileName} changed since it was queued`));
       // A file gone from a private window's storage fails here, naming it, rather than in the download.
-      await checkStoredFile(file.fileName, file.content);
+      await reading(() => checkStoredFile(file.fileName, file.content));
       parts.push(zip.entry({ name: paths.files[i] ?? "", size: sum.size, crc: sum.crc }), file.content);
     }
     entries.push({

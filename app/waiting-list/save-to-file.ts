@@ -6,7 +6,14 @@ import type { Clock } from "../platform/clock";
 import { shareOrDownloadFile } from "../platform/file-share";
 import { waitingRecords, type ListedQueue } from "../queue/record-listing";
 import { setStatus } from "../shell/status-line";
-import { ArchiveSpaceError, buildExportArchive, type ArchiveRecord } from "./build-export-archive";
+import { isStorageFull } from "../shell/storage-full";
+import {
+  ArchiveSpaceError,
+  buildExportArchive,
+  UnreadableFileError,
+  type ArchiveRecord,
+} from "./build-export-archive";
+import { ArchiveTooLargeError } from "./stored-zip";
 import { fileChecksums } from "./file-checksums";
 import type { WaitingText } from "./waiting-rows";
 
@@ -22,6 +29,14 @@ export interface SaveOptions {
 export interface SaveElements {
   readonly saveBtn: HTMLButtonElement;
   readonly saveStatus: HTMLElement;
+}
+
+/** Why the save failed, in the farmer's words: never the platform's own message. */
+export function saveFailureText(error: unknown, t: WaitingText): string {
+  if (error instanceof ArchiveSpaceError || isStorageFull(error)) return t("waitingSaveNoRoom");
+  if (error instanceof UnreadableFileError) return t("waitingSaveUnreadable");
+  if (error instanceof ArchiveTooLargeError) return t("waitingSaveTooLarge");
+  return t("waitingSaveFailed");
 }
 
 /** yyyymmdd-hhmmss in local time, for the file name. */
@@ -53,13 +68,7 @@ export async function saveToFile(el: SaveElements, options: SaveOptions): Promis
     if (outcome === "cancelled") setStatus(el.saveStatus, t("waitingSaveCancelled"), "plain");
     else setStatus(el.saveStatus, t("waitingSaved"), "success");
   } catch (error) {
-    const message =
-      error instanceof ArchiveSpaceError
-        ? t("waitingSaveNoRoom")
-        : error instanceof Error
-          ? error.message
-          : String(error);
-    setStatus(el.saveStatus, t("waitingSaveError") + message, "error");
+    setStatus(el.saveStatus, t("waitingSaveError") + saveFailureText(error, t), "error");
   } finally {
     el.saveBtn.disabled = false;
   }

@@ -70,10 +70,6 @@ export function waitingListMarkup(doc: Document): {
   return { root, el };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function pageLang(doc: Document): string {
   return doc.documentElement.lang || "pt";
 }
@@ -107,8 +103,9 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
     let rows: typeof import("./waiting-rows");
     try {
       rows = await import("./waiting-rows");
-    } catch (error) {
-      if (mine === generation) setStatus(el.saveStatus, errorText(error), "error");
+    } catch {
+      // A part of the list that could not be fetched (offline before it was kept): said in the app's words.
+      if (mine === generation) setStatus(el.saveStatus, t("waitingListFailed"), "error");
       return;
     }
     if (mine !== generation) return;
@@ -138,8 +135,8 @@ export function mountWaitingList(badge: HTMLElement, options: WaitingListOptions
   const saveList = (): Promise<void> =>
     import("./save-to-file").then(
       ({ saveToFile }) => saveToFile(el, save),
-      (error: unknown) => {
-        setStatus(el.saveStatus, t("waitingSaveError") + errorText(error), "error");
+      () => {
+        setStatus(el.saveStatus, t("waitingSaveError") + t("waitingSaveFailed"), "error");
       },
     );
   const actions = refusedActions(queues, {

@@ -35,6 +35,12 @@ export const WAITING_TEXTS = {
     waitingSaved: "Arquivo pronto. Os registros continuam aguardando envio.",
     waitingSaveCancelled: "Compartilhamento cancelado.",
     waitingSaveError: "Erro ao salvar o arquivo: ",
+    waitingSaveUnreadable:
+      "um arquivo de um registro não pôde ser lido neste telefone. Os registros continuam aguardando envio.",
+    waitingSaveTooLarge:
+      "o arquivo passaria de 4 GB ou de 65.535 arquivos. Os registros continuam aguardando envio.",
+    waitingSaveFailed: "algo falhou neste telefone ao montar o arquivo. Tente de novo.",
+    waitingListFailed: "Não foi possível abrir a lista neste telefone. Tente de novo.",
     waitingSaveNoRoom:
       "o navegador não tem espaço para montar o arquivo (numa aba anônima, tudo fica na memória). Os registros continuam aguardando envio.",
     storageFull:
@@ -76,6 +82,12 @@ export const WAITING_TEXTS = {
     waitingSaved: "File ready. The records are still waiting to be sent.",
     waitingSaveCancelled: "Sharing cancelled.",
     waitingSaveError: "Error saving the file: ",
+    waitingSaveUnreadable:
+      "a file of a record could not be read on this phone. The records are still waiting to be sent.",
+    waitingSaveTooLarge:
+      "the file would pass 4 GB or 65,535 files. The records are still waiting to be sent.",
+    waitingSaveFailed: "something failed on this phone while building the file. Try again.",
+    waitingListFailed: "The list could not be opened on this phone. Try again.",
     waitingSaveNoRoom:
       "the browser has no room to build the file (a private tab keeps everything in memory). The records are still waiting to be sent.",
     storageFull: "There is no more room on this phone to keep this record; nothing already kept was removed.",
