@@ -1,6 +1,7 @@
 // Planting forms for the service benchmarks: distinct signed share texts from a few devices, as a browser
 // posts them, with or without a photo.
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { request, type Agent } from "node:http";
 import { buildRequestText, buildShareText } from "../wire-format/share-text";
 
 export const BOUNDARY = "----RainfernBenchBoundary7MA4YWxkTrZu0gW";
@@ -55,4 +56,31 @@ export function withPhoto(form: string, photoBytes: number): string {
     `Content-Type: image/jpeg\r\n\r\n${"x".repeat(photoBytes)}\r\n` +
     end
   );
+}
+
+/** Posts a multipart body to the service's submit path over `agent`; gives the status, 0 when the post failed. */
+export function postForm(agent: Agent, url: string, body: Buffer, boundary: string): Promise<number> {
+  return new Promise((done) => {
+    const req = request(
+      url + "/dao/submit_contribution",
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "Content-Type": "multipart/form-data; boundary=" + boundary,
+          "Content-Length": body.length,
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => {
+          done(response.statusCode ?? 0);
+        });
+      },
+    );
+    req.on("error", () => {
+      done(0);
+    });
+    req.end(body);
+  });
 }

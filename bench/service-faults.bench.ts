@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { zipSync } from "fflate";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -21,6 +21,7 @@ import { exportEntries } from "../test-support/export-archives";
 import { newSigner, plantingShareText, submit } from "../test-support/service-fixture";
 import { residentBytes, sampledPeak, startServiceProcess } from "./import.bench";
 import { plantingRecords } from "./planting-history";
+import { postForm } from "./planting-forms";
 
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => (bytes / MiB).toFixed(1) + " MiB";
@@ -171,30 +172,7 @@ async function plantMany(url: string, total: number): Promise<number> {
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 32 });
   const boundary = "----rainfern-memory-bench";
-  const post = (body: Buffer) =>
-    new Promise<number>((done) => {
-      const req = request(
-        url + "/dao/submit_contribution",
-        {
-          method: "POST",
-          agent,
-          headers: {
-            "Content-Type": "multipart/form-data; boundary=" + boundary,
-            "Content-Length": body.length,
-          },
-        },
-        (response) => {
-          response.resume();
-          response.on("end", () => {
-            done(response.statusCode ?? 0);
-          });
-        },
-      );
-      req.on("error", () => {
-        done(0);
-      });
-      req.end(body);
-    });
+  const post = (body: Buffer) => postForm(agent, url, body, boundary);
   let recorded = 0;
   let next = 0;
   const lane = async () => {

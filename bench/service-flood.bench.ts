@@ -15,6 +15,7 @@ import { startServiceProcess, type ServiceProcess } from "../test-support/servic
 import { residentBytes } from "./import.bench";
 import { plantingRecords } from "./planting-history";
 import { atMost, median, type Figure } from "./figures";
+import { postForm } from "./planting-forms";
 
 const BOUNDARY = "----rainfern-flood-bench";
 const EARLIER = "MIIBIjANBgkqhkiG9w0B";
@@ -62,31 +63,8 @@ function plantingForm(key: Key, id = `${String(20261222000000 + serial++)}_${key
   );
 }
 
-function post(agent: Agent, url: string, body: Buffer): Promise<number> {
-  return new Promise((done) => {
-    const req = request(
-      url + "/dao/submit_contribution",
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "Content-Type": "multipart/form-data; boundary=" + BOUNDARY,
-          "Content-Length": body.length,
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () => {
-          done(response.statusCode ?? 0);
-        });
-      },
-    );
-    req.on("error", () => {
-      done(0);
-    });
-    req.end(body);
-  });
-}
+const post = (agent: Agent, url: string, body: Buffer): Promise<number> =>
+  postForm(agent, url, body, BOUNDARY);
 
 function get(agent: Agent, url: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((done) => {
